@@ -1,0 +1,4 @@
+// Owned by the call engine work; refine freely.
+export interface Rtc {
+  readonly kind: string;
+}
