@@ -1,4 +1,135 @@
-// Owned by the call engine work; refine freely.
+// The WebRTC facility of the platform, under the standard's names. The browser implementation wraps
+// the standard objects, the Node one wraps werift, and the testing one is scripted by tests.
+
+export type RtcSdpType = "offer" | "answer" | "pranswer" | "rollback";
+
+export interface RtcSessionDescriptionInit {
+  type: RtcSdpType;
+  sdp: string;
+}
+
+/** An ICE candidate as it travels on the wire. */
+export interface RtcIceCandidateInit {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export type RtcPeerConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
+
+export type RtcSignalingState =
+  | "stable"
+  | "have-local-offer"
+  | "have-remote-offer"
+  | "have-local-pranswer"
+  | "have-remote-pranswer"
+  | "closed";
+
+export interface RtcConfiguration {
+  /** ICE server entries, passed to the implementation unchanged. */
+  iceServers: Record<string, unknown>[];
+  sdpSemantics?: "unified-plan";
+  bundlePolicy?: "balanced" | "max-bundle" | "max-compat";
+  continualGatheringPolicy?: "gather_once" | "gather_continually";
+}
+
+/** Legacy offer options, still understood by every implementation here. */
+export interface RtcOfferOptions {
+  offerToReceiveAudio?: boolean;
+  offerToReceiveVideo?: boolean;
+}
+
+/** One statistics report: its id, its type and the rest of its values. */
+export interface RtcStats {
+  id: string;
+  type: string;
+  values: Record<string, unknown>;
+}
+
+export type RtcTrackKind = "audio" | "video";
+
+export interface RtcMediaStreamTrack {
+  readonly id: string;
+  readonly kind: RtcTrackKind;
+  enabled: boolean;
+  readonly readyState: "live" | "ended";
+  stop(): void;
+}
+
+export interface RtcMediaStream {
+  readonly id: string;
+  getTracks(): RtcMediaStreamTrack[];
+  getAudioTracks(): RtcMediaStreamTrack[];
+  getVideoTracks(): RtcMediaStreamTrack[];
+  /** Releases what the implementation holds for the stream (tracks are stopped separately). */
+  dispose(): Promise<void>;
+}
+
+export interface RtcPeerConnectionIceEvent {
+  /** Null marks the end of gathering. */
+  candidate: RtcIceCandidateInit | null;
+}
+
+export interface RtcTrackEvent {
+  track: RtcMediaStreamTrack;
+  streams: RtcMediaStream[];
+}
+
+export interface RtcPeerConnection {
+  readonly connectionState: RtcPeerConnectionState;
+  readonly signalingState: RtcSignalingState;
+  readonly localDescription: RtcSessionDescriptionInit | null;
+  readonly remoteDescription: RtcSessionDescriptionInit | null;
+  onicecandidate: ((ev: RtcPeerConnectionIceEvent) => void) | null;
+  ontrack: ((ev: RtcTrackEvent) => void) | null;
+  onconnectionstatechange: (() => void) | null;
+  addTrack(track: RtcMediaStreamTrack, ...streams: RtcMediaStream[]): void;
+  createOffer(options?: RtcOfferOptions): Promise<RtcSessionDescriptionInit>;
+  createAnswer(): Promise<RtcSessionDescriptionInit>;
+  setLocalDescription(desc: RtcSessionDescriptionInit): Promise<void>;
+  setRemoteDescription(desc: RtcSessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate: RtcIceCandidateInit): Promise<void>;
+  restartIce(): void;
+  getStats(): Promise<RtcStats[]>;
+  close(): Promise<void>;
+}
+
+export interface RtcAudioConstraints {
+  echoCancellation?: boolean;
+  noiseSuppression?: boolean;
+  autoGainControl?: boolean;
+}
+
+export interface RtcVideoConstraints {
+  facingMode?: "user" | "environment";
+  width?: { ideal: number };
+  height?: { ideal: number };
+  frameRate?: { ideal: number };
+}
+
+export interface RtcMediaStreamConstraints {
+  audio: RtcAudioConstraints | boolean;
+  video: RtcVideoConstraints | boolean;
+}
+
+/** Holds the stream that a video view shows; views listen for source changes. */
+export interface RtcVideoRenderer {
+  srcObject: RtcMediaStream | null;
+  readonly initialized: boolean;
+  initialize(): Promise<void>;
+  dispose(): Promise<void>;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
 export interface Rtc {
-  readonly kind: string;
+  readonly kind: "browser" | "node" | "fake";
+  createPeerConnection(config: RtcConfiguration): Promise<RtcPeerConnection>;
+  /** Fails when the requested devices cannot be opened. */
+  getUserMedia(constraints: RtcMediaStreamConstraints): Promise<RtcMediaStream>;
+  createVideoRenderer(): RtcVideoRenderer;
+  /** Replaces the stream's first video track by the other camera's, on every sender and in the stream. */
+  switchCamera(stream: RtcMediaStream): Promise<void>;
+  /** Routes call audio to the loudspeaker (true) or the earpiece (false) as far as the host allows. */
+  setSpeakerphoneOn(on: boolean): Promise<void>;
 }
