@@ -1,6 +1,6 @@
 import { navKey } from "./nav";
 import type { ContactPageProps, HomeContext } from "./home_context";
-import type { Person } from "../contacts";
+import type { Person } from "../contacts/person";
 
 /** A person's numbers with the ways each can be called. */
 export function ContactPage(props: ContactPageProps) {
