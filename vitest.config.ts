@@ -7,5 +7,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // material-color-utilities ships extensionless ESM imports that Node cannot resolve; let Vite.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
