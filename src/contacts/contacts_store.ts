@@ -1,0 +1,89 @@
+import { Observable } from "../observable";
+import { platform } from "../platform";
+import { permissionAllowed, type AddressBookPermission } from "../platform/address_book";
+import { Api } from "../api";
+import { normPhone } from "./norm_phone";
+import { collectPeople } from "./collect";
+import type { Person } from "./person";
+
+/** Repeated tab switches within this time reuse the last load. */
+const FRESH_MS = 120_000;
+
+export type MatchRecord = Record<string, unknown>;
+
+export interface LoadOptions {
+  /** Ask the user for access when it is missing. */
+  ask?: boolean;
+  /** Ignore the freshness rule. */
+  force?: boolean;
+}
+
+/** The address book, normalised and matched against the server's registered users. */
+export class ContactsStore extends Observable {
+  people: Person[] = [];
+  registered = new Map<string, MatchRecord>();
+  names = new Map<string, string>();
+  loading = false;
+  loaded = false;
+  permission: AddressBookPermission | null = null;
+  error: string | null = null;
+  /** Milliseconds since the epoch of the last completed load. */
+  loadedAt: number | null = null;
+
+  get allowed(): boolean {
+    return permissionAllowed(this.permission);
+  }
+
+  get onZarnCall(): Person[] {
+    return this.people.filter((p) => p.phones.some((e) => e.normalized !== null && this.registered.has(e.normalized)));
+  }
+
+  zarnNumberOf(person: Person): string | null {
+    for (const e of person.phones) if (e.normalized !== null && this.registered.has(e.normalized)) return e.normalized;
+    return null;
+  }
+
+  async load(opts: LoadOptions = {}): Promise<void> {
+    const { ask = false, force = false } = opts;
+    if (this.loading) return;
+    if (!force && this.loaded && this.loadedAt !== null && Date.now() - this.loadedAt < FRESH_MS) return;
+    this.loading = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      const book = platform().addressBook;
+      this.permission = await book.permissionStatus();
+      if (!this.allowed && ask) this.permission = await book.requestPermission();
+      if (this.allowed) {
+        const entries = await book.entries();
+        this.names = new Map();
+        const got = collectPeople(entries, (t) => normPhone(t) ?? null);
+        this.people = got.people;
+        this.names = got.names;
+        if (got.numbers.length > 0) {
+          const records = await Api.matchContacts(got.numbers);
+          const reg = new Map<string, MatchRecord>();
+          for (const r of records) {
+            if (r !== null && typeof r === "object" && !Array.isArray(r)) {
+              const rec = r as MatchRecord;
+              if (typeof rec["phone"] === "string") reg.set(rec["phone"], { ...rec });
+            }
+          }
+          this.registered = reg;
+        }
+        this.loaded = true;
+        this.loadedAt = Date.now();
+      }
+    } catch (e) {
+      this.error = "Could not read contacts: " + errorText(e);
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
