@@ -1,0 +1,15 @@
+// What the call engine needs of the signaling connection; `Signaling` provides it.
+import type { ClientMessage, RawMessage } from "../protocol";
+
+export interface MessageStream {
+  /** Adds a listener for every decoded message; returns its removal. */
+  listen(fn: (message: RawMessage) => void): () => void;
+}
+
+export interface CallSignaling {
+  readonly messages: MessageStream;
+  readonly connected: boolean;
+  callActive: (() => boolean) | null;
+  send(message: ClientMessage): void;
+  reconnectNow(): void;
+}

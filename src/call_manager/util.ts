@@ -1,0 +1,50 @@
+// Small helpers shared by the call engine's modules.
+import type { RtcIceCandidateInit, RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The one-line text form of a failure. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error || (isRecord(e) && typeof e.message === "string")) {
+    const err = e as { name?: unknown; message: string };
+    if (err.message) return err.message;
+    return typeof err.name === "string" ? err.name : "error";
+  }
+  return String(e);
+}
+
+/** A candidate object from the wire, or null when its candidate line is not text. */
+export function candidateFrom(v: unknown): RtcIceCandidateInit | null {
+  if (!isRecord(v) || typeof v.candidate !== "string") return null;
+  return {
+    candidate: v.candidate,
+    sdpMid: typeof v.sdpMid === "string" ? v.sdpMid : null,
+    sdpMLineIndex: typeof v.sdpMLineIndex === "number" && Number.isInteger(v.sdpMLineIndex) ? v.sdpMLineIndex : null,
+  };
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Stops and releases a stream that no call uses any more. */
+export async function releaseStream(s: RtcMediaStream | null): Promise<void> {
+  if (!s) return;
+  for (const t of s.getTracks()) t.stop();
+  try {
+    await s.dispose();
+  } catch {
+    // Nothing left to do with a stream that cannot be disposed.
+  }
+}
+
+export async function closeQuietly(pc: RtcPeerConnection | null): Promise<void> {
+  if (!pc) return;
+  try {
+    await pc.close();
+  } catch {
+    // A connection that fails to close is gone for us anyway.
+  }
+}
