@@ -5,6 +5,7 @@ import {
   digitsOf,
   highlighted,
   isZarn,
+  keypadAfterHandle,
   keypadAfterSwipe,
   longPressChar,
   smartCall,
@@ -59,6 +60,17 @@ describe("keypad", () => {
     [0, false],
   ])("a swipe with vertical velocity %d leaves the keypad open=%s", (v, open) => {
     expect(keypadAfterSwipe(v)).toBe(open);
+  });
+
+  it.each([
+    ["a tap toggles an open keypad", [{ y: 10, t: 0 }, { y: 12, t: 80 }], true, false],
+    ["a tap toggles a closed keypad", [{ y: 10, t: 0 }], false, true],
+    ["a swipe down closes", [{ y: 0, t: 0 }, { y: 40, t: 50 }, { y: 90, t: 100 }], true, false],
+    ["a swipe up opens", [{ y: 90, t: 0 }, { y: 40, t: 50 }, { y: 0, t: 100 }], false, true],
+    ["a swipe that stops before release closes", [{ y: 90, t: 0 }, { y: 0, t: 50 }, { y: 0, t: 400 }], false, false],
+    ["only the end of the swipe counts", [{ y: 0, t: 0 }, { y: 200, t: 300 }, { y: 150, t: 350 }], false, true],
+  ])("%s", (_l, samples, open, want) => {
+    expect(keypadAfterHandle(samples, open)).toBe(want);
   });
 
   it("digits keep only 0-9, +, * and #", () => {

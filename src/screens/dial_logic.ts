@@ -15,11 +15,8 @@ export interface NameLookup {
   get(key: string): string | undefined;
 }
 
-/** The gateway allowance as the call engine holds it; "minutesLeft" may be missing. */
-export interface Allowance {
-  allowed: boolean;
-  minutesLeft?: number | null;
-}
+/** The gateway allowance as the server sent it: "allowed" and "minutesLeft", either may be missing. */
+export type Allowance = Readonly<Record<string, unknown>>;
 
 export interface DialPhone {
   raw: string;
@@ -113,7 +110,7 @@ export function isZarn(number: string, data: Pick<DialData, "registered" | "onli
 /** True when a voice call to this number goes out through the telephone gateway. */
 export function usePhone(number: string, data: Pick<DialData, "registered" | "online" | "pstn">): boolean {
   if (isZarn(number, data)) return false;
-  return data.pstn?.allowed === true;
+  return data.pstn?.["allowed"] === true;
 }
 
 /** Places a call for a dialled or suggested number: video always as an app call, voice through
@@ -142,9 +139,9 @@ export interface CallTypeLine {
 
 /** The line under the dialled number, or null when none is shown. */
 export function callTypeLine(dialled: string, data: Pick<DialData, "registered" | "online" | "pstn">): CallTypeLine | null {
-  if (dialled === "" || data.pstn?.allowed !== true) return null;
+  if (dialled === "" || data.pstn?.["allowed"] !== true) return null;
   if (!usePhone(dialled, data)) return { text: "Lumo Call", tone: "app" };
-  const left = data.pstn.minutesLeft;
+  const left = data.pstn["minutesLeft"];
   const suffix = left === undefined || left === null ? "" : ` · ${String(left)} min left today`;
   return { text: `Phone call${suffix}`, tone: "phone" };
 }
@@ -201,4 +198,39 @@ export function highlighted(number: string, dialled: string): Highlight {
   const at = query === "" ? -1 : number.indexOf(query);
   if (at < 0) return { before: number, match: "", after: "" };
   return { before: number.slice(0, at), match: query, after: number.slice(at + query.length) };
+}
+
+/** One pointer position on the keypad handle. */
+export interface DragSample {
+  y: number;
+  /** Milliseconds. */
+  t: number;
+}
+
+/** Movement under this many pixels is a tap on the handle, not a swipe. */
+export const HANDLE_TAP_SLOP = 8;
+/** Velocity is measured over the last stretch of the drag. */
+const VELOCITY_WINDOW_MS = 100;
+
+/** Vertical velocity in pixels per millisecond at the end of a drag; negative is upwards. */
+export function endVelocity(samples: readonly DragSample[]): number {
+  const last = samples[samples.length - 1];
+  if (!last) return 0;
+  let first = last;
+  for (let i = samples.length - 2; i >= 0; i--) {
+    const s = samples[i]!;
+    if (last.t - s.t > VELOCITY_WINDOW_MS) break;
+    first = s;
+  }
+  const dt = last.t - first.t;
+  return dt > 0 ? (last.y - first.y) / dt : 0;
+}
+
+/** The keypad state after the pointer leaves the handle: a tap toggles it, a swipe decides by
+ *  its direction at the end. */
+export function keypadAfterHandle(samples: readonly DragSample[], open: boolean): boolean {
+  const first = samples[0];
+  const moved = samples.some((s) => first !== undefined && Math.abs(s.y - first.y) >= HANDLE_TAP_SLOP);
+  if (!moved) return !open;
+  return keypadAfterSwipe(endVelocity(samples));
 }

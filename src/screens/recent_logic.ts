@@ -31,6 +31,12 @@ export function statusLabel(status: unknown): string {
   return Object.hasOwn(STATUS_LABELS, s) ? STATUS_LABELS[s]! : s;
 }
 
+/** The user's own number from the server's record of them (none before the greeting). */
+export function ownPhone(me: Readonly<Record<string, unknown>> | null): string | null {
+  const phone = me?.["phone"];
+  return typeof phone === "string" ? phone : null;
+}
+
 /** Placed by this user; before the greeting (`mePhone` null) every entry counts as incoming. */
 export function isOutgoing(entry: CallLogEntry, mePhone: string | null): boolean {
   return mePhone !== null && text(entry["caller"]) === mePhone;
