@@ -1,8 +1,14 @@
-// Owned by the foundation work; refine freely.
-export type HostHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+// Named channels to native host code. A call carries a method name and an optional map of texts,
+// booleans and numbers; the reply is a plain value or a failure (a rejected promise).
 
-/** Named channels to native host code, and the handler for calls from the host. */
+export type HostArgValue = string | number | boolean | null;
+export type HostArgs = Record<string, HostArgValue>;
+
+/** Handles a call from the host to the client; its result is the reply. */
+export type HostHandler = (method: string, args: HostArgs | null) => Promise<unknown> | unknown;
+
 export interface HostChannels {
-  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  invoke(channel: string, method: string, args?: HostArgs): Promise<unknown>;
+  /** Installs (or with null removes) the handler for calls from the host on `channel`. */
   setHandler(channel: string, handler: HostHandler | null): void;
 }

@@ -6,13 +6,22 @@ import type { Rtc } from "./rtc";
 import type { AddressBook } from "./address_book";
 import type { HostChannels } from "./host_channels";
 import type { Files } from "./files";
+import type { HttpsStreamClient } from "./https_stream";
 
-export type { SettingsStore } from "./settings";
-export type { CertificateRule, HttpsClient } from "./https";
+export type { SettingsStore, SettingValue } from "./settings";
+export type {
+  CertificateRule,
+  HttpsClient,
+  HttpsRequest,
+  HttpsResponse,
+  SecureWebSocket,
+  WebSocketHandlers,
+} from "./https";
 export type { Rtc } from "./rtc";
 export type { AddressBook } from "./address_book";
-export type { HostChannels } from "./host_channels";
+export type { HostChannels, HostArgs, HostHandler } from "./host_channels";
 export type { Files } from "./files";
+export type { HttpsStreamClient } from "./https_stream";
 
 /** Settings fixed when the client is built (browser) or started (Node). */
 export interface BuildSettings {
@@ -36,6 +45,8 @@ export interface Platform {
   openSettings(): Promise<SettingsStore>;
   /** An HTTPS client (requests and secure WebSockets) under one certificate rule. */
   httpsClient(rule: CertificateRule): HttpsClient;
+  /** A streamed GET client (the update download) under the same certificate rule. */
+  httpsStream(rule: CertificateRule): HttpsStreamClient;
   readonly rtc: Rtc;
   readonly addressBook: AddressBook;
   readonly host: HostChannels;

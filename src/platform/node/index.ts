@@ -1,0 +1,91 @@
+// The platform for headless Node programs and tests.
+import { randomBytes } from "node:crypto";
+import type { BuildSettings, PackageInfo, Platform } from "../index";
+import type { Rtc } from "../rtc";
+import type { AddressBook } from "../address_book";
+import type { HostChannels } from "../host_channels";
+import type { Files } from "../files";
+import { unavailable } from "../unavailable";
+import { JsonFileSettings } from "./settings";
+import { createNodeHttpsClient } from "./https";
+import { nodeHttpsStream } from "./https_stream";
+
+export { JsonFileSettings, SETTINGS_FILE } from "./settings";
+export { NodeHttpsClient, createNodeHttpsClient, certificateFingerprint, pinnedConnect } from "./https";
+
+export interface NodePlatformOptions {
+  /** Directory of the settings file; created (owner-only) when missing. */
+  dataDir: string;
+  /** Build settings; missing fields come from the environment (see `buildFromEnv`). */
+  build?: Partial<BuildSettings>;
+  rtc?: Rtc;
+  addressBook?: AddressBook;
+  host?: HostChannels;
+  files?: Files;
+  packageInfo?: PackageInfo;
+  /** PEM certificates of extra authorities that ordinary verification trusts. */
+  trustedCa?: string[];
+  /** The debug log sink; standard error by default. */
+  log?: (line: string) => void;
+}
+
+/**
+ * Build settings from LUMO_SERVER ("host:port"), LUMO_RETIRED_SERVERS (two "host:port" texts,
+ * comma separated) and LUMO_PINNED_FINGERPRINT (64 hex digits).
+ */
+export function buildFromEnv(env: Record<string, string | undefined> = process.env): BuildSettings {
+  return {
+    defaultServer: (env.LUMO_SERVER ?? "").trim(),
+    retiredServers: (env.LUMO_RETIRED_SERVERS ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter((s) => s !== ""),
+    pinnedFingerprint: (env.LUMO_PINNED_FINGERPRINT ?? "").trim().toLowerCase(),
+  };
+}
+
+/** Host channels for a process without native host code: calls fail, handlers are kept. */
+export class NoHostChannels implements HostChannels {
+  readonly handlers = new Map<string, NonNullable<Parameters<HostChannels["setHandler"]>[1]>>();
+
+  invoke(channel: string, method: string): Promise<unknown> {
+    return Promise.reject(new Error("host channels not available in Node (" + channel + " " + method + ")"));
+  }
+
+  setHandler(channel: string, handler: Parameters<HostChannels["setHandler"]>[1]): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+}
+
+function oneLine(line: string): string {
+  return line.replace(/[\r\n]+/g, " ");
+}
+
+export function nodePlatform(options: NodePlatformOptions): Platform {
+  const env = buildFromEnv();
+  const build: BuildSettings = {
+    defaultServer: options.build?.defaultServer ?? env.defaultServer,
+    retiredServers: options.build?.retiredServers ?? env.retiredServers,
+    pinnedFingerprint: options.build?.pinnedFingerprint ?? env.pinnedFingerprint,
+  };
+  const log = options.log ?? ((line: string) => void process.stderr.write(line + "\n"));
+  const trustedCa = options.trustedCa;
+  return {
+    name: "node",
+    build,
+    openSettings: () => JsonFileSettings.open(options.dataDir),
+    httpsClient: (rule) => createNodeHttpsClient(rule, { trustedCa }),
+    httpsStream: (rule) => nodeHttpsStream(rule, { trustedCa }),
+    rtc: options.rtc ?? unavailable<Rtc>("RTC"),
+    addressBook: options.addressBook ?? unavailable<AddressBook>("address book"),
+    host: options.host ?? new NoHostChannels(),
+    files: options.files ?? unavailable<Files>("files"),
+    packageInfo: () =>
+      options.packageInfo
+        ? Promise.resolve(options.packageInfo)
+        : Promise.reject(new Error("package information not available (pass packageInfo)")),
+    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    log: (line) => log(oneLine(line)),
+  };
+}
