@@ -5,7 +5,7 @@
 //   other check.
 // - `accept()`: when `room` is set, `acceptConf(m)` instead of the one-to-one answer.
 // - `_end` step 2 (timers): `confStopTimers(m)`; step 5 (take media): `const links =
-//   confTakeLinks(m)` (snapshot and empties `peers`/`pendingPeers`); step 7: `await
+//   confTakeLinks(m)` (snapshot, and empties `peers`/`pendingPeers`); step 7: `await
 //   confCloseLinks(links)`.
 // - `networkChanged()`: `confNetworkChanged(m)` after setting its own `netChanged`.
 // - `_resume()`: when `room` is set, `confResume(m)` (sets `resuming`, sends "conf_resume").
@@ -13,41 +13,292 @@
 // `reject()` sends "conf_decline" and `hangup()` sends "conf_leave" on their own.
 import type { CallManager } from "./call_manager";
 import type { Peer } from "./peer";
-import type { RawMessage } from "../protocol";
+import type { ConfInvitedEntry, ConfMember, RawMessage, ServerConfSig } from "../protocol";
+import { _confSig, _dropPeer, _offerTo, _peer, _peerRestartSoon, closeLink } from "./conf_links";
+import { platform } from "../platform";
+import { candidateFrom, errorText, isRecord, releaseStream } from "./util";
+
+export const MAX_CONF_PEOPLE = 5;
+const BACK_RESTART_MS = 500;
+
+function notice(m: CallManager, text: string): void {
+  m.onNotice?.(text);
+}
+
+
+/** True while the conference `room` is still the one in progress. */
+function stillIn(m: CallManager, room: string): boolean {
+  return m.room === room && m.state !== "idle" && m.state !== "ended";
+}
 
 export async function startConf(m: CallManager, phones: string[], video: boolean): Promise<void> {
-  throw new Error("TODO");
+  if ((m.state !== "idle" && m.state !== "ended") || phones.length === 0) return;
+  m._reset();
+  const room = m._uuid();
+  m.room = room;
+  m.callId = room;
+  m.isCaller = true;
+  m.kind = "conf";
+  m.video = video;
+  m.startedAt = Date.now();
+  m.peerName = "Conference";
+  m.peerPhone = null;
+  m.state = "outgoing";
+  m.notifyListeners();
+  try {
+    await m._renderers();
+    const stream = await m._media(video, { small: true });
+    if (!stillIn(m, room)) {
+      // Hung up while the camera was opening: no room is created on the server.
+      await releaseStream(stream);
+      return;
+    }
+    m.localStream = stream;
+    await m._mediaStarted();
+    if (!stillIn(m, room)) return;
+    m.signaling.send({ t: "conf_start", room, video: m.video, invite: [...phones] });
+  } catch (e) {
+    if (stillIn(m, room)) await m._end(`Microphone not available: ${errorText(e)}`);
+  }
 }
 
 export async function acceptConf(m: CallManager): Promise<void> {
-  throw new Error("TODO");
+  const room = m.room;
+  if (m.state !== "incoming" || room === null) return;
+  if (m.ringTimer !== null) clearTimeout(m.ringTimer);
+  m.ringTimer = null;
+  m.startedAt = Date.now();
+  m._ringStop();
+  m.state = "connecting";
+  m.notifyListeners();
+  try {
+    await m._renderers();
+    const stream = await m._media(m.video, { small: true });
+    if (!stillIn(m, room)) {
+      await releaseStream(stream);
+      return;
+    }
+    m.localStream = stream;
+    await m._mediaStarted();
+    if (!stillIn(m, room)) return;
+    m.signaling.send({ t: "conf_join", room });
+  } catch (e) {
+    if (!stillIn(m, room)) return;
+    m.signaling.send({ t: "conf_decline", room });
+    await m._end(`Microphone not available: ${errorText(e)}`);
+  }
 }
 
 export function inviteToConf(m: CallManager, phone: string): void {
-  throw new Error("TODO");
+  const room = m.room;
+  if (room === null) return;
+  if (m.peers.size + 1 >= MAX_CONF_PEOPLE) {
+    notice(m, "At most 5 people");
+    return;
+  }
+  m.signaling.send({ t: "conf_invite", room, invite: [phone] });
+  notice(m, "Invited");
 }
+
+// ---------------------------------------------------------------- reading untrusted frames
+
+function text(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+function members(v: unknown): ConfMember[] {
+  if (!Array.isArray(v)) return [];
+  const out: ConfMember[] = [];
+  for (const e of v) {
+    if (!isRecord(e)) continue;
+    const phone = text(e.phone);
+    if (phone === null) continue;
+    const name = text(e.name);
+    out.push(name === null ? { phone } : { phone, name });
+  }
+  return out;
+}
+
+function invited(v: unknown): ConfInvitedEntry[] {
+  if (!Array.isArray(v)) return [];
+  const out: ConfInvitedEntry[] = [];
+  for (const e of v) {
+    if (!isRecord(e)) continue;
+    const phone = text(e.phone);
+    if (phone === null) continue;
+    const error = text(e.error);
+    out.push(error === null ? { phone } : { phone, error });
+  }
+  return out;
+}
+
+/** The relayed link signaling in the shape `_confSig` takes, or null when malformed. */
+function confSig(msg: RawMessage, room: string): ServerConfSig | null {
+  const from = text(msg.from);
+  if (from === null) return null;
+  const type = msg.type;
+  if (type === "offer" || type === "answer") {
+    const sdp = text(msg.sdp);
+    return sdp === null ? null : { t: "conf_sig", room, from, type, sdp };
+  }
+  if (type === "restart") return { t: "conf_sig", room, from, type };
+  const cand = candidateFrom(msg.cand);
+  return cand === null ? null : { t: "conf_sig", room, from, cand };
+}
+
+function invitedNotices(m: CallManager, v: unknown): void {
+  for (const e of invited(v)) if (e.error !== undefined) notice(m, `${e.phone}: ${e.error}`);
+}
+
+// ---------------------------------------------------------------- the room's messages
 
 /** Handles every incoming message whose type begins with "conf_". Never waits. */
 export function _onConf(m: CallManager, message: RawMessage): void {
-  throw new Error("TODO");
+  const r = text(message.room);
+  const t = message.t;
+
+  if (t === "conf_incoming") {
+    onIncoming(m, message, r);
+    return;
+  }
+  if (r === null || r !== m.room) return;
+
+  switch (t) {
+    case "conf_taken":
+      if (m.state === "incoming") void m._end(null);
+      break;
+    case "conf_state": {
+      if (message.video === true) m.video = true;
+      const own = text(m.me?.phone);
+      // Having just entered, this handset offers to everyone already present.
+      for (const e of members(message.members)) {
+        if (e.phone !== own) void _offerTo(m, e.phone, e.name ?? "").catch(logOfferFailure);
+      }
+      invitedNotices(m, message.invited);
+      m.notifyListeners();
+      break;
+    }
+    case "conf_invited":
+      invitedNotices(m, message.invited);
+      break;
+    case "conf_joined": {
+      const phone = text(message.phone);
+      if (phone !== null) void _peer(m, phone, text(message.name) ?? "").catch(() => {});
+      m._ringStop();
+      if (m.state === "outgoing") m.state = "connecting";
+      m.notifyListeners();
+      break;
+    }
+    case "conf_sig": {
+      const sig = confSig(message, r);
+      if (sig) void _confSig(m, sig);
+      break;
+    }
+    case "conf_resumed":
+      m.resuming = false;
+      for (const peer of m.peers.values()) {
+        if (peer.lost || peer.netChanged) {
+          peer.netChanged = false;
+          _peerRestartSoon(m, peer, 0);
+        }
+      }
+      break;
+    case "conf_back": {
+      const phone = text(message.phone);
+      const peer = phone === null ? undefined : m.peers.get(phone);
+      if (peer && peer.lost && peer.iOffer) _peerRestartSoon(m, peer, BACK_RESTART_MS);
+      break;
+    }
+    case "conf_lost":
+      // Member links recover from their own connection state.
+      break;
+    case "conf_left": {
+      const phone = text(message.phone);
+      if (phone !== null) void _dropPeer(m, phone);
+      break;
+    }
+    case "conf_declined": {
+      const who = text(message.name) || text(message.phone) || "";
+      const noAnswer = message.why !== undefined && message.why !== null;
+      notice(m, `${who} ${noAnswer ? "did not answer" : "declined"}`);
+      break;
+    }
+    case "conf_error":
+      void m._end(text(message.reason));
+      break;
+    case "conf_end":
+      void m._end("Conference ended");
+      break;
+    default:
+      break;
+  }
 }
 
+function onIncoming(m: CallManager, message: RawMessage, r: string | null): void {
+  const from = text(message.from);
+  if (m.state !== "idle" && m.state !== "ended") {
+    // Busy: refuse another room at once; a repeated invitation for this one changes nothing.
+    if (r !== null && r !== m.room) m.signaling.send({ t: "conf_decline", room: r });
+    return;
+  }
+  // An invitation without a room or an inviter cannot be answered or shown.
+  if (r === null || from === null) return;
+  m._reset();
+  m.room = r;
+  m.callId = r;
+  m.isCaller = false;
+  m.kind = "conf";
+  m.video = message.video === true;
+  m.peerPhone = from;
+  m.peerName = text(message.name) || from;
+  m.members = members(message.members).map((e) => e.name || e.phone);
+  m.state = "incoming";
+  m._startRingTimer(r);
+  m.notifyListeners();
+  m.onIncoming?.();
+  if (m.pendingAccept === r) {
+    m.pendingAccept = null;
+    void acceptConf(m);
+  } else {
+    m._ringPlay();
+  }
+}
+
+function logOfferFailure(e: unknown): void {
+  platform().log(`conf offer: ${errorText(e)}`);
+}
+
+// ---------------------------------------------------------------- hooks of the one-to-one engine
+
+/** `_end`, step 2: no link restarts once the conference is over. */
 export function confStopTimers(m: CallManager): void {
-  throw new Error("TODO");
+  for (const peer of m.peers.values()) {
+    if (peer.restartTimer !== null) clearTimeout(peer.restartTimer);
+    peer.restartTimer = null;
+  }
 }
 
+/** `_end`, step 5: takes every link out of the manager, in order. */
 export function confTakeLinks(m: CallManager): Peer[] {
-  throw new Error("TODO");
+  const links = [...m.peers.values()];
+  m.peers.clear();
+  m.pendingPeers.clear();
+  return links;
 }
 
+/** `_end`, step 7: closes each taken link's connection and renderer, one after another. */
 export async function confCloseLinks(links: Peer[]): Promise<void> {
-  throw new Error("TODO");
+  for (const peer of links) await closeLink(peer);
 }
 
+/** `networkChanged()`: every link restarts once the server confirms the resume. */
 export function confNetworkChanged(m: CallManager): void {
-  throw new Error("TODO");
+  for (const peer of m.peers.values()) peer.netChanged = true;
 }
 
+/** `_resume()` during a conference: re-announce it on the new signaling connection. */
 export function confResume(m: CallManager): void {
-  throw new Error("TODO");
+  if (m.room === null) return;
+  m.resuming = true;
+  m.signaling.send({ t: "conf_resume", room: m.room });
 }

@@ -1,18 +1,23 @@
-import type { IceCandidateInit } from "../protocol";
+import type { RtcIceCandidateInit, RtcPeerConnection, RtcVideoRenderer } from "../platform/rtc";
+import { platform } from "../platform";
 
 /** One link to one other conference member. `CallManager.peers` owns it. */
 export class Peer {
-  pc: RTCPeerConnection | null = null;
+  pc: RtcPeerConnection | null = null;
+  /** Shows the member's remote stream; initialised by `_createPeer`. */
+  readonly renderer: RtcVideoRenderer;
   rendererReady = false;
   hasVideo = false;
   connected = false;
+  /** This side sent the offer, so it drives the link's ICE restarts. */
   iOffer = false;
   everConnected = false;
   lost = false;
   netChanged = false;
   restartTimer: ReturnType<typeof setTimeout> | null = null;
-  pendingIce: IceCandidateInit[] = [];
-  /** End of this link's queue of signaling steps; each step starts when the previous settled. */
+  /** Remote candidates that came before any remote description. */
+  pendingIce: RtcIceCandidateInit[] = [];
+  /** End of this link's queue of signaling steps; each step starts when the previous one settled. */
   chain: Promise<void> = Promise.resolve();
   /** The quality report goes out once per link, on its first connection. */
   statsReported = false;
@@ -20,6 +25,14 @@ export class Peer {
   constructor(
     readonly phone: string,
     public name: string,
-    readonly renderer: unknown,
-  ) {}
+  ) {
+    this.renderer = platform().rtc.createVideoRenderer();
+  }
+
+  /** Appends one step to the chain; a failing step does not stop the ones after it. */
+  enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(step).catch(() => {});
+    this.chain = next;
+    return next;
+  }
 }
