@@ -1,50 +1,12 @@
 // Streamed HTTPS GET for Node. The certificate rule is applied at the TLS handshake, before the
 // socket is handed to HTTP, so no request byte reaches a server whose certificate was refused.
 import https from "node:https";
-import tls from "node:tls";
-import net from "node:net";
 import type { Duplex } from "node:stream";
-import { createHash } from "node:crypto";
 import type { CertificateRule } from "../https";
 import { parseContentLength, type HttpsStreamClient, type StreamRequest, type StreamResponse } from "../https_stream";
+import { pinnedConnect, type NodeHttpsOptions } from "./https";
 
-function pinnedSocket(
-  host: string,
-  port: number,
-  rule: CertificateRule,
-  done: (err: Error | null, socket?: Duplex) => void,
-): void {
-  const sock = tls.connect({
-    host,
-    port,
-    servername: net.isIP(host) ? undefined : host,
-    rejectUnauthorized: false,
-    ALPNProtocols: ["http/1.1"],
-  });
-  let settled = false;
-  const finish = (err: Error | null): void => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    if (err) {
-      sock.destroy();
-      done(err);
-    } else {
-      done(null, sock);
-    }
-  };
-  const timer = setTimeout(() => finish(new Error("connection timed out")), rule.connectTimeoutMs);
-  sock.once("error", (e) => finish(e));
-  sock.once("secureConnect", () => {
-    if (sock.authorized) return finish(null);
-    const raw = sock.getPeerCertificate().raw;
-    const fp = raw ? createHash("sha256").update(raw).digest("hex") : "";
-    if (rule.pinnedFingerprint !== "" && fp === rule.pinnedFingerprint) return finish(null);
-    finish(new Error("server certificate refused"));
-  });
-}
-
-export function nodeHttpsStream(rule: CertificateRule): HttpsStreamClient {
+export function nodeHttpsStream(rule: CertificateRule, extra: NodeHttpsOptions = {}): HttpsStreamClient {
   const open = new Set<{ destroy(): void }>();
   return {
     get(req: StreamRequest): Promise<StreamResponse> {
@@ -60,7 +22,7 @@ export function nodeHttpsStream(rule: CertificateRule): HttpsStreamClient {
           path: u.pathname + u.search,
           headers: { Host: u.host, Accept: "*/*" },
           createConnection: ((_opts: unknown, cb: (err: Error | null, s?: Duplex) => void) => {
-            pinnedSocket(host, port, rule, cb);
+            pinnedConnect({ host, port }, rule, extra, cb);
             return undefined;
           }) as unknown as https.RequestOptions["createConnection"],
         });
