@@ -1,0 +1,64 @@
+// The process entry: platform, settings, host handler, then the root of the user interface.
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./screens/app.css";
+import { useState, type ReactElement } from "react";
+import { createRoot } from "react-dom/client";
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { usePlatform } from "./platform";
+import { browserPlatform } from "./platform/browser";
+import { Config } from "./config";
+import { Background } from "./keepalive";
+import { Messenger, Navigator, navKey } from "./screens/nav";
+import { RegisterPage } from "./screens/register_page";
+import { homePage } from "./screens/lazy_pages";
+import { StackView } from "./screens/stack_view";
+import { themeColor, themeCss } from "./screens/theme";
+
+export { navKey } from "./screens/nav";
+
+function applyTheme(): void {
+  const style = document.createElement("style");
+  style.id = "lumo-theme";
+  style.textContent = themeCss();
+  document.head.append(style);
+  const meta = document.querySelector('meta[name="theme-color"]');
+  const dark = window.matchMedia("(prefers-color-scheme: dark)");
+  const sync = (): void => meta?.setAttribute("content", themeColor(dark.matches));
+  sync();
+  dark.addEventListener("change", sync);
+}
+
+/** The root: the app frame with the page stack; the first page depends on a stored token. */
+export function ZarnCallApp(): ReactElement {
+  const [nav] = useState(() => {
+    const n = navKey.currentState ?? new Navigator();
+    navKey.currentState = n;
+    navKey.messenger ??= new Messenger();
+    if (n.pages.length === 0) n.push(Config.token === null ? <RegisterPage /> : homePage());
+    return n;
+  });
+  return (
+    <IonApp>
+      <StackView nav={nav} />
+    </IonApp>
+  );
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: "md" });
+  usePlatform(browserPlatform());
+  applyTheme();
+  await Config.init();
+  Background.init();
+  if ("serviceWorker" in navigator && window.isSecureContext) {
+    navigator.serviceWorker.register("/sw.js").catch(() => undefined);
+  }
+  const root = document.getElementById("root");
+  if (!root) throw new Error("main: no #root element");
+  createRoot(root).render(<ZarnCallApp />);
+}
+
+void main();

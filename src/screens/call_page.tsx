@@ -1,0 +1,308 @@
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import { IonIcon, IonModal } from "@ionic/react";
+import {
+  call as callIcon,
+  cameraReverse,
+  mic,
+  micOff,
+  people,
+  personAdd,
+  videocam,
+  videocamOff,
+  volumeHigh,
+} from "ionicons/icons";
+import { prettyPhone } from "../config";
+import type { CallManager } from "../call_manager/call_manager";
+import {
+  callLayout,
+  callSubtitle,
+  callTitle,
+  controlsShown,
+  initialOf,
+  isConference,
+  memberLabel,
+  statusLine,
+  type CallView,
+} from "./call_view";
+import { MemberGrid, type Tile } from "./member_grid";
+import { usePage, useBackGuard } from "./page_context";
+import { useObservable } from "./use_observable";
+import { VideoView } from "./video_view";
+import type { OnlineEntry } from "./online_logic";
+
+function viewOf(c: CallManager): CallView {
+  return {
+    state: c.state,
+    room: c.room,
+    peerPhone: c.peerPhone,
+    peerName: c.peerName,
+    kind: c.kind,
+    message: c.message,
+    video: c.video,
+    reconnecting: c.reconnecting,
+    peerLost: c.peerLost,
+    confReconnecting: c.confReconnecting,
+    connectedAt: c.connectedAt,
+    members: c.members,
+    peers: [...c.peers.values()].map((p) => ({ phone: p.phone, name: p.name })),
+  };
+}
+
+function RoundButton({
+  label,
+  icon,
+  tone = "plain",
+  pressed,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  tone?: "plain" | "red" | "green" | "active";
+  pressed?: boolean;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <div className="lumo-ctl">
+      <button
+        type="button"
+        className={`lumo-ctl-button lumo-ctl-${tone}`}
+        aria-label={label}
+        title={label}
+        aria-pressed={pressed}
+        onClick={onClick}
+      >
+        <IonIcon icon={icon} aria-hidden="true" className={icon === callIcon && tone === "red" ? "lumo-hangup" : ""} />
+      </button>
+      <span className="lumo-ctl-label" aria-hidden="true">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+function Toggle({
+  label,
+  on,
+  iconOff,
+  iconOn,
+  onClick,
+}: {
+  label: string;
+  on: boolean;
+  iconOff: string;
+  iconOn: string;
+  onClick: () => void;
+}): ReactElement {
+  return <RoundButton label={label} icon={on ? iconOn : iconOff} tone={on ? "active" : "plain"} pressed={on} onClick={onClick} />;
+}
+
+/** The full-screen page of every call and conference, from the first ring to the end. */
+export function CallPage({ calls }: { calls: CallManager }): ReactElement {
+  const c = useObservable(calls);
+  const page = usePage();
+  const [now, setNow] = useState(() => Date.now());
+  const [inviteList, setInviteList] = useState<OnlineEntry[] | null>(null);
+
+  useBackGuard(() => calls.state === "idle" || calls.state === "ended");
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const closeWhenIdle = (): void => {
+      if (calls.state === "idle") page.navigator.remove(page.id);
+    };
+    calls.addListener(closeWhenIdle);
+    return () => {
+      clearInterval(timer);
+      calls.removeListener(closeWhenIdle);
+    };
+  }, [calls, page]);
+
+  const v = viewOf(c);
+  const layout = callLayout(v);
+  const conf = isConference(v);
+  const title = callTitle(v, prettyPhone);
+  const subtitle = callSubtitle(v, prettyPhone);
+  const status = statusLine(v, Math.max(now, Date.now()));
+  const blackBack = layout === "video" && c.remoteVideo;
+
+  const header = (
+    <header className={`lumo-call-header${layout === "video" ? " lumo-call-header-left" : ""}`}>
+      <h1 className="lumo-call-title">{title}</h1>
+      {subtitle !== "" && <p className="lumo-call-subtitle">{subtitle}</p>}
+      <p className="lumo-call-status" role="status">
+        {status}
+      </p>
+    </header>
+  );
+
+  let controls: ReactElement | null = null;
+  if (c.state === "incoming") {
+    controls = (
+      <div className="lumo-call-controls lumo-call-controls-spread">
+        <RoundButton label="Decline" icon={callIcon} tone="red" onClick={() => calls.reject()} />
+        <RoundButton
+          label="Answer"
+          icon={c.video ? videocam : callIcon}
+          tone="green"
+          onClick={() => void (conf ? calls.acceptConf() : calls.accept())}
+        />
+      </div>
+    );
+  } else if (controlsShown(v)) {
+    controls = (
+      <div className="lumo-call-controls">
+        <Toggle label="Mute" on={c.muted} iconOff={mic} iconOn={micOff} onClick={() => void calls.toggleMute()} />
+        {c.video && (
+          <Toggle
+            label="Camera"
+            on={c.cameraOff}
+            iconOff={videocam}
+            iconOn={videocamOff}
+            onClick={() => void calls.toggleCamera()}
+          />
+        )}
+        {c.video && <RoundButton label="Flip" icon={cameraReverse} onClick={() => void calls.switchCamera()} />}
+        <Toggle
+          label="Speaker"
+          on={c.speakerOn}
+          iconOff={volumeHigh}
+          iconOn={volumeHigh}
+          onClick={() => void calls.toggleSpeaker()}
+        />
+        {conf && (
+          <RoundButton
+            label="Add"
+            icon={personAdd}
+            onClick={() => setInviteList([...calls.online.values()].filter((u) => !calls.peers.has(u.phone)))}
+          />
+        )}
+        <RoundButton label="End" icon={callIcon} tone="red" onClick={() => void calls.hangup()} />
+      </div>
+    );
+  }
+
+  let main: ReactElement;
+  if (layout === "grid") {
+    const tiles: Tile[] = [
+      {
+        key: "me",
+        label: "Me",
+        renderer: c.localRenderer,
+        showVideo: c.video && !c.cameraOff,
+        mirror: true,
+        note: "",
+      },
+      ...[...c.peers.values()].map((p) => ({
+        key: p.phone,
+        label: memberLabel(p, prettyPhone),
+        renderer: p.rendererReady ? p.renderer : null,
+        showVideo: p.hasVideo,
+        mirror: false,
+        note: p.connected ? "" : "connecting…",
+      })),
+    ];
+    main = (
+      <>
+        {header}
+        <MemberGrid tiles={tiles} />
+      </>
+    );
+  } else if (layout === "video") {
+    main = (
+      <>
+        <div className="lumo-remote-video">
+          {c.remoteVideo && <VideoView renderer={c.remoteRenderer} label="Remote video" />}
+        </div>
+        <div className="lumo-local-preview">
+          {c.cameraOff ? (
+            <div className="lumo-local-off" role="img" aria-label="Camera off">
+              <IonIcon icon={videocamOff} aria-hidden="true" />
+            </div>
+          ) : (
+            <VideoView renderer={c.localRenderer} mirror label="Your camera" />
+          )}
+        </div>
+        {header}
+        <div className="lumo-call-spacer" />
+      </>
+    );
+  } else {
+    main = (
+      <>
+        <div className="lumo-call-avatar" aria-hidden="true">
+          {conf ? <IonIcon icon={people} /> : initialOf(title)}
+        </div>
+        {header}
+        <div className="lumo-call-spacer" />
+      </>
+    );
+  }
+
+  return (
+    <div className={`lumo-call lumo-call-${layout}${blackBack ? " lumo-call-black" : ""}`} data-layout={layout}>
+      {main}
+      {controls}
+      {inviteList !== null && (
+        <InviteSheet
+          candidates={inviteList}
+          onClose={(phone) => {
+            setInviteList(null);
+            if (phone !== null) calls.inviteToConf(phone);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function InviteSheet({
+  candidates,
+  onClose,
+}: {
+  candidates: OnlineEntry[];
+  onClose: (phone: string | null) => void;
+}): ReactElement {
+  const chosen = useRef<string | null>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  return (
+    <IonModal
+      isOpen
+      ref={modal}
+      className="lumo-sheet"
+      breakpoints={[0, 0.6, 1]}
+      initialBreakpoint={0.6}
+      aria-label="Invite"
+      onDidDismiss={() => onClose(chosen.current)}
+    >
+      <div className="lumo-sheet-body">
+        {candidates.length === 0 ? (
+          <p className="lumo-sheet-empty">Nobody else is online</p>
+        ) : (
+          <>
+            <p className="lumo-sheet-title">Who do you want to invite?</p>
+            <ul className="lumo-list">
+              {candidates.map((u) => (
+                <li key={u.phone}>
+                  <button
+                    type="button"
+                    className="lumo-row lumo-row-button"
+                    onClick={() => {
+                      chosen.current = u.phone;
+                      void modal.current?.dismiss();
+                    }}
+                  >
+                    <IonIcon icon={personAdd} aria-hidden="true" className="lumo-row-icon" />
+                    <span className="lumo-row-text">
+                      <span className="lumo-row-title">{u.name !== "" ? u.name : prettyPhone(u.phone)}</span>
+                      <span className="lumo-row-subtitle">{prettyPhone(u.phone)}</span>
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,36 @@
+// Each page of the stack knows its own id, so it can ask whether it is still shown, close itself
+// and decide on the system back action.
+import { createContext, useContext, useEffect, useRef } from "react";
+import type { BackGuard, Navigator } from "./nav";
+
+export interface PageHandle {
+  readonly id: number;
+  readonly navigator: Navigator;
+}
+
+export const PageContext = createContext<PageHandle | null>(null);
+
+export function usePage(): PageHandle {
+  const p = useContext(PageContext);
+  if (!p) throw new Error("usePage: not inside a page of the navigator");
+  return p;
+}
+
+/** A stable test of whether this page is still on the stack (for steps after a wait). */
+export function usePageShown(): () => boolean {
+  const page = usePage();
+  const ref = useRef(page);
+  ref.current = page;
+  return useRef(() => ref.current.navigator.isShown(ref.current.id)).current;
+}
+
+/** Lets the page decide whether the system back action may remove it. */
+export function useBackGuard(guard: BackGuard): void {
+  const page = usePage();
+  const ref = useRef(guard);
+  ref.current = guard;
+  useEffect(() => {
+    page.navigator.setBackGuard(page.id, () => ref.current());
+    return () => page.navigator.setBackGuard(page.id, null);
+  }, [page]);
+}
