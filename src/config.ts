@@ -180,12 +180,22 @@ export class Config {
 
   /** "https://" + server + path; path begins with "/". Throws on a malformed server address. */
   static http(path: string): URL {
-    return new URL("https://" + Config.server + path);
+    return new URL("https://" + Config._checkedServer() + path);
   }
 
   /** The signaling address. It carries the token: never log or show it. */
   static ws(): URL {
-    return new URL("wss://" + Config.server + "/ws?token=" + (Config.token ?? ""));
+    return new URL("wss://" + Config._checkedServer() + "/ws?token=" + (Config.token ?? ""));
+  }
+
+  /**
+   * The server as a bare "host" or "host:port". URL parsing alone would turn an empty text into
+   * the path's first segment and let "/", "?", "#" or "@" move the request elsewhere.
+   */
+  private static _checkedServer(): string {
+    const server = Config.server;
+    if (!/^[^\s/?#@\\]+$/.test(server)) throw new TypeError("Invalid server address: \"" + server + "\"");
+    return server;
   }
 
   /** Forgets the opened store and the installed factory (tests). */
