@@ -131,7 +131,7 @@ export type ServerConfMessage =
   | ServerConfSig
   | { t: "conf_resumed"; room: string }
   | { t: "conf_back"; room: string; phone: string }
-  | { t: "conf_lost"; room: string }
+  | { t: "conf_lost"; room: string; phone?: string }
   | { t: "conf_left"; room: string; phone: string }
   | { t: "conf_declined"; room: string; phone: string; name?: string; why?: unknown }
   | { t: "conf_error"; room: string; reason?: string }

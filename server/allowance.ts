@@ -1,0 +1,41 @@
+// Gateway minutes per user per day (UTC days), counted per started minute of talk time.
+
+import type { PstnAllowance } from "../src/protocol.js";
+import type { Store } from "./store.js";
+
+export class Allowance {
+  constructor(
+    private readonly store: Store,
+    private readonly allowed: boolean,
+    private readonly perDay: number,
+    private readonly minuteMs: number,
+  ) {}
+
+  of(phone: string, now: number): PstnAllowance {
+    if (!this.allowed) return { allowed: false, minutesLeft: 0 };
+    const left = Math.max(0, this.perDay - this.store.minutesUsed(phone, dayOf(now)));
+    return { allowed: true, minutesLeft: left };
+  }
+
+  /** Why a new gateway call may not start, or null when it may. */
+  refusal(phone: string, now: number): string | null {
+    if (!this.allowed) return "Phone calls are not allowed";
+    return this.of(phone, now).minutesLeft > 0 ? null : "No minutes left today";
+  }
+
+  /** Talk time until the allowance runs out, in ms. */
+  remainingMs(phone: string, now: number): number {
+    return this.of(phone, now).minutesLeft * this.minuteMs;
+  }
+
+  /** Books a finished call against the day it was answered on. */
+  charge(phone: string, answered: number, ended: number, cap: number): number {
+    const minutes = Math.min(cap, Math.max(1, Math.ceil((ended - answered) / this.minuteMs)));
+    this.store.addMinutes(phone, dayOf(answered), minutes);
+    return minutes;
+  }
+}
+
+export function dayOf(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}

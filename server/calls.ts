@@ -1,0 +1,395 @@
+// One-to-one calls: placing, ringing, answering, relaying, ending, lost links and resume.
+// Gateway ("pstn") calls run through the same records with the gateway as the far party.
+
+import type { CallKind, ClientCallMessage, IceCandidateInit, ServerMessage } from "../src/protocol.js";
+import type { Allowance } from "./allowance.js";
+import type { RelayContext } from "./context.js";
+import type { Gateway, GatewaySession } from "./gateway/gateway.js";
+import type { CallStatus } from "./store.js";
+import type { Conn } from "./ws/conn.js";
+
+type Timer = ReturnType<typeof setTimeout>;
+
+interface Party {
+  phone: string;
+  /** The socket this party speaks through; null while its link is lost. */
+  conn: Conn | null;
+  lostTimer: Timer | null;
+}
+
+interface Call {
+  id: string;
+  kind: CallKind;
+  video: boolean;
+  offer: string;
+  state: "ringing" | "active";
+  caller: Party;
+  /** For a gateway call the dialled number; its conn stays null. */
+  callee: Party;
+  /** Callee sockets that declined as busy; they hear nothing more of this call. */
+  busyConns: Set<Conn>;
+  /** Caller candidates sent while ringing, replayed to a callee socket that opens late. */
+  earlyIce: IceCandidateInit[];
+  rowId: number;
+  answered: number | null;
+  ringTimer: Timer | null;
+  gateway: GatewaySession | null;
+  limitTimer: Timer | null;
+  /** Minutes the caller had left when the gateway answered. */
+  minutesAtAnswer: number;
+}
+
+const EARLY_ICE_MAX = 64;
+
+export class CallRelay {
+  private readonly byId = new Map<string, Call>();
+  /** Each user's current call, caller and callee alike (gateway numbers are not users). */
+  private readonly byPhone = new Map<string, Call>();
+
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly allowance: Allowance,
+    private readonly gateway: Gateway,
+  ) {}
+
+  hasCall(phone: string): boolean {
+    return this.byPhone.has(phone);
+  }
+
+  /** Ends a call left behind by a client that lost its link and started afresh. */
+  dropStale(phone: string): void {
+    const call = this.byPhone.get(phone);
+    if (!call) return;
+    const mine = call.caller.phone === phone ? call.caller : call.callee;
+    if (mine.conn !== null || mine.lostTimer === null) return;
+    this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
+  }
+
+  handle(conn: Conn, m: ClientCallMessage): void {
+    if (m.t === "call") return this.place(conn, m);
+    if (m.t === "ping" || m.t === "call_stats") return;
+    const call = this.byId.get(m.callId);
+    if (m.t === "resume") return this.resume(conn, m.callId, call);
+    if (!call) return;
+    const side = this.sideOf(call, conn);
+    if (side === null) {
+      this.ctx.log("ignored", { why: "not a party", t: m.t, phone: conn.phone });
+      return;
+    }
+    switch (m.t) {
+      case "ringing":
+        if (side === "callee" && call.state === "ringing") this.toCaller(call, { t: "ringing", callId: call.id });
+        return;
+      case "answer":
+        if (side === "callee" && call.state === "ringing") this.answer(call, conn, m.sdp);
+        return;
+      case "reject":
+        if (side !== "callee") return;
+        if (call.state === "active") return this.finish(call, "completed", null, null, conn);
+        return this.reject(call, conn, m.reason === "busy");
+      case "hangup":
+        if (call.state === "active") return this.finish(call, "completed", null, null, conn);
+        if (side === "caller") return this.finish(call, "cancelled", null, null, conn);
+        return this.reject(call, conn, false);
+      case "ice":
+        if (call.gateway) return call.gateway.addCandidate(m.cand);
+        if (side === "caller" && call.state === "ringing" && call.earlyIce.length < EARLY_ICE_MAX) {
+          call.earlyIce.push(m.cand);
+        }
+        return this.relay(call, side, { t: "ice", callId: call.id, cand: m.cand });
+      case "renegotiate":
+        if (call.gateway) {
+          void this.gatewayRestart(call, m.sdp);
+          return;
+        }
+        return this.relay(call, side, { t: "renegotiate", callId: call.id, sdp: m.sdp });
+      case "renegotiate_answer":
+        if (call.gateway) return;
+        return this.relay(call, side, { t: "renegotiate_answer", callId: call.id, sdp: m.sdp });
+      case "ice_restart_req":
+        if (call.gateway) return;
+        return this.relay(call, side, { t: "ice_restart_req", callId: call.id });
+    }
+  }
+
+  /** A new socket of a callee gets every call that is ringing for it. */
+  socketOpened(conn: Conn): void {
+    const call = this.byPhone.get(conn.phone);
+    if (!call || call.state !== "ringing" || call.callee.phone !== conn.phone) return;
+    conn.send(this.incomingOf(call));
+    for (const cand of call.earlyIce) conn.send({ t: "ice", callId: call.id, cand });
+  }
+
+  socketClosed(conn: Conn): void {
+    const call = this.byPhone.get(conn.phone);
+    if (!call) return;
+    call.busyConns.delete(conn);
+    for (const [party, other] of [
+      [call.caller, call.callee],
+      [call.callee, call.caller],
+    ] as const) {
+      if (party.conn !== conn) continue;
+      party.conn = null;
+      this.ctx.log("link_lost", { call: call.id, phone: party.phone });
+      const lost: ServerMessage = { t: "peer_lost", callId: call.id };
+      if (other.conn) other.conn.send(lost);
+      else if (call.state === "ringing" && other === call.callee) this.toRingingCallee(call, lost);
+      if (party.lostTimer) clearTimeout(party.lostTimer);
+      party.lostTimer = setTimeout(() => this.graceExpired(call, party), this.ctx.opts.graceTimeMs);
+    }
+  }
+
+  stop(): void {
+    for (const call of [...this.byId.values()]) this.finish(call, call.state === "active" ? "completed" : "failed", null, null, null);
+  }
+
+  // ------------------------------------------------------------------ placing
+
+  private place(conn: Conn, m: Extract<ClientCallMessage, { t: "call" }>): void {
+    const { ctx } = this;
+    const fail = (reason: string) => conn.send({ t: "call_failed", callId: m.callId, reason });
+    if (this.byId.has(m.callId)) return;
+    const me = conn.phone;
+    if (ctx.isBusy(me)) return fail("Already in a call");
+    if (m.kind === "pstn") return this.placeGateway(conn, m);
+
+    const to = ctx.normalize(m.to);
+    const callee = to === null ? null : ctx.store.userByPhone(to);
+    if (to === null || callee === null) return fail("Not a Lumo Call user");
+    if (to === me) return fail("Not reachable");
+    const now = ctx.now();
+    const log = (status: CallStatus) =>
+      ctx.store.insertCall({
+        ref: m.callId, owner: null, kind: "app", video: m.video, caller: me, callee: to,
+        status, started: now, answered: null, ended: now,
+      });
+    if (!ctx.presence.isOnline(to)) {
+      log("offline");
+      ctx.log("call_offline", { call: m.callId, from: me, to });
+      return fail("Not reachable");
+    }
+    if (ctx.isBusy(to)) {
+      log("missed");
+      ctx.log("call_busy", { call: m.callId, from: me, to });
+      conn.send({ t: "hangup", callId: m.callId, reason: "busy" });
+      return;
+    }
+    const call = this.newCall(conn, m, to, now);
+    this.byPhone.set(to, call);
+    ctx.log("call", { call: call.id, from: me, to, video: m.video });
+    this.toRingingCallee(call, this.incomingOf(call));
+    conn.send({ t: "calling", callId: call.id, name: callee.name });
+    call.ringTimer = setTimeout(() => this.ringTimeout(call), ctx.opts.ringTimeMs);
+  }
+
+  private newCall(conn: Conn, m: Extract<ClientCallMessage, { t: "call" }>, to: string, now: number): Call {
+    const video = m.kind === "pstn" ? false : m.video;
+    const rowId = this.ctx.store.insertCall({
+      ref: m.callId, owner: null, kind: m.kind, video, caller: conn.phone, callee: to,
+      status: "ringing", started: now, answered: null, ended: null,
+    });
+    const call: Call = {
+      id: m.callId, kind: m.kind, video, offer: m.sdp, state: "ringing",
+      caller: { phone: conn.phone, conn, lostTimer: null },
+      callee: { phone: to, conn: null, lostTimer: null },
+      busyConns: new Set(), earlyIce: [], rowId, answered: null, ringTimer: null,
+      gateway: null, limitTimer: null, minutesAtAnswer: 0,
+    };
+    this.byId.set(call.id, call);
+    this.byPhone.set(conn.phone, call);
+    return call;
+  }
+
+  private incomingOf(call: Call): ServerMessage {
+    const name = this.ctx.store.userByPhone(call.caller.phone)?.name ?? null;
+    return { t: "incoming", callId: call.id, from: call.caller.phone, name, video: call.video, sdp: call.offer };
+  }
+
+  // ------------------------------------------------------------------ answering and ending
+
+  private answer(call: Call, conn: Conn, sdp: string): void {
+    const now = this.ctx.now();
+    this.clearRing(call);
+    call.state = "active";
+    call.answered = now;
+    call.callee.conn = conn;
+    call.earlyIce = [];
+    this.ctx.store.answerCall(call.rowId, now);
+    this.ctx.log("answer", { call: call.id, phone: conn.phone });
+    this.toCaller(call, { t: "answer", callId: call.id, sdp });
+    for (const c of this.ctx.presence.socketsOf(call.callee.phone)) {
+      if (c !== conn) c.send({ t: "hangup", callId: call.id, reason: "answered elsewhere" });
+    }
+  }
+
+  private reject(call: Call, conn: Conn, busy: boolean): void {
+    if (!busy) return this.finish(call, "rejected", "rejected", "rejected", conn);
+    call.busyConns.add(conn);
+    const free = this.ctx.presence.socketsOf(call.callee.phone).filter((c) => !call.busyConns.has(c));
+    if (free.length === 0) this.finish(call, "missed", "busy", null, null);
+  }
+
+  private ringTimeout(call: Call): void {
+    call.ringTimer = null;
+    if (this.byId.get(call.id) === call && call.state === "ringing") this.finish(call, "missed", "missed", "missed", null);
+  }
+
+  private graceExpired(call: Call, party: Party): void {
+    party.lostTimer = null;
+    if (this.byId.get(call.id) !== call || party.conn !== null) return;
+    this.ctx.log("link_gone", { call: call.id, phone: party.phone });
+    const status: CallStatus = call.state === "active" ? "completed" : "failed";
+    this.finish(call, status, "Connection lost", "Connection lost", null);
+  }
+
+  /**
+   * Ends the call and tells both sides: `toCaller` and `toCallee` are the hangup reasons (null for
+   * a plain relayed hangup). The socket that ended it (`by`) is not told.
+   */
+  private finish(call: Call, status: CallStatus, toCaller: string | null, toCallee: string | null, by: Conn | null): void {
+    if (this.byId.get(call.id) !== call) return;
+    const now = this.ctx.now();
+    this.byId.delete(call.id);
+    for (const p of [call.caller.phone, call.callee.phone]) if (this.byPhone.get(p) === call) this.byPhone.delete(p);
+    this.clearRing(call);
+    for (const p of [call.caller, call.callee]) if (p.lostTimer) clearTimeout(p.lostTimer);
+    if (call.limitTimer) clearTimeout(call.limitTimer);
+    this.ctx.store.finishCall(call.rowId, status, now);
+    this.ctx.log("call_end", { call: call.id, status });
+    if (call.caller.conn !== by) this.toCaller(call, { t: "hangup", callId: call.id, reason: toCaller });
+    if (call.gateway) {
+      call.gateway.close();
+      if (call.answered !== null) {
+        this.allowance.charge(call.caller.phone, call.answered, now, call.minutesAtAnswer);
+      }
+      this.ctx.presence.sendTo(call.caller.phone, { t: "pstn", pstn: this.allowance.of(call.caller.phone, now) });
+      return;
+    }
+    const msg: ServerMessage = { t: "hangup", callId: call.id, reason: toCallee };
+    if (call.state === "active") {
+      if (call.callee.conn !== by) call.callee.conn?.send(msg);
+    } else {
+      this.toRingingCallee(call, msg, by);
+    }
+  }
+
+  // ------------------------------------------------------------------ lost links
+
+  private resume(conn: Conn, callId: string, call: Call | undefined): void {
+    if (!call) {
+      // The call ended while this party was away; tell it so instead of leaving it waiting.
+      if (this.ctx.store.isParty(callId, conn.phone)) conn.send({ t: "hangup", callId, reason: null });
+      return;
+    }
+    let party: Party;
+    let other: Party;
+    if (call.caller.phone === conn.phone) [party, other] = [call.caller, call.callee];
+    else if (call.callee.phone === conn.phone && call.state === "active") [party, other] = [call.callee, call.caller];
+    else {
+      this.ctx.log("ignored", { why: "not a party", t: "resume", phone: conn.phone });
+      return;
+    }
+    party.conn = conn;
+    if (party.lostTimer) clearTimeout(party.lostTimer);
+    party.lostTimer = null;
+    this.ctx.log("resume", { call: call.id, phone: conn.phone });
+    conn.send({ t: "resumed", callId: call.id });
+    const back: ServerMessage = { t: "peer_back", callId: call.id };
+    if (other.conn) other.conn.send(back);
+    else if (call.state === "ringing" && other === call.callee && !call.gateway) this.toRingingCallee(call, back);
+  }
+
+  // ------------------------------------------------------------------ gateway calls
+
+  private placeGateway(conn: Conn, m: Extract<ClientCallMessage, { t: "call" }>): void {
+    const { ctx } = this;
+    const now = ctx.now();
+    const refusal = this.allowance.refusal(conn.phone, now);
+    if (refusal) return conn.send({ t: "call_failed", callId: m.callId, reason: refusal });
+    const number = ctx.normalize(m.to);
+    if (number === null) return conn.send({ t: "call_failed", callId: m.callId, reason: "Not a valid number" });
+    const call = this.newCall(conn, m, number, now);
+    ctx.log("call", { call: call.id, from: conn.phone, kind: "pstn" });
+    call.gateway = this.gateway.open(number, ctx.opts.iceServers, {
+      candidate: (cand) => this.toCaller(call, { t: "ice", callId: call.id, cand }),
+      state: (s) => ctx.log("gateway_state", { call: call.id, state: s }),
+    });
+    this.toCaller(call, { t: "ringing", callId: call.id });
+    call.ringTimer = setTimeout(() => {
+      call.ringTimer = null;
+      void this.gatewayAnswer(call);
+    }, ctx.opts.pstnAnswerDelayMs);
+  }
+
+  private async gatewayAnswer(call: Call): Promise<void> {
+    const session = call.gateway;
+    if (!session || this.byId.get(call.id) !== call) return;
+    let sdp: string;
+    try {
+      sdp = await session.answer(call.offer);
+    } catch (e) {
+      this.ctx.log("gateway_error", { call: call.id, error: errorName(e) });
+      return this.finish(call, "failed", "Could not connect the call", null, null);
+    }
+    if (this.byId.get(call.id) !== call) return;
+    const now = this.ctx.now();
+    call.state = "active";
+    call.answered = now;
+    call.minutesAtAnswer = this.allowance.of(call.caller.phone, now).minutesLeft;
+    this.ctx.store.answerCall(call.rowId, now);
+    this.ctx.log("answer", { call: call.id, phone: "gateway" });
+    this.toCaller(call, { t: "answer", callId: call.id, sdp });
+    session.answered();
+    call.limitTimer = setTimeout(() => {
+      call.limitTimer = null;
+      this.finish(call, "completed", "No minutes left today", null, null);
+    }, call.minutesAtAnswer * this.ctx.opts.pstnMinuteMs);
+  }
+
+  private async gatewayRestart(call: Call, offer: string): Promise<void> {
+    const session = call.gateway;
+    if (!session || call.state !== "active") return;
+    try {
+      const sdp = await session.renegotiate(offer);
+      if (this.byId.get(call.id) !== call) return;
+      this.toCaller(call, { t: "renegotiate_answer", callId: call.id, sdp });
+      session.answered();
+    } catch (e) {
+      this.ctx.log("gateway_error", { call: call.id, error: errorName(e) });
+    }
+  }
+
+  // ------------------------------------------------------------------ routing
+
+  private sideOf(call: Call, conn: Conn): "caller" | "callee" | null {
+    if (call.caller.conn === conn) return "caller";
+    if (call.gateway) return null;
+    if (call.state === "active") return call.callee.conn === conn ? "callee" : null;
+    return conn.phone === call.callee.phone && !call.busyConns.has(conn) ? "callee" : null;
+  }
+
+  private relay(call: Call, from: "caller" | "callee", msg: ServerMessage): void {
+    if (from === "callee") return this.toCaller(call, msg);
+    if (call.state === "active") call.callee.conn?.send(msg);
+    else this.toRingingCallee(call, msg);
+  }
+
+  private toCaller(call: Call, msg: ServerMessage): void {
+    call.caller.conn?.send(msg);
+  }
+
+  private toRingingCallee(call: Call, msg: ServerMessage, skip: Conn | null = null): void {
+    for (const c of this.ctx.presence.socketsOf(call.callee.phone)) {
+      if (c !== skip && !call.busyConns.has(c)) c.send(msg);
+    }
+  }
+
+  private clearRing(call: Call): void {
+    if (call.ringTimer) clearTimeout(call.ringTimer);
+    call.ringTimer = null;
+  }
+}
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : "error";
+}

@@ -1,0 +1,18 @@
+// What the call relay and the rooms share: settings, store, presence and each other's busy test.
+
+import type { EventLog } from "./log.js";
+import type { ResolvedOptions } from "./options.js";
+import type { Presence } from "./presence.js";
+import type { Store } from "./store.js";
+
+export interface RelayContext {
+  opts: ResolvedOptions;
+  store: Store;
+  presence: Presence;
+  log: EventLog;
+  /** Canonical number under the server's rules, or null. */
+  normalize(raw: string): string | null;
+  /** True while the user is in, or being rung for, a call or a room. */
+  isBusy(phone: string): boolean;
+  now(): number;
+}

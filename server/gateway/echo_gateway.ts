@@ -1,0 +1,120 @@
+// Gateway peer that answers with werift and sends the caller's own audio back: an echo test.
+
+import { RTCPeerConnection, type RTCIceServer } from "werift";
+import type { IceCandidateInit } from "../../src/protocol.js";
+import type { Gateway, GatewayEvents, GatewaySession } from "./gateway.js";
+
+export interface EchoGatewayOptions {
+  /** Only candidates on these addresses are offered to callers; null offers all. */
+  hostAddresses: string[] | null;
+}
+
+export class EchoGateway implements Gateway {
+  constructor(private readonly options: EchoGatewayOptions) {}
+
+  open(_number: string, iceServers: Record<string, unknown>[], events: GatewayEvents): GatewaySession {
+    return new EchoSession(iceServers, this.options, events);
+  }
+}
+
+function iceServerList(list: Record<string, unknown>[]): RTCIceServer[] {
+  const out: RTCIceServer[] = [];
+  for (const s of list) {
+    const urls = s.urls;
+    if (typeof urls !== "string" && !(Array.isArray(urls) && urls.every((u) => typeof u === "string"))) continue;
+    const entry: RTCIceServer = { urls: urls as string | string[] };
+    if (typeof s.username === "string") entry.username = s.username;
+    if (typeof s.credential === "string") entry.credential = s.credential;
+    out.push(entry);
+  }
+  return out;
+}
+
+class EchoSession implements GatewaySession {
+  private readonly pc: RTCPeerConnection;
+  private held: IceCandidateInit[] | null = [];
+  private remoteSet = false;
+  private readonly early: IceCandidateInit[] = [];
+  private closed = false;
+
+  constructor(
+    iceServers: Record<string, unknown>[],
+    private readonly options: EchoGatewayOptions,
+    private readonly events: GatewayEvents,
+  ) {
+    const hosts = options.hostAddresses;
+    this.pc = new RTCPeerConnection({
+      iceServers: iceServerList(iceServers),
+      iceUseIpv6: false,
+      ...(hosts ? { iceAdditionalHostAddresses: hosts } : {}),
+    });
+    this.pc.onTransceiverAdded.subscribe((tr) => {
+      tr.onTrack.subscribe((track) => {
+        if (track.kind !== "audio") return;
+        track.onReceiveRtp.subscribe((rtp) => {
+          if (!this.closed) tr.sender.sendRtp(rtp);
+        });
+      });
+    });
+    this.pc.onIceCandidate.subscribe((c) => {
+      if (!c || !c.candidate || this.closed) return;
+      if (hosts && !hosts.some((h) => c.candidate.includes(` ${h} `))) return;
+      const init: IceCandidateInit = {
+        candidate: c.candidate,
+        sdpMid: c.sdpMid ?? null,
+        sdpMLineIndex: c.sdpMLineIndex ?? null,
+      };
+      if (this.held) this.held.push(init);
+      else events.candidate(init);
+    });
+    this.pc.connectionStateChange.subscribe((s) => events.state(s));
+  }
+
+  async answer(offerSdp: string): Promise<string> {
+    return this.negotiate(offerSdp);
+  }
+
+  async renegotiate(offerSdp: string): Promise<string> {
+    return this.negotiate(offerSdp);
+  }
+
+  answered(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const c of held) this.events.candidate(c);
+  }
+
+  addCandidate(c: IceCandidateInit): void {
+    if (this.closed) return;
+    if (!this.remoteSet) {
+      this.early.push(c);
+      return;
+    }
+    this.pc.addIceCandidate(c).catch(() => {
+      // A candidate of an older ICE generation, or one the peer cannot use: nothing to do.
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.pc.close().catch(() => {});
+  }
+
+  private async negotiate(offerSdp: string): Promise<string> {
+    if (this.closed) throw new Error("closed");
+    this.held ??= [];
+    await this.pc.setRemoteDescription({ type: "offer", sdp: offerSdp });
+    // Echo needs a sending direction even though the gateway has no track of its own.
+    for (const tr of this.pc.getTransceivers()) if (tr.kind === "audio") tr.setDirection("sendrecv");
+    const answer = await this.pc.createAnswer();
+    await this.pc.setLocalDescription(answer);
+    if (!this.remoteSet) {
+      this.remoteSet = true;
+      for (const c of this.early.splice(0)) this.addCandidate(c);
+    }
+    const sdp = this.pc.localDescription?.sdp;
+    if (!sdp) throw new Error("no local description");
+    return sdp;
+  }
+}

@@ -1,0 +1,95 @@
+// The JSON REST interface. Every Bearer endpoint answers 401 for a missing or unknown token.
+
+import { createReadStream } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Accounts, RegistrationError } from "../accounts.js";
+import type { EventLog } from "../log.js";
+import { isCanonicalPhone } from "../phone.js";
+import type { Store, StoredUser } from "../store.js";
+import { EMPTY_RECORD, PACKAGE_PATH, packageFile, readRecord } from "../updates.js";
+import { HttpError, readJson, sendError, sendJson } from "./respond.js";
+
+const BODY_LIMIT = 1024 * 1024;
+const MATCH_MAX = 5000;
+const LOG_MAX = 200;
+
+export interface RestDeps {
+  store: Store;
+  accounts: Accounts;
+  updateDir: string;
+  log: EventLog;
+  /** Called after a registration so sockets holding an older token are closed. */
+  registered(phone: string, tokenHash: string): void;
+}
+
+/** Handles the request when it is an API path; false leaves it to the next handler. */
+export async function handleApi(req: IncomingMessage, res: ServerResponse, d: RestDeps): Promise<boolean> {
+  const path = new URL(req.url ?? "/", "https://localhost").pathname;
+  if (path !== "/api" && !path.startsWith("/api/")) return false;
+  try {
+    await route(req, res, path, d);
+  } catch (e) {
+    if (e instanceof HttpError || e instanceof RegistrationError) sendError(res, e.status, e.message);
+    else {
+      d.log("http_error", { path, error: e instanceof Error ? e.name : "error" });
+      sendError(res, 500, "Internal error");
+    }
+  }
+  return true;
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, path: string, d: RestDeps): Promise<void> {
+  const method = req.method ?? "GET";
+  const only = (m: string) => {
+    if (method !== m && !(m === "GET" && method === "HEAD")) throw new HttpError(405, "Method not allowed");
+  };
+  if (path === "/api/register") {
+    only("POST");
+    const reg = d.accounts.register(await readJson(req, BODY_LIMIT));
+    d.registered(reg.user.phone, reg.tokenHash);
+    d.log("register", { phone: reg.user.phone });
+    return sendJson(res, 200, { token: reg.token, user: reg.user });
+  }
+  if (path === "/api/calls") {
+    only("GET");
+    const user = auth(req, d);
+    return sendJson(res, 200, d.store.callsFor(user.phone, LOG_MAX));
+  }
+  if (path === "/api/contacts/match") {
+    only("POST");
+    auth(req, d);
+    const body = await readJson(req, BODY_LIMIT);
+    const phones = typeof body === "object" && body !== null ? (body as Record<string, unknown>).phones : undefined;
+    if (!Array.isArray(phones)) throw new HttpError(400, "Expected a list of numbers in \"phones\"");
+    if (phones.length > MATCH_MAX) throw new HttpError(413, `At most ${MATCH_MAX} numbers per request`);
+    const wanted = phones.filter((p): p is string => typeof p === "string" && isCanonicalPhone(p));
+    return sendJson(res, 200, { registered: d.store.registered([...new Set(wanted)]) });
+  }
+  if (path === "/api/app/version") {
+    only("GET");
+    return sendJson(res, 200, (await readRecord(d.updateDir)) ?? EMPTY_RECORD);
+  }
+  if (path.startsWith(PACKAGE_PATH)) {
+    only("GET");
+    const file = await packageFile(d.updateDir, path.slice(PACKAGE_PATH.length));
+    if (!file) throw new HttpError(404, "No such package");
+    res.writeHead(200, {
+      "Content-Type": "application/vnd.android.package-archive",
+      "Content-Length": file.size,
+      "Cache-Control": "no-cache",
+    });
+    if (method === "HEAD") return void res.end();
+    d.log("download", { path });
+    createReadStream(file.path).on("error", () => res.destroy()).pipe(res);
+    return;
+  }
+  throw new HttpError(404, "Not found");
+}
+
+function auth(req: IncomingMessage, d: RestDeps): StoredUser {
+  const h = req.headers.authorization;
+  const token = typeof h === "string" && h.startsWith("Bearer ") ? h.slice(7).trim() : null;
+  const user = d.accounts.byToken(token);
+  if (!user) throw new HttpError(401, "Not signed in");
+  return user;
+}

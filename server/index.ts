@@ -1,0 +1,168 @@
+// Programmatic start of the reference server, used by `npm start` and by tests.
+//
+// startServer(options) -> ServerHandle. Options (all optional; see ServerOptions in options.ts):
+//   host ("127.0.0.1"), port (8443; 0 picks a free port), dataDir ("./data"), certFile/keyFile
+//   (default: self-signed pair made in dataDir), iceServers ([]), phoneRules ({cc "880", np "0",
+//   ip "00"}), pstnAllowed (true), pstnMinutesPerDay (30), pstnMinuteMs (60000),
+//   pstnAnswerDelayMs (300), gatewayHostAddresses (all; tests pass ["127.0.0.1"]),
+//   ringTimeMs (45000), graceTimeMs (60000), updateDir (<dataDir>/updates), staticDir (none),
+//   log (stdout; pass () => {} to silence).
+// The handle gives url/wsUrl, fingerprint (hex SHA-256 of the certificate DER), spkiHash (base64
+// SHA-256 of the public key info), certPem, stop(), seedUser(s) returning tokens, publishUpdate,
+// callLog and qualityReports.
+
+import { mkdir } from "node:fs/promises";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { Accounts } from "./accounts.js";
+import { Allowance } from "./allowance.js";
+import { CallRelay } from "./calls.js";
+import { loadCertificate } from "./cert.js";
+import type { RelayContext } from "./context.js";
+import { EchoGateway } from "./gateway/echo_gateway.js";
+import type { Gateway } from "./gateway/gateway.js";
+import { handleApi } from "./http/rest.js";
+import { sendError } from "./http/respond.js";
+import { serveStatic } from "./http/static_files.js";
+import { eventLog } from "./log.js";
+import { resolveOptions, type ResolvedOptions, type ServerOptions } from "./options.js";
+import { normPhoneWith } from "./phone.js";
+import { Presence } from "./presence.js";
+import { Rooms } from "./rooms.js";
+import { Store, type CallLogEntry, type StoredStats } from "./store.js";
+import { publishUpdate, type PublishOptions, type VersionRecord } from "./updates.js";
+import { Hub } from "./ws/hub.js";
+
+export type { ServerOptions } from "./options.js";
+export type { CallLogEntry, StoredStats } from "./store.js";
+export type { PublishOptions, VersionRecord } from "./updates.js";
+export type { Gateway, GatewaySession, GatewayEvents } from "./gateway/gateway.js";
+
+export interface SeededUser {
+  phone: string;
+  name: string;
+  token: string;
+  deviceId: string;
+}
+
+export interface ServerHandle {
+  /** "https://host:port" */
+  url: string;
+  /** "wss://host:port/ws" (add "?token=..."). */
+  wsUrl: string;
+  host: string;
+  port: number;
+  fingerprint: string;
+  spkiHash: string;
+  certPem: string;
+  options: ResolvedOptions;
+  /** Registers (or re-registers) a user and returns its fresh token. */
+  seedUser(phone: string, name: string, deviceId?: string): SeededUser;
+  seedUsers(users: { phone: string; name: string; deviceId?: string }[]): SeededUser[];
+  publishUpdate(o: PublishOptions): Promise<VersionRecord>;
+  /** The log entries of one user as GET /api/calls returns them, or every row when no phone is given. */
+  callLog(phone?: string): CallLogEntry[];
+  qualityReports(): StoredStats[];
+  /** Open signaling sockets, for leak checks. */
+  socketCount(): number;
+  stop(): Promise<void>;
+}
+
+export interface StartExtras {
+  /** Replaces the built-in echo gateway, e.g. with a telephone trunk. */
+  gateway?: Gateway;
+}
+
+export async function startServer(options: ServerOptions = {}, extras: StartExtras = {}): Promise<ServerHandle> {
+  const opts = resolveOptions(options, join);
+  const log = eventLog(opts.log);
+  await mkdir(opts.dataDir, { recursive: true });
+  const cert = await loadCertificate(opts.dataDir, opts.certFile, opts.keyFile);
+  const store = new Store(join(opts.dataDir, "lumo.db"));
+  const now = () => Date.now();
+  const accounts = new Accounts(store, opts.phoneRules, now);
+  const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs);
+  const presence = new Presence(opts.graceTimeMs, log);
+  let calls: CallRelay | null = null;
+  let rooms: Rooms | null = null;
+  const ctx: RelayContext = {
+    opts,
+    store,
+    presence,
+    log,
+    now,
+    normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
+    isBusy: (phone) => (calls?.hasCall(phone) ?? false) || (rooms?.hasRoom(phone) ?? false),
+  };
+  const gateway = extras.gateway ?? new EchoGateway({ hostAddresses: opts.gatewayHostAddresses });
+  calls = new CallRelay(ctx, allowance, gateway);
+  rooms = new Rooms(ctx);
+  const hub = new Hub(ctx, accounts, allowance, calls, rooms);
+
+  const restDeps = {
+    store,
+    accounts,
+    updateDir: opts.updateDir,
+    log,
+    registered: (phone: string, hash: string) => hub.revoke(phone, hash),
+  };
+  const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+    void (async () => {
+      if (await handleApi(req, res, restDeps)) return;
+      if (opts.staticDir && (await serveStatic(req, res, opts.staticDir))) return;
+      sendError(res, 404, "Not found");
+    })().catch(() => res.destroy());
+  });
+  server.on("upgrade", (req, socket, head) => hub.upgrade(req, socket, head));
+  server.on("tlsClientError", () => {
+    // Clients that refuse the self-signed certificate end up here; nothing to report per event.
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostForUrl = opts.host.includes(":") ? `[${opts.host}]` : opts.host;
+  const url = `https://${hostForUrl}:${port}`;
+  log("listening", { url });
+
+  let stopped = false;
+  const seedUser = (phone: string, name: string, deviceId = `seed-${phone}`): SeededUser => {
+    const reg = accounts.register({ phone, name, deviceId, platform: "seed" });
+    hub.revoke(reg.user.phone, reg.tokenHash);
+    return { phone: reg.user.phone, name: reg.user.name, token: reg.token, deviceId };
+  };
+  return {
+    url,
+    wsUrl: `wss://${hostForUrl}:${port}/ws`,
+    host: opts.host,
+    port,
+    fingerprint: cert.fingerprint,
+    spkiHash: cert.spkiHash,
+    certPem: cert.cert,
+    options: opts,
+    seedUser,
+    seedUsers: (users) => users.map((u) => seedUser(u.phone, u.name, u.deviceId)),
+    publishUpdate: (o) => publishUpdate(opts.updateDir, o),
+    callLog: (phone) => (phone === undefined ? store.allCalls() : store.callsFor(phone)),
+    qualityReports: () => store.allStats(),
+    socketCount: () => hub.socketCount,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      rooms?.stop();
+      calls?.stop();
+      presence.stop();
+      hub.stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      store.close();
+      log("stopped", {});
+    },
+  };
+}

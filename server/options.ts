@@ -1,0 +1,91 @@
+// Server settings and their defaults. The CLI fills them from flags and environment;
+// tests pass them to startServer directly.
+
+import type { PhoneRules } from "./phone.js";
+
+export interface ServerOptions {
+  /** Listening address; default "127.0.0.1". */
+  host?: string;
+  /** Listening port; default 8443. Use 0 for a free port (tests). */
+  port?: number;
+  /** Data folder for the database, the certificate and (by default) updates; default "./data". */
+  dataDir?: string;
+  /** PEM certificate and key. When absent a self-signed pair is made in the data folder on first start. */
+  certFile?: string;
+  keyFile?: string;
+  /** ICE server entries sent in "hello", passed unchanged to clients; default none. */
+  iceServers?: Record<string, unknown>[];
+  /** Numbering rules used to normalise numbers and sent in "hello"; default cc "880", np "0", ip "00". */
+  phoneRules?: Partial<PhoneRules>;
+  /** Whether telephone-gateway calls are allowed; default true. */
+  pstnAllowed?: boolean;
+  /** Gateway minutes per user per day; default 30. */
+  pstnMinutesPerDay?: number;
+  /** Length of one billed gateway minute in ms; default 60000 (shorter only in tests). */
+  pstnMinuteMs?: number;
+  /** How long a gateway call rings before the gateway answers, in ms; default 300. */
+  pstnAnswerDelayMs?: number;
+  /** Restricts the gateway's own ICE candidates to these addresses (tests use ["127.0.0.1"]); default all. */
+  gatewayHostAddresses?: string[];
+  /** How long a call or invitation rings unanswered, in ms; default 45000. */
+  ringTimeMs?: number;
+  /** How long a lost link may stay away before presence goes offline or its calls end, in ms; default 60000. */
+  graceTimeMs?: number;
+  /** Folder of published update packages and the version record; default <dataDir>/updates. */
+  updateDir?: string;
+  /** Built client served at "/"; default none (only the API is served). */
+  staticDir?: string;
+  /** One line per event; default writes to stdout. */
+  log?: (line: string) => void;
+}
+
+export interface ResolvedOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  certFile: string | null;
+  keyFile: string | null;
+  iceServers: Record<string, unknown>[];
+  phoneRules: PhoneRules;
+  pstnAllowed: boolean;
+  pstnMinutesPerDay: number;
+  pstnMinuteMs: number;
+  pstnAnswerDelayMs: number;
+  gatewayHostAddresses: string[] | null;
+  ringTimeMs: number;
+  graceTimeMs: number;
+  updateDir: string;
+  staticDir: string | null;
+  log: (line: string) => void;
+}
+
+export const DEFAULT_PHONE_RULES: PhoneRules = { cc: "880", np: "0", ip: "00" };
+
+export function resolveOptions(o: ServerOptions, join: (a: string, b: string) => string): ResolvedOptions {
+  const dataDir = o.dataDir ?? "./data";
+  return {
+    host: o.host ?? "127.0.0.1",
+    port: o.port ?? 8443,
+    dataDir,
+    certFile: o.certFile ?? null,
+    keyFile: o.keyFile ?? null,
+    iceServers: o.iceServers ?? [],
+    phoneRules: { ...DEFAULT_PHONE_RULES, ...definedOnly(o.phoneRules ?? {}) },
+    pstnAllowed: o.pstnAllowed ?? true,
+    pstnMinutesPerDay: o.pstnMinutesPerDay ?? 30,
+    pstnMinuteMs: o.pstnMinuteMs ?? 60_000,
+    pstnAnswerDelayMs: o.pstnAnswerDelayMs ?? 300,
+    gatewayHostAddresses: o.gatewayHostAddresses ?? null,
+    ringTimeMs: o.ringTimeMs ?? 45_000,
+    graceTimeMs: o.graceTimeMs ?? 60_000,
+    updateDir: o.updateDir ?? join(dataDir, "updates"),
+    staticDir: o.staticDir ?? null,
+    log: o.log ?? ((line) => process.stdout.write(line + "\n")),
+  };
+}
+
+function definedOnly(r: Partial<PhoneRules>): Partial<PhoneRules> {
+  const out: Partial<PhoneRules> = {};
+  for (const k of ["cc", "np", "ip"] as const) if (typeof r[k] === "string") out[k] = r[k];
+  return out;
+}

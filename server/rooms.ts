@@ -1,0 +1,287 @@
+// Conference rooms: at most five people, a mesh between members. The server keeps membership and
+// invitations and relays each member link's signaling; media never passes through it.
+
+import type { ClientConfMessage, ConfInvitedEntry, ConfMember, ServerMessage } from "../src/protocol.js";
+import type { RelayContext } from "./context.js";
+import type { Conn } from "./ws/conn.js";
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export const ROOM_LIMIT = 5;
+
+interface Member {
+  phone: string;
+  name: string;
+  conn: Conn | null;
+  lostTimer: Timer | null;
+  rowId: number;
+}
+
+interface Invite {
+  phone: string;
+  name: string;
+  from: string;
+  timer: Timer;
+}
+
+interface Room {
+  id: string;
+  video: boolean;
+  starter: string;
+  members: Map<string, Member>;
+  invited: Map<string, Invite>;
+  /** Most people in the room at once, for the log's "conf:N". */
+  peak: number;
+}
+
+export class Rooms {
+  private readonly rooms = new Map<string, Room>();
+  /** Each user's room, as member or invitee. */
+  private readonly byPhone = new Map<string, Room>();
+
+  constructor(private readonly ctx: RelayContext) {}
+
+  hasRoom(phone: string): boolean {
+    return this.byPhone.has(phone);
+  }
+
+  /** Drops a membership left behind by a client that lost its link and started afresh. */
+  dropStale(phone: string): void {
+    const room = this.byPhone.get(phone);
+    const m = room?.members.get(phone);
+    if (room && m && m.conn === null && m.lostTimer !== null) this.leave(room, m);
+  }
+
+  handle(conn: Conn, m: ClientConfMessage): void {
+    if (m.t === "conf_start") return this.start(conn, m.room, m.video, m.invite);
+    const room = this.rooms.get(m.room);
+    if (m.t === "conf_resume") return this.resume(conn, m.room, room);
+    if (!room) return;
+    const me = conn.phone;
+    switch (m.t) {
+      case "conf_join":
+        if (room.invited.has(me)) return this.join(room, conn);
+        break;
+      case "conf_decline":
+        if (room.invited.has(me)) return this.decline(room, me, conn, null);
+        break;
+      default: {
+        const member = room.members.get(me);
+        if (!member || member.conn !== conn) break;
+        if (m.t === "conf_leave") return this.leave(room, member);
+        if (m.t === "conf_invite") {
+          const invited = m.invite.map((raw) => this.invite(room, raw, member));
+          conn.send({ t: "conf_invited", room: room.id, invited });
+          return this.maybeEnd(room);
+        }
+        const target = m.to === me ? undefined : room.members.get(m.to);
+        if (!target) break;
+        let out: ServerMessage;
+        if ("cand" in m) out = { t: "conf_sig", room: room.id, from: me, cand: m.cand };
+        else if (m.type === "restart") out = { t: "conf_sig", room: room.id, from: me, type: "restart" };
+        else out = { t: "conf_sig", room: room.id, from: me, type: m.type, sdp: m.sdp };
+        target.conn?.send(out);
+        return;
+      }
+    }
+    this.ctx.log("ignored", { why: "not a party", t: m.t, phone: me });
+  }
+
+  socketOpened(conn: Conn): void {
+    const room = this.byPhone.get(conn.phone);
+    const inv = room?.invited.get(conn.phone);
+    if (room && inv) conn.send(this.incomingOf(room, inv));
+  }
+
+  socketClosed(conn: Conn): void {
+    const room = this.byPhone.get(conn.phone);
+    const m = room?.members.get(conn.phone);
+    if (!room || !m || m.conn !== conn) return;
+    m.conn = null;
+    this.ctx.log("link_lost", { room: room.id, phone: m.phone });
+    this.toMembers(room, { t: "conf_lost", room: room.id, phone: m.phone }, m.phone);
+    if (m.lostTimer) clearTimeout(m.lostTimer);
+    m.lostTimer = setTimeout(() => {
+      m.lostTimer = null;
+      if (this.rooms.get(room.id) === room && room.members.get(m.phone) === m && m.conn === null) {
+        this.ctx.log("link_gone", { room: room.id, phone: m.phone });
+        this.leave(room, m);
+      }
+    }, this.ctx.opts.graceTimeMs);
+  }
+
+  stop(): void {
+    for (const room of [...this.rooms.values()]) this.close(room, false);
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  private start(conn: Conn, id: string, video: boolean, invite: string[]): void {
+    if (this.rooms.has(id)) return;
+    const me = conn.phone;
+    if (this.ctx.isBusy(me)) return conn.send({ t: "conf_error", room: id, reason: "Already in a call" });
+    const room: Room = { id, video, starter: me, members: new Map(), invited: new Map(), peak: 1 };
+    this.rooms.set(id, room);
+    const starter = this.addMember(room, conn);
+    this.ctx.log("conf_start", { room: id, phone: me });
+    const invited = invite.map((raw) => this.invite(room, raw, starter, false));
+    conn.send({ t: "conf_state", room: id, video, members: this.memberList(room), invited });
+    for (const inv of room.invited.values()) this.ctx.presence.sendTo(inv.phone, this.incomingOf(room, inv));
+    this.maybeEnd(room);
+  }
+
+  private invite(room: Room, raw: string, by: Member, ring = true): ConfInvitedEntry {
+    const { ctx } = this;
+    const phone = ctx.normalize(raw);
+    if (phone === null) return { phone: raw, error: "Not a Lumo Call user" };
+    if (room.members.has(phone)) return { phone, error: "Already in the conference" };
+    if (room.invited.has(phone)) return { phone, error: "Already invited" };
+    const user = ctx.store.userByPhone(phone);
+    if (!user) return { phone, error: "Not a Lumo Call user" };
+    if (room.members.size + room.invited.size >= ROOM_LIMIT) return { phone, error: "At most 5 people" };
+    if (!ctx.presence.isOnline(phone)) return { phone, error: "Not reachable" };
+    if (ctx.isBusy(phone)) return { phone, error: "Busy" };
+    const inv: Invite = {
+      phone,
+      name: user.name,
+      from: by.phone,
+      timer: setTimeout(() => this.inviteTimeout(room, phone), ctx.opts.ringTimeMs),
+    };
+    room.invited.set(phone, inv);
+    this.byPhone.set(phone, room);
+    ctx.log("conf_invite", { room: room.id, phone });
+    if (ring) ctx.presence.sendTo(phone, this.incomingOf(room, inv));
+    return { phone };
+  }
+
+  private incomingOf(room: Room, inv: Invite): ServerMessage {
+    const from = room.members.get(inv.from);
+    const name = from?.name ?? this.ctx.store.userByPhone(inv.from)?.name ?? "";
+    return { t: "conf_incoming", room: room.id, from: inv.from, name, video: room.video, members: this.memberList(room) };
+  }
+
+  private join(room: Room, conn: Conn): void {
+    const inv = room.invited.get(conn.phone);
+    if (!inv) return;
+    clearTimeout(inv.timer);
+    room.invited.delete(conn.phone);
+    const member = this.addMember(room, conn);
+    this.ctx.log("conf_join", { room: room.id, phone: conn.phone });
+    conn.send({
+      t: "conf_state",
+      room: room.id,
+      video: room.video,
+      members: this.memberList(room),
+      invited: [...room.invited.keys()].map((phone) => ({ phone })),
+    });
+    this.toMembers(room, { t: "conf_joined", room: room.id, phone: member.phone, name: member.name }, member.phone);
+    for (const c of this.ctx.presence.socketsOf(conn.phone)) if (c !== conn) c.send({ t: "conf_taken", room: room.id });
+  }
+
+  private decline(room: Room, phone: string, conn: Conn | null, why: string | null): void {
+    const inv = room.invited.get(phone);
+    if (!inv) return;
+    clearTimeout(inv.timer);
+    room.invited.delete(phone);
+    if (this.byPhone.get(phone) === room) this.byPhone.delete(phone);
+    this.ctx.log("conf_decline", { room: room.id, phone, why: why ?? undefined });
+    const msg: ServerMessage =
+      why === null
+        ? { t: "conf_declined", room: room.id, phone, name: inv.name }
+        : { t: "conf_declined", room: room.id, phone, name: inv.name, why };
+    this.toMembers(room, msg, null);
+    for (const c of this.ctx.presence.socketsOf(phone)) if (c !== conn) c.send({ t: "conf_taken", room: room.id });
+    this.maybeEnd(room);
+  }
+
+  private inviteTimeout(room: Room, phone: string): void {
+    if (this.rooms.get(room.id) === room) this.decline(room, phone, null, "timeout");
+  }
+
+  private leave(room: Room, m: Member): void {
+    if (room.members.get(m.phone) !== m) return;
+    room.members.delete(m.phone);
+    if (this.byPhone.get(m.phone) === room) this.byPhone.delete(m.phone);
+    if (m.lostTimer) clearTimeout(m.lostTimer);
+    this.ctx.store.finishCall(m.rowId, "completed", this.ctx.now());
+    this.ctx.log("conf_leave", { room: room.id, phone: m.phone });
+    this.toMembers(room, { t: "conf_left", room: room.id, phone: m.phone }, null);
+    this.maybeEnd(room);
+  }
+
+  /** A room ends when nobody is in it, or one member is left and nobody is being rung. */
+  private maybeEnd(room: Room): void {
+    if (this.rooms.get(room.id) !== room) return;
+    if (room.members.size === 0 || (room.members.size === 1 && room.invited.size === 0)) this.close(room, true);
+  }
+
+  private close(room: Room, tell: boolean): void {
+    this.rooms.delete(room.id);
+    const now = this.ctx.now();
+    for (const inv of room.invited.values()) {
+      clearTimeout(inv.timer);
+      if (this.byPhone.get(inv.phone) === room) this.byPhone.delete(inv.phone);
+      if (tell) this.ctx.presence.sendTo(inv.phone, { t: "conf_taken", room: room.id });
+    }
+    for (const m of room.members.values()) {
+      if (m.lostTimer) clearTimeout(m.lostTimer);
+      if (this.byPhone.get(m.phone) === room) this.byPhone.delete(m.phone);
+      this.ctx.store.finishCall(m.rowId, "completed", now);
+      if (tell) m.conn?.send({ t: "conf_end", room: room.id });
+    }
+    this.ctx.log("conf_end", { room: room.id });
+  }
+
+  private resume(conn: Conn, id: string, room: Room | undefined): void {
+    const m = room?.members.get(conn.phone);
+    if (!room || !m) {
+      // The room ended while this member was away.
+      if (!room && this.ctx.store.isParty(id, conn.phone)) conn.send({ t: "conf_end", room: id });
+      else this.ctx.log("ignored", { why: "not a party", t: "conf_resume", phone: conn.phone });
+      return;
+    }
+    m.conn = conn;
+    if (m.lostTimer) clearTimeout(m.lostTimer);
+    m.lostTimer = null;
+    this.ctx.log("conf_resume", { room: room.id, phone: m.phone });
+    conn.send({ t: "conf_resumed", room: room.id });
+    this.toMembers(room, { t: "conf_back", room: room.id, phone: m.phone }, m.phone);
+  }
+
+  // ------------------------------------------------------------------ helpers
+
+  private addMember(room: Room, conn: Conn): Member {
+    const now = this.ctx.now();
+    const isStarter = conn.phone === room.starter && room.members.size === 0;
+    const rowId = this.ctx.store.insertCall({
+      ref: room.id,
+      owner: conn.phone,
+      kind: "conf",
+      video: room.video,
+      caller: isStarter ? conn.phone : "conf:1",
+      callee: isStarter ? "conf:1" : conn.phone,
+      status: "active",
+      started: now,
+      answered: now,
+      ended: null,
+    });
+    const m: Member = { phone: conn.phone, name: conn.name, conn, lostTimer: null, rowId };
+    room.members.set(m.phone, m);
+    this.byPhone.set(m.phone, room);
+    room.peak = Math.max(room.peak, room.members.size);
+    const label = `conf:${room.peak}`;
+    for (const x of room.members.values()) {
+      if (x.phone === room.starter) this.ctx.store.setParties(x.rowId, x.phone, label);
+      else this.ctx.store.setParties(x.rowId, label, x.phone);
+    }
+    return m;
+  }
+
+  private memberList(room: Room): ConfMember[] {
+    return [...room.members.values()].map((m) => ({ phone: m.phone, name: m.name }));
+  }
+
+  private toMembers(room: Room, msg: ServerMessage, except: string | null): void {
+    for (const m of room.members.values()) if (m.phone !== except) m.conn?.send(msg);
+  }
+}

@@ -1,0 +1,154 @@
+// The signaling socket: authentication, the greeting, presence, and dispatch of every frame to
+// the call relay or the rooms. Malformed frames are logged without content and ignored.
+
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { CLOSE_AUTH_FAILED, type HelloMessage } from "../../src/protocol.js";
+import type { Accounts } from "../accounts.js";
+import { hashToken } from "../accounts.js";
+import type { Allowance } from "../allowance.js";
+import type { CallRelay } from "../calls.js";
+import type { RelayContext } from "../context.js";
+import type { Rooms } from "../rooms.js";
+import { Conn } from "./conn.js";
+import { parseClientMessage } from "./validate.js";
+
+/** Frames above this are ignored; it fits the largest SDP with room to spare. */
+export const FRAME_CAP = 512 * 1024;
+/** Frames above this close the socket (1009) before they are buffered whole. */
+const WIRE_CAP = 8 * 1024 * 1024;
+const SWEEP_MS = 30_000;
+
+export class Hub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WIRE_CAP, skipUTF8Validation: true });
+  private readonly conns = new Set<Conn>();
+  private readonly sweep: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly accounts: Accounts,
+    private readonly allowance: Allowance,
+    private readonly calls: CallRelay,
+    private readonly rooms: Rooms,
+  ) {
+    this.sweep = setInterval(() => this.keepAlive(), SWEEP_MS);
+    this.sweep.unref();
+  }
+
+  get socketCount(): number {
+    return this.conns.size;
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "https://localhost");
+    if (url.pathname !== "/ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const token = url.searchParams.get("token");
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, token));
+  }
+
+  /** Closes every socket of the number that holds a token other than the current one. */
+  revoke(phone: string, currentHash: string): void {
+    for (const c of this.conns) {
+      if (c.phone === phone && c.tokenHash !== currentHash) c.ws.close(CLOSE_AUTH_FAILED, "Token replaced");
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.sweep);
+    for (const c of this.conns) c.ws.terminate();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket, token: string | null): void {
+    const user = this.accounts.byToken(token);
+    if (!user) {
+      this.ctx.log("auth_failed", {});
+      ws.close(CLOSE_AUTH_FAILED, "Unauthorized");
+      return;
+    }
+    const conn = new Conn(ws, user.phone, user.name, hashToken(token ?? ""));
+    this.conns.add(conn);
+    const { ctx } = this;
+    ctx.log("connect", { phone: conn.phone, conn: conn.id });
+    const rules = ctx.opts.phoneRules;
+    const hello: HelloMessage = {
+      t: "hello",
+      me: { phone: user.phone, name: user.name },
+      iceServers: ctx.opts.iceServers,
+      online: ctx.presence.onlineExcept(user.phone),
+      pstn: this.allowance.of(user.phone, ctx.now()),
+      phoneRules: { cc: rules.cc, np: rules.np, ip: rules.ip },
+    };
+    conn.send(hello);
+    ctx.presence.add(conn);
+    this.calls.socketOpened(conn);
+    this.rooms.socketOpened(conn);
+
+    ws.on("message", (data, isBinary) => {
+      conn.alive = true;
+      this.onFrame(conn, data, isBinary);
+    });
+    ws.on("ping", () => (conn.alive = true));
+    ws.on("pong", () => (conn.alive = true));
+    ws.on("error", (e) => ctx.log("socket_error", { conn: conn.id, error: e.name }));
+    ws.on("close", (code) => {
+      this.conns.delete(conn);
+      ctx.log("disconnect", { phone: conn.phone, conn: conn.id, code });
+      ctx.presence.remove(conn);
+      this.calls.socketClosed(conn);
+      this.rooms.socketClosed(conn);
+    });
+  }
+
+  private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    if (isBinary) return this.ignore(conn, "binary", size);
+    if (size > FRAME_CAP) return this.ignore(conn, "too large", size);
+    const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+    const m = parseClientMessage(text);
+    if (!m) return this.ignore(conn, "malformed", size);
+    try {
+      if (m.t === "call") {
+        this.calls.dropStale(conn.phone);
+        this.rooms.dropStale(conn.phone);
+      } else if (m.t === "conf_start") {
+        this.calls.dropStale(conn.phone);
+        this.rooms.dropStale(conn.phone);
+      }
+      if (m.t === "call_stats") this.stats(conn, m);
+      else if (m.t.startsWith("conf_")) this.rooms.handle(conn, m as Parameters<Rooms["handle"]>[1]);
+      else this.calls.handle(conn, m as Parameters<CallRelay["handle"]>[1]);
+    } catch (e) {
+      // One bad message must never take the socket or the server down.
+      this.ctx.log("handler_error", { t: m.t, error: e instanceof Error ? e.name : "error" });
+    }
+  }
+
+  private stats(conn: Conn, m: Extract<ReturnType<typeof parseClientMessage>, { t: "call_stats" }>): void {
+    if (!this.ctx.store.isParty(m.id, conn.phone)) return this.ignore(conn, "not a party", 0);
+    this.ctx.store.insertStats({
+      ref: m.id, phone: conn.phone, kind: m.kind, video: m.video, ms: m.ms,
+      local: m.local, remote: m.remote, proto: m.proto, platform: m.platform, received: this.ctx.now(),
+    });
+    this.ctx.log("call_stats", { id: m.id, phone: conn.phone, local: m.local, remote: m.remote, proto: m.proto });
+  }
+
+  private ignore(conn: Conn, why: string, size: number): void {
+    this.ctx.log("ignored", { why, conn: conn.id, size });
+  }
+
+  private keepAlive(): void {
+    for (const c of this.conns) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }
+}
