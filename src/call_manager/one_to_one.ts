@@ -66,7 +66,7 @@ export async function startCall(
     if (!current(m, id)) return;
     m.signaling.send({ t: "call", callId: id, to, kind, video: m.video, sdp: offer.sdp });
   } catch (e) {
-    if (current(m, id)) await m._end("Microphone not available: " + errorText(e));
+    if (current(m, id)) void m._end("Microphone not available: " + errorText(e));
   }
 }
 
@@ -159,7 +159,7 @@ export async function accept(m: CallManager): Promise<void> {
     m.signaling.send({ t: "answer", callId: id, sdp: answer.sdp });
     void m._flush();
   } catch (e) {
-    if (current(m, id)) await m.hangup("Could not answer: " + errorText(e));
+    if (current(m, id)) void m.hangup("Could not answer: " + errorText(e));
   }
 }
 

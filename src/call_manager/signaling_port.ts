@@ -2,8 +2,8 @@
 import type { ClientMessage, RawMessage } from "../protocol";
 
 export interface MessageStream {
-  /** Adds a listener for every decoded message; returns its removal. */
-  listen(fn: (message: RawMessage) => void): () => void;
+  /** Adds a listener for every decoded message. */
+  listen(fn: (message: RawMessage) => void): { cancel(): void };
 }
 
 export interface CallSignaling {

@@ -8,6 +8,7 @@ import { unavailable } from "../unavailable";
 import { LocalStorageSettings } from "./settings";
 import { BrowserHttpsClient } from "./https";
 import { browserHttpsStream } from "./https_stream";
+import { browserRtc } from "./rtc";
 
 export interface BrowserPlatformOptions {
   build?: Partial<BuildSettings>;
@@ -53,7 +54,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     openSettings: () => LocalStorageSettings.open(options.storage ?? globalThis.localStorage),
     httpsClient: () => https,
     httpsStream: (rule) => browserHttpsStream(rule),
-    rtc: options.rtc ?? unavailable<Rtc>("RTC"),
+    rtc: options.rtc ?? browserRtc(),
     addressBook: options.addressBook ?? unavailable<AddressBook>("address book"),
     host: options.host ?? unavailable<HostChannels>("host channels"),
     files: options.files ?? unavailable<Files>("files"),
