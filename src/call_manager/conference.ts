@@ -58,7 +58,7 @@ export async function startConf(m: CallManager, phones: string[], video: boolean
     if (!stillIn(m, room)) return;
     m.signaling.send({ t: "conf_start", room, video: m.video, invite: [...phones] });
   } catch (e) {
-    if (stillIn(m, room)) await m._end(`Microphone not available: ${errorText(e)}`);
+    if (stillIn(m, room)) void m._end(`Microphone not available: ${errorText(e)}`);
   }
 }
 
@@ -85,7 +85,7 @@ export async function acceptConf(m: CallManager): Promise<void> {
   } catch (e) {
     if (!stillIn(m, room)) return;
     m.signaling.send({ t: "conf_decline", room });
-    await m._end(`Microphone not available: ${errorText(e)}`);
+    void m._end(`Microphone not available: ${errorText(e)}`);
   }
 }
 

@@ -1,0 +1,105 @@
+// Test fixture for conferences: a manager on a scripted signaling port, the fake RTC and a
+// recording host. Only tests import it.
+import { vi } from "vitest";
+import { usePlatform } from "../platform";
+import { FakeRtc, type FakePeerConnection } from "../platform/testing/fake_rtc";
+import { testPlatform, type TestPlatform } from "../platform/testing/test_platform";
+import type { ClientMessage, RawMessage } from "../protocol";
+import { CallManager } from "./call_manager";
+import type { CallSignaling } from "./signaling_port";
+
+export const ME = "+491700000001";
+export const ANN = "+491700000002";
+export const BOB = "+491700000003";
+export const CAT = "+491700000004";
+export const DAN = "+491700000005";
+export const ROOM = "a".repeat(32);
+
+export class ScriptedSignaling implements CallSignaling {
+  connected = true;
+  callActive: (() => boolean) | null = null;
+  readonly sent: ClientMessage[] = [];
+  reconnects = 0;
+  private readonly listeners = new Set<(m: RawMessage) => void>();
+  readonly messages = {
+    listen: (fn: (m: RawMessage) => void) => {
+      this.listeners.add(fn);
+      return () => void this.listeners.delete(fn);
+    },
+  };
+  send(message: ClientMessage): void {
+    // Like the real socket: a message sent while down is dropped.
+    if (this.connected) this.sent.push(message);
+  }
+  reconnectNow(): void {
+    this.reconnects++;
+  }
+  deliver(message: RawMessage): void {
+    for (const fn of [...this.listeners]) fn(message);
+  }
+  /** Sent messages of one type, in order. */
+  of<T extends ClientMessage["t"]>(t: T): Extract<ClientMessage, { t: T }>[] {
+    return this.sent.filter((m): m is Extract<ClientMessage, { t: T }> => m.t === t);
+  }
+}
+
+export interface Fixture {
+  m: CallManager;
+  sig: ScriptedSignaling;
+  rtc: FakeRtc;
+  plat: TestPlatform;
+  notices: string[];
+  /** Delivers a server message with the room filled in. */
+  recv(message: RawMessage): void;
+  /** Lets every pending promise step run (the fake RTC resolves at once unless held). */
+  settle(): Promise<void>;
+  /** The member's link connection. */
+  pcOf(phone: string): FakePeerConnection;
+}
+
+export function fixture(): Fixture {
+  const rtc = new FakeRtc();
+  // Room ids from the manager come out as ROOM.
+  const plat = testPlatform({ rtc, randomBytes: (n) => new Uint8Array(n).fill(0xaa) });
+  usePlatform(plat);
+  const sig = new ScriptedSignaling();
+  const m = new CallManager(sig);
+  m.me = { phone: ME, name: "Me" };
+  const notices: string[] = [];
+  m.onNotice = (t) => void notices.push(t);
+  const settle = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return {
+    m,
+    sig,
+    rtc,
+    plat,
+    notices,
+    recv: (message) => sig.deliver({ room: ROOM, ...message }),
+    settle,
+    pcOf: (phone) => {
+      const pc = m.peers.get(phone)?.pc;
+      if (!pc) throw new Error(`no link to ${phone}`);
+      return pc as FakePeerConnection;
+    },
+  };
+}
+
+/** A handset that was invited into ROOM and answered; it is in the room and offers to `others`. */
+export async function joined(f: Fixture, others: string[] = [ANN]): Promise<void> {
+  f.recv({ t: "conf_incoming", from: ANN, name: "Ann", video: true });
+  await f.m.acceptConf();
+  f.recv({ t: "conf_state", video: true, members: [{ phone: ME, name: "Me" }, ...others.map((p) => ({ phone: p }))] });
+  await f.settle();
+}
+
+/** A handset that started ROOM and saw `others` join; they offer to it. */
+export async function started(f: Fixture, others: string[]): Promise<void> {
+  await f.m.startConf(others, true);
+  for (const p of others) {
+    f.recv({ t: "conf_joined", phone: p, name: "" });
+    f.recv({ t: "conf_sig", from: p, type: "offer", sdp: `offer from ${p}` });
+  }
+  await f.settle();
+}
