@@ -9,6 +9,9 @@ import { LocalStorageSettings } from "./settings";
 import { BrowserHttpsClient } from "./https";
 import { browserHttpsStream } from "./https_stream";
 import { browserRtc } from "./rtc";
+import { BrowserAddressBook } from "./address_book";
+import { browserFiles } from "./files";
+import { WebHost } from "./host";
 
 export interface BrowserPlatformOptions {
   build?: Partial<BuildSettings>;
@@ -55,9 +58,9 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     httpsClient: () => https,
     httpsStream: (rule) => browserHttpsStream(rule),
     rtc: options.rtc ?? browserRtc(),
-    addressBook: options.addressBook ?? unavailable<AddressBook>("address book"),
-    host: options.host ?? unavailable<HostChannels>("host channels"),
-    files: options.files ?? unavailable<Files>("files"),
+    addressBook: options.addressBook ?? new BrowserAddressBook(),
+    host: options.host ?? new WebHost(),
+    files: options.files ?? browserFiles(),
     packageInfo: () =>
       Promise.resolve(
         options.packageInfo ?? {

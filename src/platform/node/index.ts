@@ -9,6 +9,8 @@ import { unavailable } from "../unavailable";
 import { JsonFileSettings } from "./settings";
 import { createNodeHttpsClient } from "./https";
 import { nodeHttpsStream } from "./https_stream";
+import { nodeFiles } from "./files";
+import { nodeAddressBook } from "./address_book";
 
 export { JsonFileSettings, SETTINGS_FILE } from "./settings";
 export { NodeHttpsClient, createNodeHttpsClient, certificateFingerprint, pinnedConnect } from "./https";
@@ -20,6 +22,10 @@ export interface NodePlatformOptions {
   build?: Partial<BuildSettings>;
   rtc?: Rtc;
   addressBook?: AddressBook;
+  /** A .vcf file whose people form the address book when no `addressBook` is given. */
+  vcardFile?: string;
+  /** The temporary directory when no `files` is given; default: a new folder under the OS temp folder. */
+  tempDir?: string;
   host?: HostChannels;
   files?: Files;
   packageInfo?: PackageInfo;
@@ -78,9 +84,9 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     httpsClient: (rule) => createNodeHttpsClient(rule, { trustedCa }),
     httpsStream: (rule) => nodeHttpsStream(rule, { trustedCa }),
     rtc: options.rtc ?? unavailable<Rtc>("RTC"),
-    addressBook: options.addressBook ?? unavailable<AddressBook>("address book"),
+    addressBook: options.addressBook ?? nodeAddressBook({ vcardFile: options.vcardFile }),
     host: options.host ?? new NoHostChannels(),
-    files: options.files ?? unavailable<Files>("files"),
+    files: options.files ?? nodeFiles({ tempDir: options.tempDir }),
     packageInfo: () =>
       options.packageInfo
         ? Promise.resolve(options.packageInfo)

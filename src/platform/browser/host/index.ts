@@ -1,0 +1,110 @@
+// The web host behind the three host channels: what native host code does on a handset, done
+// with web APIs.
+import type { HostArgs, HostChannels, HostHandler } from "../../host_channels";
+import { CallNotifier } from "./notifier";
+import { WebKeepAlive } from "./keepalive";
+import { RingTone } from "./ring";
+import { offerDownload } from "./update";
+
+export const KEEPALIVE = "zarncall/keepalive";
+export const RING = "zarncall/ring";
+export const UPDATE = "zarncall/update";
+
+export interface WebHostOptions {
+  /** Address of the service worker script; default "sw.js" under the app's base. */
+  serviceWorkerUrl?: string;
+}
+
+function flag(args: HostArgs | undefined, key: string): boolean {
+  return args?.[key] === true;
+}
+
+export class WebHost implements HostChannels {
+  private readonly handlers = new Map<string, HostHandler>();
+  readonly ring = new RingTone();
+  readonly keepAlive: WebKeepAlive;
+
+  constructor(options: WebHostOptions = {}) {
+    const base = (import.meta.env?.BASE_URL as string | undefined) ?? "/";
+    this.keepAlive = new WebKeepAlive(
+      (method, args) => void this.deliver(KEEPALIVE, method, args),
+      new CallNotifier(options.serviceWorkerUrl ?? base + "sw.js"),
+    );
+  }
+
+  async invoke(channel: string, method: string, args?: HostArgs): Promise<unknown> {
+    switch (channel) {
+      case KEEPALIVE:
+        return this.keepAliveCall(method, args);
+      case RING:
+        if (method === "play") return void (await this.ring.play());
+        if (method === "stop") {
+          this.keepAlive.ringStopped();
+          return void (await this.ring.stop());
+        }
+        throw new Error("unknown method " + method + " on " + channel);
+      case UPDATE:
+        return this.updateCall(method, args);
+      default:
+        throw new Error("unknown host channel " + channel);
+    }
+  }
+
+  setHandler(channel: string, handler: HostHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  /** A call from the host to the client; dropped while the client has no handler. */
+  async deliver(channel: string, method: string, args: HostArgs | null): Promise<unknown> {
+    const h = this.handlers.get(channel);
+    if (!h) return null;
+    try {
+      return await h(method, args);
+    } catch {
+      return null;
+    }
+  }
+
+  private async keepAliveCall(method: string, args?: HostArgs): Promise<unknown> {
+    const ka = this.keepAlive;
+    switch (method) {
+      case "start":
+        return void ka.start(args ?? null);
+      case "stop":
+        return void ka.stop();
+      case "status":
+        return ka.status();
+      case "takeLaunch":
+        return ka.takeLaunch();
+      case "askNotify":
+        return void (await ka.askNotify());
+      case "inCall":
+        return void ka.inCall(flag(args, "on"), flag(args, "video"));
+      case "screenOn":
+        return void (await ka.screen.screenOn(flag(args, "on")));
+      case "askBattery":
+      case "openAppSettings":
+      case "proximity":
+        // Nothing to ask or switch on the web.
+        return null;
+      default:
+        throw new Error("unknown method " + method + " on " + KEEPALIVE);
+    }
+  }
+
+  private async updateCall(method: string, args?: HostArgs): Promise<unknown> {
+    switch (method) {
+      case "abis":
+        return [];
+      case "canInstall":
+        return true;
+      case "install":
+        return void (await offerDownload(args?.["path"]));
+      case "openInstallSettings":
+        return null;
+      default:
+        throw new Error("unknown method " + method + " on " + UPDATE);
+    }
+  }
+}
