@@ -24,7 +24,7 @@ export class ScriptedSignaling implements CallSignaling {
   readonly messages = {
     listen: (fn: (m: RawMessage) => void) => {
       this.listeners.add(fn);
-      return () => void this.listeners.delete(fn);
+      return { cancel: () => void this.listeners.delete(fn) };
     },
   };
   send(message: ClientMessage): void {
