@@ -1,0 +1,100 @@
+// A new user on a fresh phone: registration, the server's refusal, an unreachable server, the home
+// screen after registering, and logging out again.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type App } from "./screens_kit";
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("registration and logout on screen", () => {
+  it("registers a new user, shows the home screen and keeps it on back", async () => {
+    const { page } = await app.newUser();
+    await page.getByRole("heading", { name: "Lumo Call" }).waitFor();
+    await page.getByText("Start with your phone number").waitFor();
+    expect(await page.title()).toBe("Lumo Call");
+
+    // Empty fields go to the server as they are; its refusal shows in red.
+    await page.getByRole("button", { name: "Start" }).click();
+    const error = page.getByRole("alert");
+    await error.waitFor();
+    const refusal = (await error.textContent()) ?? "";
+    expect(refusal.length).toBeGreaterThan(0);
+    const red = await error.evaluate((el) => getComputedStyle(el).color);
+    const danger = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--ion-color-danger-rgb").trim(),
+    );
+    expect(red).toBe(`rgb(${danger})`);
+
+    // The server field shows the server in use; a server that does not answer gives its text.
+    await page.getByRole("button", { name: "Change server" }).click();
+    const serverField = page.getByLabel("Server (host:port)");
+    expect(await serverField.inputValue()).toBe(app.hostPort);
+    await serverField.fill(" 127.0.0.1:9 ");
+    await page.getByRole("button", { name: "Hide server" }).click();
+    expect(await serverField.count()).toBe(0);
+    await page.getByLabel("Phone number").fill("+8801711000101");
+    await page.getByLabel("Your name").fill("Ada Nova");
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("alert").filter({ hasText: "Cannot reach the server (127.0.0.1:9)" }).waitFor({ timeout: 30_000 });
+
+    // The hidden field kept its text; put the real server back and register.
+    await page.getByRole("button", { name: "Change server" }).click();
+    expect(await page.getByLabel("Server (host:port)").inputValue()).toBe(" 127.0.0.1:9 ");
+    await page.getByLabel("Server (host:port)").fill(app.hostPort);
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
+
+    // Title, the formatted own number, and the green connection dot.
+    await page.getByText("Ada Nova", { exact: true }).waitFor();
+    await page.getByText("01711000101", { exact: true }).waitFor();
+    const dot = page.getByRole("img", { name: "Connected" });
+    await dot.waitFor();
+    const green = await dot.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const success = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--ion-color-success-rgb").trim(),
+    );
+    expect(green).toBe(`rgb(${success})`);
+    expect(await page.getByRole("heading", { name: "Lumo Call" }).count()).toBe(0);
+
+    // The back action does not return to the registration screen: at the home screen it leaves
+    // the app, as a phone does, and coming back opens the home screen again.
+    await page.goBack();
+    await page.waitForURL((u) => !u.href.startsWith(app.server.url), { timeout: 15_000 });
+    await page.goForward();
+    await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
+    await page.getByText("Ada Nova", { exact: true }).waitFor();
+    expect(await page.getByLabel("Phone number").count()).toBe(0);
+  });
+
+  it("logs out only after Yes, and forgets the token", async () => {
+    const { page } = await app.newUser();
+    await page.getByLabel("Phone number").fill("+8801711000102");
+    await page.getByLabel("Your name").fill("Ben Ode");
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("img", { name: "Connected" }).waitFor({ timeout: 15_000 });
+
+    await page.getByRole("button", { name: "Log out" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Log out?" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "No" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("img", { name: "Connected" }).waitFor();
+
+    await page.getByRole("button", { name: "Log out" }).click();
+    await page.getByRole("alertdialog", { name: "Log out?" }).getByRole("button", { name: "Yes" }).click();
+    await page.getByLabel("Phone number").waitFor();
+    expect(await page.getByRole("tablist", { name: "Sections" }).count()).toBe(0);
+
+    // Nothing of the session is left: a reload starts at the registration screen again.
+    await page.reload();
+    await page.getByLabel("Phone number").waitFor();
+    expect(await page.getByRole("tablist", { name: "Sections" }).count()).toBe(0);
+  });
+});
