@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as net from "node:net";
+import * as tls from "node:tls";
 import type { AddressInfo } from "node:net";
 import { Api, ApiError } from "./api";
 import { Config, httpsClient } from "./config";
@@ -105,6 +106,33 @@ describe("certificate rule", () => {
       httpsClient().openWebSocket("wss://" + pinned.address + "/ws?token=t", { openTimeoutMs: 10_000 }),
     ).rejects.toThrow();
     expect(pinned.upgrades).toBe(upgradesBefore);
+  });
+
+  it("sends not one byte over TLS to a refused server, for requests and sockets", async () => {
+    // Application bytes the server decrypted; the client may drop the connection before the
+    // server has even finished its side of the handshake.
+    let received = 0;
+    const closed: Promise<void>[] = [];
+    const raw = tls.createServer({ key: fx.selfSigned.key, cert: fx.selfSigned.cert }, (sock) => {
+      sock.on("data", (d: Buffer) => (received += d.length));
+      sock.on("error", () => {});
+    });
+    raw.on("tlsClientError", () => {});
+    raw.on("connection", (tcp: net.Socket) => closed.push(new Promise((r) => tcp.on("close", () => r()))));
+    await new Promise<void>((r) => raw.listen(0, "127.0.0.1", () => r()));
+    const address = "127.0.0.1:" + (raw.address() as AddressInfo).port;
+    try {
+      const client = createNodeHttpsClient({ pinnedFingerprint: "a".repeat(64), connectTimeoutMs: 10_000 });
+      await expect(
+        client.request({ method: "POST", url: "https://" + address + "/api/register", headers: {}, body: "{}", timeoutMs: 15_000 }),
+      ).rejects.toThrow("server certificate refused");
+      await expect(client.openWebSocket("wss://" + address + "/ws?token=t", { openTimeoutMs: 10_000 })).rejects.toThrow();
+      await vi.waitFor(() => expect(closed).toHaveLength(2));
+      await Promise.all(closed);
+      expect(received).toBe(0);
+    } finally {
+      await new Promise<void>((r) => raw.close(() => r()));
+    }
   });
 
   it("gives up a connection that does not complete within 10 seconds", async () => {

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { JsonFileSettings, SETTINGS_FILE } from "./settings";
 import { nodePlatform } from "./index";
 import { usePlatform } from "../index";
+import { unavailable } from "../unavailable";
 import { Config } from "../../config";
 
 let dir: string;
@@ -79,8 +80,11 @@ describe("nodePlatform", () => {
   it("rejects calls to facilities it was not given, with a clear message", async () => {
     const p = nodePlatform({ dataDir: dir, build: { defaultServer: "h:1", retiredServers: [], pinnedFingerprint: "" } });
     await expect(p.host.invoke("zarncall/ring", "play")).rejects.toThrow(/not available/);
-    await expect(p.files.tempDir()).rejects.toThrow(/files not available/);
     await expect(p.packageInfo()).rejects.toThrow(/not available/);
     expect(p.randomBytes(16)).toHaveLength(16);
+    const missing = unavailable<{ tempDir(): Promise<string> }>("files");
+    await expect(missing.tempDir()).rejects.toThrow("files not available on this platform (tempDir)");
+    // Fire and forget must not surface as an unhandled rejection.
+    void missing.tempDir();
   });
 });
