@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHarness, type CorePage, type Harness } from "./harness";
+import { connectedCall, figures, mediaGrows, placeCall, stateOf, waitFigures, waitState } from "./call_helpers";
+
+let h: Harness;
+let alice: CorePage;
+let bob: CorePage;
+let carol: CorePage;
+
+beforeAll(async () => {
+  h = await startHarness({
+    users: [
+      { phone: "+8801711000001", name: "Alice" },
+      { phone: "+8801711000002", name: "Bob" },
+      { phone: "+8801711000003", name: "Carol" },
+    ],
+  });
+  [alice, bob, carol] = await Promise.all(h.users.map((u) => h.openCore(u)));
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function bothIdle(): Promise<void> {
+  await Promise.all([alice, bob, carol].map((p) => waitState(p, "idle")));
+}
+
+describe("one-to-one calls in Chromium through the reference server", () => {
+  it("an audio call rings, connects, carries audio both ways, reports its path and ends from the caller", async () => {
+    await connectedCall(alice, bob, false);
+    await Promise.all([mediaGrows(alice), mediaGrows(bob)]);
+
+    const callId = await alice.page.evaluate(() => window.lumo.calls.callId);
+    const reports = h.server.qualityReports().filter((r) => r.ref === callId);
+    expect(reports.map((r) => r.phone).sort()).toEqual([alice.user.phone, bob.user.phone]);
+    for (const r of reports) {
+      expect(r).toMatchObject({ kind: "app", video: false, platform: "android" });
+      expect(r.local).toMatch(/^(host|srflx|prflx|relay)$/);
+      expect(r.remote).toMatch(/^(host|srflx|prflx|relay)$/);
+      expect(r.proto).toMatch(/^(udp|tcp)$/);
+      expect(r.ms).toBeGreaterThan(0);
+    }
+
+    const ring = await bob.page.evaluate(() => window.lumo.host.calls.map((c) => `${c.channel} ${c.method}`));
+    expect(ring).toContain("zarncall/ring play");
+    expect(ring).toContain("zarncall/ring stop");
+
+    await alice.page.evaluate(() => void window.lumo.calls.hangup());
+    await Promise.all([waitState(alice, "ended", 5_000), waitState(bob, "ended", 5_000)]);
+    await bothIdle();
+  });
+
+  it("a video call shows remote video frames on both sides and ends from the called side", async () => {
+    await connectedCall(bob, alice, true);
+    for (const p of [alice, bob]) {
+      await waitFigures(p, (f) => f.remoteFrames > 5 && f.remoteWidth > 0, "remote video frames");
+      await mediaGrows(p, "video");
+    }
+    expect(await alice.page.evaluate(() => window.lumo.calls.remoteVideo)).toBe(true);
+    await alice.page.evaluate(() => void window.lumo.calls.hangup());
+    await bothIdle();
+  });
+
+  it("a declined call ends on both sides", async () => {
+    await placeCall(alice, bob, false);
+    await waitState(bob, "incoming");
+    await bob.page.evaluate(() => window.lumo.calls.reject());
+    await waitState(alice, "ended");
+    await bothIdle();
+  });
+
+  it("a call to a handset already in a call comes back busy", async () => {
+    await connectedCall(alice, bob, false);
+    await placeCall(carol, bob, false);
+    await waitState(carol, "ended");
+    expect(await carol.page.evaluate(() => window.lumo.calls.message)).toBe("busy");
+    expect(await stateOf(bob)).toBe("active");
+    await bob.page.evaluate(() => void window.lumo.calls.hangup());
+    await bothIdle();
+  });
+
+  it("a gateway call connects to the echo peer and audio comes back", async () => {
+    await alice.page.evaluate(() => void window.lumo.calls.startCall("+8801911222333", "pstn", "", false));
+    await waitState(alice, "active");
+    await mediaGrows(alice);
+    expect((await figures(alice)).audioBytesIn).toBeGreaterThan(0);
+    await alice.page.evaluate(() => void window.lumo.calls.hangup());
+    await bothIdle();
+  });
+});
