@@ -25,8 +25,9 @@ export async function startTestServer(o: ServerOptions = {}): Promise<TestServer
   const handle = await startServer({
     host: "127.0.0.1",
     port: 0,
-    ringTimeMs: 300,
-    graceTimeMs: 300,
+    // Long enough never to fire by accident; timing tests drive them with fake timers.
+    ringTimeMs: 10_000,
+    graceTimeMs: 10_000,
     pstnAnswerDelayMs: 0,
     gatewayHostAddresses: ["127.0.0.1"],
     log: (l) => logLines.push(l),
@@ -176,3 +177,41 @@ export function http(
 
 /** A minimal valid-looking offer; the relay forwards SDP without reading it. */
 export const FAKE_SDP = "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n";
+
+/** Waits, on real time, until the test holds (server-side effects of a socket event). */
+export async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
+}
+
+let nextNumber = 1_000_000;
+
+/** Seeds users with fresh numbers (national form 0171xxxxxxx) and connects one socket each. */
+export async function people(server: ServerHandle, n: number): Promise<{ phone: string; token: string; name: string; c: TestClient }[]> {
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    const u = server.seedUser(`0171${nextNumber++}`, `User ${nextNumber}`);
+    out.push({ ...u, c: await TestClient.connect(server, u.token) });
+  }
+  return out;
+}
+
+/** Closes a client and waits until the server has handled the end of that socket. */
+export async function hangUpSocket(server: TestServer, client: TestClient, phone: string): Promise<void> {
+  const line = `disconnect phone=${JSON.stringify(phone)}`;
+  const before = server.logLines.filter((l) => l.includes(line)).length;
+  await client.close();
+  await until(() => server.logLines.filter((l) => l.includes(line)).length > before);
+}
+
+let flushes = 0;
+
+/** Resolves once the server has handled every frame this client sent before. */
+export async function flush(client: TestClient): Promise<void> {
+  const callId = `flush${++flushes}`;
+  client.send({ t: "call", callId, to: "1", kind: "app", video: false, sdp: "x" });
+  await client.next("call_failed", (m) => m.callId === callId);
+}
