@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactElement } from "react";
-import { IonButton, IonIcon, IonModal, IonSearchbar } from "@ionic/react";
+import { IonButton, IonIcon, IonModal } from "@ionic/react";
+import { SearchField } from "./search_field";
 import { call as callIcon, people, videocam } from "ionicons/icons";
 import { prettyPhone } from "../config";
 import { useHome } from "./home_context";
@@ -40,13 +41,11 @@ export function OnlineTab(): ReactElement {
   return (
     <div className="lumo-online">
       <div className="lumo-online-bar">
-        <IonSearchbar
+        <SearchField
           className="lumo-online-search"
-          placeholder="Search name or number"
-          aria-label="Search name or number"
+          hint="Search name or number"
           value={home.onlineSearch.text}
-          onIonInput={(e) => home.onlineSearch.set(String(e.detail.value ?? ""))}
-          showClearButton="focus"
+          onChange={home.onlineSearch.set}
         />
         <IonButton fill="outline" onClick={pickConference}>
           <IonIcon slot="start" icon={people} aria-hidden="true" />
