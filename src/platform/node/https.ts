@@ -226,8 +226,12 @@ class NodeSecureWebSocket implements SecureWebSocket {
   private _held: ((h: WebSocketHandlers) => void)[] = [];
   private _ping: ReturnType<typeof setInterval> | null = null;
 
+  private _alive = true;
+
   constructor(private readonly ws: WebSocket) {
+    ws.on("pong", () => (this._alive = true));
     ws.on("message", (data, isBinary) => {
+      this._alive = true;
       const text = isBinary ? null : Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
       this._emit((h) => h.message(text));
     });
@@ -247,10 +251,19 @@ class NodeSecureWebSocket implements SecureWebSocket {
     return this.ws.readyState as WsReadyState;
   }
 
+  /** Pings every `ms`; a peer that has sent nothing, not even a pong, for a whole interval is dropped. */
   setPingInterval(ms: number): boolean {
     this._stopPing();
+    this._alive = true;
     this._ping = setInterval(() => {
-      if (this.ws.readyState === WS_OPEN) this.ws.ping();
+      if (this.ws.readyState !== WS_OPEN) return;
+      if (!this._alive) {
+        this._stopPing();
+        this.ws.terminate();
+        return;
+      }
+      this._alive = false;
+      this.ws.ping();
     }, ms);
     return true;
   }

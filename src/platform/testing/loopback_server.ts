@@ -27,9 +27,17 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-export async function startLoopbackServer(cert: { key: string; cert: string }): Promise<LoopbackServer> {
+export interface LoopbackOptions {
+  /** Whether the WebSocket side answers pings (default true). */
+  autoPong?: boolean;
+}
+
+export async function startLoopbackServer(
+  cert: { key: string; cert: string },
+  options: LoopbackOptions = {},
+): Promise<LoopbackServer> {
   const server = https.createServer({ key: cert.key, cert: cert.cert });
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, autoPong: options.autoPong ?? true });
   const connections = new Set<Socket>();
   const s: LoopbackServer = {
     address: "",
