@@ -100,7 +100,7 @@ describe("version check", () => {
     await Updater.check(ctx);
     const file = join(temp, "updates", "lumocall-18.apk");
     expect(p.host.calls.at(-1)).toEqual({ channel: UPD, method: "install", args: { path: file } });
-    expect(await readFile(file)).toEqual(pkg);
+    expect(sha(await readFile(file))).toBe(sha(pkg));
     const prog = ctx.progress[0]!;
     expect(prog.title).toBe("Downloading the update…");
     expect(prog.open).toBe(false);
@@ -239,14 +239,16 @@ describe("download and verification", () => {
     await writeFile(join(dir, "keep", "inner"), "x");
     await mkdir(join(dir, "empty"));
     await writeFile(join(dir, "lumocall-1.apk"), "old");
-    await symlink(join(work, "pkg.apk"), join(dir, "lumocall-32.apk"));
+    const victim = join(work, "victim");
+    await writeFile(victim, "precious");
+    await symlink(victim, join(dir, "lumocall-32.apk"));
     await server.publishUpdate({ file: pkgFile, build: 32, version: "9", force: true });
     const ctx = new ScriptedScreen();
     await Updater.check(ctx);
     expect((await readdir(dir)).sort()).toEqual(["keep", "lumocall-32.apk"]);
-    expect(await readFile(join(dir, "lumocall-32.apk"))).toEqual(pkg);
+    expect(sha(await readFile(join(dir, "lumocall-32.apk")))).toBe(sha(pkg));
     // The planted link was removed, not written through.
-    expect(await readFile(pkgFile)).toEqual(pkg);
+    expect(await readFile(victim, "utf8")).toBe("precious");
     expect(ctx.snacks).toEqual([]);
   });
 
@@ -297,7 +299,7 @@ describe("a reply without Content-Length", () => {
     expect(ctx.snacks).toEqual([]);
     expect(ctx.progress[0]!.values).toEqual([null]);
     expect(p.host.methods(UPD)).toEqual(["abis", "canInstall", "install"]);
-    expect(await readFile(join(temp, "updates", "lumocall-40.apk"))).toEqual(pkg);
+    expect(sha(await readFile(join(temp, "updates", "lumocall-40.apk")))).toBe(sha(pkg));
   });
 
   it("refuses a server whose certificate matches neither the platform nor the pin", async () => {

@@ -46,7 +46,6 @@ export function nodeFiles(options: NodeFilesOptions = {}): Files {
         async close(): Promise<void> {
           if (closed) return;
           closed = true;
-          await fh.sync();
           await fh.close();
         },
         async abort(): Promise<void> {
