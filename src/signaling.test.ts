@@ -170,6 +170,25 @@ describe("loss and shutdown", () => {
     expect(notes).toEqual([true, false]);
   });
 
+  it("keeps a failing onAuthFailed or callActive from escaping the socket event", async () => {
+    sig.onAuthFailed = () => {
+      throw new Error("logout bug");
+    };
+    sig.callActive = () => {
+      throw new Error("engine bug");
+    };
+    void sig.connect();
+    await flush();
+    const s = await acceptOpen();
+    expect(() => s.end(4001)).not.toThrow();
+    expect(p.logs).toEqual(["signaling: onAuthFailed failed: Error: logout bug"]);
+    void sig.connect();
+    await flush();
+    expect(() => fake.lastOpen.fail()).not.toThrow();
+    await flush();
+    await expectNextOpenAfter(1_000); // an engine that cannot answer counts as idle
+  });
+
   it("handles the first error of a socket and ignores the close that follows", async () => {
     void sig.connect();
     await flush();

@@ -157,11 +157,16 @@ export class Signaling extends Observable {
     this.connected = false;
     this.notifyListeners();
     if (closeCode === CLOSE_AUTH_FAILED) {
-      this.onAuthFailed?.();
+      try {
+        this.onAuthFailed?.();
+      } catch (e) {
+        // Runs inside a socket event, where an exception would end a Node process.
+        platform().log("signaling: onAuthFailed failed: " + String(e));
+      }
       return;
     }
     if (this.stopped) return;
-    const inCall = this.callActive?.() === true;
+    const inCall = this._inCall();
     const delay = reconnectDelayMs(this.attempts, inCall);
     this.attempts++;
     setTimeout(() => {
@@ -207,6 +212,14 @@ export class Signaling extends Observable {
     }
     if (old) closeQuietly(old);
     void this.connect();
+  }
+
+  private _inCall(): boolean {
+    try {
+      return this.callActive?.() === true;
+    } catch {
+      return false;
+    }
   }
 
   private _cancelPing(): void {
