@@ -3,9 +3,13 @@ import { platform } from "../platform";
 
 /** One link to one other conference member. `CallManager.peers` owns it. */
 export class Peer {
+  /** The member's international number; also its key in `peers`. */
+  readonly phone: string;
+  /** Display name; may be empty. */
+  name: string;
   pc: RtcPeerConnection | null = null;
   /** Shows the member's remote stream; initialised by `_createPeer`. */
-  readonly renderer: RtcVideoRenderer;
+  readonly renderer: RtcVideoRenderer = platform().rtc.createVideoRenderer();
   rendererReady = false;
   hasVideo = false;
   connected = false;
@@ -22,11 +26,9 @@ export class Peer {
   /** The quality report goes out once per link, on its first connection. */
   statsReported = false;
 
-  constructor(
-    readonly phone: string,
-    public name: string,
-  ) {
-    this.renderer = platform().rtc.createVideoRenderer();
+  constructor(phone: string, name: string) {
+    this.phone = phone;
+    this.name = name;
   }
 
   /** Appends one step to the chain; a failing step does not stop the ones after it. */
