@@ -1,0 +1,120 @@
+// The web host in Chromium: with the page hidden, an incoming call shows a system notification
+// through the service worker, its "Answer" action answers the call, and the ring tone plays and
+// stops. Headless Chromium always reports its pages as visible, so the test hides the page by
+// overriding document.visibilityState; the notification's action is dispatched inside the real
+// service worker, since a headless browser has no notification UI to click.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Worker } from "playwright-core";
+import { startHarness, type CorePage, type Harness } from "./harness";
+
+let h: Harness;
+let alice: CorePage;
+let bob: { page: Page; context: BrowserContext; console: string[] };
+
+async function waitFor<T>(page: Page, fn: () => T | Promise<T>, what: string, ms = 15_000): Promise<void> {
+  try {
+    await page.waitForFunction(fn, undefined, { timeout: ms, polling: 50 });
+  } catch (e) {
+    throw new Error(`${what}: ${String(e).split("\n")[0]}\n${bob.console.slice(-20).join("\n")}`);
+  }
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker", { timeout: 15_000 }));
+}
+
+/** Taps an action of the one call notification, inside the service worker. */
+async function tapAction(action: string): Promise<void> {
+  const sw = await serviceWorker(bob.context);
+  await sw.evaluate(async (a) => {
+    const g = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+    };
+    const [n] = await g.registration.getNotifications();
+    if (!n) throw new Error("no notification to tap");
+    g.dispatchEvent(new g.NotificationEvent("notificationclick", { notification: n, action: a }));
+  }, action);
+}
+
+async function ringingNotification(): Promise<string> {
+  await alice.page.evaluate((to) => void window.lumo.calls.startCall(to, "app", "", false), h.users[1]!.phone);
+  await waitFor(bob.page, () => window.lumoDevice.calls.state === "incoming", "Bob rings");
+  await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 1, "a notification");
+  return bob.page.evaluate(() => window.lumoDevice.calls.callId!);
+}
+
+const noNotification = async () => (await window.lumoDevice.notifications()).length === 0;
+
+beforeAll(async () => {
+  h = await startHarness({
+    users: [
+      { phone: "+8801711000101", name: "Alice" },
+      { phone: "+8801711000102", name: "Bob" },
+    ],
+  });
+  alice = await h.openCore(h.users[0]!);
+  bob = await h.openPage("/devicepage.html");
+  await bob.context.grantPermissions(["notifications"], { origin: h.server.url });
+  await bob.page.waitForFunction(() => window.lumoDevice !== undefined);
+  await bob.page.evaluate((token) => window.lumoDevice.start(token), h.users[1]!.token);
+  await bob.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe("the web host in Chromium", () => {
+  it("a hidden page shows an incoming call as a notification; Answer answers it; the ring tone plays and stops", async () => {
+    expect(await bob.page.evaluate(() => window.lumoDevice.host.invoke("zarncall/keepalive", "status"))).toMatchObject({
+      notifyOk: true,
+      batteryOk: true,
+    });
+    await bob.page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+
+    await alice.page.evaluate((to) => void window.lumo.calls.startCall(to, "app", "", false), h.users[1]!.phone);
+    await waitFor(bob.page, () => window.lumoDevice.calls.state === "incoming", "Bob rings");
+    await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 1, "a notification");
+    const [note] = await bob.page.evaluate(() => window.lumoDevice.notifications());
+    const callId = await bob.page.evaluate(() => window.lumoDevice.calls.callId);
+    expect(note).toEqual({ title: "Incoming call", body: "Alice", tag: "lumo-call-" + callId, actions: ["answer", "decline"] });
+
+    // The tone's audio clock runs: it is really playing, not just flagged.
+    await waitFor(bob.page, () => window.lumoDevice.ring().state === "running", "the ring tone runs");
+    await waitFor(bob.page, () => window.lumoDevice.ring().time > 0.1, "the ring clock moves");
+
+    await tapAction("answer");
+
+    await waitFor(bob.page, () => window.lumoDevice.calls.state === "active", "Bob's call connects");
+    await waitFor(alice.page, () => window.lumo.calls.state === "active", "Alice's call connects");
+    expect(await bob.page.evaluate(() => window.lumoDevice.launches)).toEqual([{ callId, accept: true }]);
+    await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 0, "the notification is withdrawn");
+    expect((await bob.page.evaluate(() => window.lumoDevice.ring())).playing).toBe(false);
+
+    await alice.page.evaluate(() => void window.lumo.calls.hangup());
+    await waitFor(bob.page, () => window.lumoDevice.calls.state === "idle", "Bob back to idle");
+    await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice back to idle");
+  });
+
+  it("Decline rejects the call for the caller; a caller who hangs up withdraws the notification", async () => {
+    await ringingNotification();
+    await tapAction("decline");
+    await waitFor(alice.page, () => window.lumo.calls.state !== "ringing" && window.lumo.calls.state !== "outgoing", "Alice's call ends");
+    await waitFor(bob.page, noNotification, "the declined notification is gone");
+    await waitFor(bob.page, () => window.lumoDevice.calls.state === "idle", "Bob idle after declining");
+    expect(await bob.page.evaluate(() => window.lumoDevice.ring().playing)).toBe(false);
+    await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice idle");
+
+    await ringingNotification();
+    await alice.page.evaluate(() => void window.lumo.calls.hangup());
+    await waitFor(bob.page, noNotification, "the notification is withdrawn after the caller hung up");
+    await waitFor(bob.page, () => window.lumoDevice.calls.state === "idle", "Bob idle");
+    await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice idle again");
+  });
+});

@@ -1,0 +1,86 @@
+// A bare page for end-to-end tests of the web host: the core with the browser platform and its
+// real web host, wired the way the home screen wires them. Not part of the app.
+import { CallManager } from "../../../call_manager";
+import { Config } from "../../../config";
+import { Background, type LaunchMap } from "../../../keepalive";
+import { platform, usePlatform } from "../../index";
+import { browserPlatform } from "../index";
+import { Signaling } from "../../../signaling";
+import { WebHost } from "./index";
+
+export interface DevicePageApi {
+  start(token: string): Promise<void>;
+  readonly calls: CallManager;
+  readonly host: WebHost;
+  readonly launches: LaunchMap[];
+  ring(): { playing: boolean; state: string | null; time: number };
+  notifications(): Promise<{ title: string; body: string; tag: string; actions: string[] }[]>;
+}
+
+declare global {
+  interface Window {
+    lumoDevice: DevicePageApi;
+  }
+}
+
+const host = new WebHost();
+usePlatform(browserPlatform({ host }));
+const launches: LaunchMap[] = [];
+let calls: CallManager | null = null;
+
+// As the home screen's notification launch does.
+function fromNotification(data: LaunchMap): void {
+  launches.push(data);
+  const m = calls;
+  const id = data["callId"];
+  if (!m || typeof id !== "string") return;
+  if (m.callId === id && m.state === "incoming") {
+    if (data["accept"] === true) void (m.room === null ? m.accept() : m.acceptConf());
+  } else if (data["accept"] === true) {
+    m.pendingAccept = id;
+  }
+}
+
+async function start(token: string): Promise<void> {
+  await Config.init();
+  Background.init();
+  await Config.setServer(location.host);
+  await Config.setToken(token);
+  const s = new Signaling();
+  const m = new CallManager(s);
+  calls = m;
+  const status = document.getElementById("status")!;
+  m.addListener(() => void (status.textContent = m.state));
+  Background.onLaunch = fromNotification;
+  Background.onNetChanged = () => m.networkChanged();
+  await s.connect();
+  await Background.start();
+  const pending = await Background.takeLaunch();
+  if (pending) fromNotification(pending);
+  platform().log("device page ready");
+}
+
+window.lumoDevice = {
+  start,
+  get calls() {
+    if (!calls) throw new Error("call lumoDevice.start(token) first");
+    return calls;
+  },
+  host,
+  launches,
+  ring() {
+    const ctx = host.ring.context;
+    return { playing: host.ring.playing, state: ctx?.state ?? null, time: ctx?.currentTime ?? 0 };
+  },
+  async notifications() {
+    const reg = await host.keepAlive.notifier.registration();
+    if (!reg) return [];
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      actions: ((n as Notification & { actions?: { action: string }[] }).actions ?? []).map((a) => a.action),
+    }));
+  },
+};
+document.getElementById("status")!.textContent = "loaded";
