@@ -4,6 +4,9 @@ import { RTCPeerConnection, type RTCIceServer } from "werift";
 import type { IceCandidateInit } from "../../src/protocol.js";
 import type { Gateway, GatewayEvents, GatewaySession } from "./gateway.js";
 
+/** Remote candidates kept while an offer is being applied. */
+const HELD_MAX = 64;
+
 export interface EchoGatewayOptions {
   /** Only candidates on these addresses are offered to callers; null offers all. */
   hostAddresses: string[] | null;
@@ -34,6 +37,7 @@ class EchoSession implements GatewaySession {
   private readonly pc: RTCPeerConnection;
   private held: IceCandidateInit[] | null = [];
   private remoteSet = false;
+  private negotiating = false;
   private readonly early: IceCandidateInit[] = [];
   private closed = false;
 
@@ -86,12 +90,13 @@ class EchoSession implements GatewaySession {
 
   addCandidate(c: IceCandidateInit): void {
     if (this.closed) return;
-    if (!this.remoteSet) {
-      this.early.push(c);
+    if (!this.remoteSet || this.negotiating) {
+      if (this.early.length < HELD_MAX) this.early.push(c);
       return;
     }
     this.pc.addIceCandidate(c).catch(() => {
-      // A candidate of an older ICE generation, or one the peer cannot use: nothing to do.
+      // A candidate of a restart offer that has not arrived yet: try again after it.
+      if (this.early.length < HELD_MAX) this.early.push(c);
     });
   }
 
@@ -104,15 +109,24 @@ class EchoSession implements GatewaySession {
   private async negotiate(offerSdp: string): Promise<string> {
     if (this.closed) throw new Error("closed");
     this.held ??= [];
-    await this.pc.setRemoteDescription({ type: "offer", sdp: offerSdp });
-    // Echo needs a sending direction even though the gateway has no track of its own.
-    for (const tr of this.pc.getTransceivers()) if (tr.kind === "audio") tr.setDirection("sendrecv");
-    const answer = await this.pc.createAnswer();
-    await this.pc.setLocalDescription(answer);
-    if (!this.remoteSet) {
+    this.negotiating = true;
+    try {
+      await this.pc.setRemoteDescription({ type: "offer", sdp: offerSdp });
+      // Echo needs a sending direction even though the gateway has no track of its own.
+      for (const tr of this.pc.getTransceivers()) if (tr.kind === "audio") tr.setDirection("sendrecv");
+      const answer = await this.pc.createAnswer();
+      await this.pc.setLocalDescription(answer);
+      // werift resets ICE on a restart offer but skips the new checks while DTLS is still up;
+      // start them here so the media path moves to the new candidates.
+      if (this.remoteSet) {
+        for (const t of this.pc.iceTransports) if (t.state !== "connected") t.start().catch(() => {});
+      }
       this.remoteSet = true;
-      for (const c of this.early.splice(0)) this.addCandidate(c);
+    } finally {
+      this.negotiating = false;
     }
+    const early = this.early.splice(0);
+    for (const c of early) this.pc.addIceCandidate(c).catch(() => {});
     const sdp = this.pc.localDescription?.sdp;
     if (!sdp) throw new Error("no local description");
     return sdp;
