@@ -295,6 +295,37 @@ describe("restarts", () => {
     expect(f.pcOf(ANN).restartIceCount).toBe(1);
   });
 
+  it.each([
+    ["a lost link this side answered", "started", true],
+    ["a connected link this side offered", "joined", false],
+  ])("does not restart %s when its member is back", async (_what, how, lose) => {
+    if (how === "started") await started(f, [ANN]);
+    else await joined(f);
+    await connect(ANN);
+    f.sig.connected = false;
+    if (lose) f.pcOf(ANN).setConnectionState("disconnected");
+    f.sig.connected = true;
+    f.recv({ t: "conf_back", phone: ANN });
+    f.recv({ t: "conf_back", phone: BOB });
+    f.recv({ t: "conf_lost" });
+    f.sig.sent.length = 0;
+    // Only the link's own 2 s restart (answering side: a "restart" request) may follow.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(f.sig.sent).toEqual([]);
+    expect(f.pcOf(ANN).restartIceCount).toBe(0);
+  });
+
+  it("makes no offers for a snapshot without members", async () => {
+    f.recv({ t: "conf_incoming", from: ANN });
+    await f.m.acceptConf();
+    f.sig.sent.length = 0;
+    f.recv({ t: "conf_state" });
+    f.recv({ t: "conf_state", members: [{ phone: ME }] });
+    await f.settle();
+    expect(f.m.peers.size).toBe(0);
+    expect(f.sig.sent).toEqual([]);
+  });
+
   it("logs a failing restart and keeps retrying", async () => {
     await joined(f);
     await connect(ANN);
