@@ -7,6 +7,35 @@ import { platform, usePlatform } from "../../index";
 import { browserPlatform } from "../index";
 import { Signaling } from "../../../signaling";
 import { WebHost } from "./index";
+import { ContactsStore } from "../../../contacts";
+import { Updater } from "../../../updater";
+import type { DialogSpec, ProgressDialogSpec, ScreenContext } from "../../../screen_context";
+
+/** A screen context that taps the primary button of every dialog and records what was shown. */
+class AutoScreen implements ScreenContext {
+  mounted = true;
+  readonly shown: string[] = [];
+  async showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    this.shown.push("dialog " + spec.title);
+    return (spec.buttons.find((b) => b.primary) ?? spec.buttons[0])?.value;
+  }
+  showProgress(spec: ProgressDialogSpec) {
+    const rec = { open: true };
+    this.shown.push("progress " + spec.title);
+    return {
+      get open() {
+        return rec.open;
+      },
+      close: () => {
+        rec.open = false;
+        this.shown.push("progress closed");
+      },
+    };
+  }
+  snack(text: string): void {
+    this.shown.push("snack " + text);
+  }
+}
 
 export interface DevicePageApi {
   start(token: string): Promise<void>;
@@ -15,6 +44,15 @@ export interface DevicePageApi {
   readonly launches: LaunchMap[];
   ring(): { playing: boolean; state: string | null; time: number };
   notifications(): Promise<{ title: string; body: string; tag: string; actions: string[] }[]>;
+  /** Loads the address book (asking when needed) into a contacts store and reports it. */
+  loadContacts(ask: boolean): Promise<{
+    permission: string | null;
+    error: string | null;
+    people: { name: string; phones: (string | null)[]; photoBytes: number }[];
+    registered: string[];
+  }>;
+  /** A manual update check on a screen that accepts every dialog; what it showed. */
+  checkForUpdate(): Promise<string[]>;
 }
 
 declare global {
@@ -27,6 +65,7 @@ const host = new WebHost();
 usePlatform(browserPlatform({ host }));
 const launches: LaunchMap[] = [];
 let calls: CallManager | null = null;
+const contacts = new ContactsStore();
 
 // As the home screen's notification launch does.
 function fromNotification(data: LaunchMap): void {
@@ -71,6 +110,24 @@ window.lumoDevice = {
   ring() {
     const ctx = host.ring.context;
     return { playing: host.ring.playing, state: ctx?.state ?? null, time: ctx?.currentTime ?? 0 };
+  },
+  async loadContacts(ask: boolean) {
+    await contacts.load({ ask, force: true });
+    return {
+      permission: contacts.permission,
+      error: contacts.error,
+      people: contacts.people.map((p) => ({
+        name: p.name,
+        phones: p.phones.map((e) => e.normalized),
+        photoBytes: p.photo?.length ?? 0,
+      })),
+      registered: [...contacts.registered.keys()],
+    };
+  },
+  async checkForUpdate() {
+    const screen = new AutoScreen();
+    await Updater.check(screen, { manual: true });
+    return screen.shown;
   },
   async notifications() {
     const reg = await host.keepAlive.notifier.registration();

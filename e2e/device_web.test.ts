@@ -1,0 +1,128 @@
+// The web's address book, update download and launch hand-over in Chromium against the reference server.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { startHarness, type Harness } from "./harness";
+
+let h: Harness;
+let dev: { page: Page; context: BrowserContext; console: string[] };
+let work: string;
+
+const VCARD = [
+  "BEGIN:VCARD",
+  "VERSION:2.1",
+  "FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=C3=89mile",
+  "TEL;CELL:01711 000202",
+  "TEL;HOME:+880 1711-000202",
+  "PHOTO;ENCODING=BASE64;JPEG:/9j/4AAQSkZJRg==",
+  "END:VCARD",
+  "BEGIN:VCARD",
+  "VERSION:3.0",
+  "FN:Zara",
+  "TEL;TYPE=CELL:01999 123456",
+  "END:VCARD",
+].join("\r\n");
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "lumo-e2e-dev-"));
+  h = await startHarness({
+    users: [
+      { phone: "+8801711000201", name: "Dev" },
+      { phone: "+8801711000202", name: "Emile" },
+    ],
+  });
+  dev = await h.openPage("/devicepage.html");
+  await dev.page.waitForFunction(() => window.lumoDevice !== undefined);
+  await dev.page.evaluate((token) => window.lumoDevice.start(token), h.users[0]!.token);
+});
+
+afterAll(async () => {
+  await h?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe("the web address book", () => {
+  it("is not determined until the prompt is answered; Not now denies; a vCard import grants and is matched", async () => {
+    const before = await dev.page.evaluate(() => window.lumoDevice.loadContacts(false));
+    expect(before).toMatchObject({ permission: "notDetermined", error: null, people: [] });
+
+    const notNow = dev.page.evaluate(() => window.lumoDevice.loadContacts(true));
+    await dev.page.getByRole("button", { name: "Not now" }).click();
+    expect(await notNow).toMatchObject({ permission: "denied", people: [] });
+
+    const imported = dev.page.evaluate(() => window.lumoDevice.loadContacts(true));
+    const chooser = dev.page.waitForEvent("filechooser");
+    await dev.page.getByRole("button", { name: "Import a vCard file" }).click();
+    await (await chooser).setFiles({ name: "contacts.vcf", mimeType: "text/vcard", buffer: Buffer.from(VCARD) });
+    expect(await imported).toEqual({
+      permission: "granted",
+      error: null,
+      people: [
+        { name: "Zara", phones: ["+8801999123456"], photoBytes: 0 },
+        { name: "Émile", phones: ["+8801711000202"], photoBytes: 10 },
+      ],
+      registered: ["+8801711000202"],
+    });
+
+    // Kept in the origin's storage: a reload still has them, without asking again.
+    await dev.page.reload();
+    await dev.page.waitForFunction(() => window.lumoDevice !== undefined);
+    await dev.page.evaluate((token) => window.lumoDevice.start(token), h.users[0]!.token);
+    const again = await dev.page.evaluate(() => window.lumoDevice.loadContacts(false));
+    expect(again.permission).toBe("granted");
+    expect(again.people.map((p) => p.name)).toEqual(["Zara", "Émile"]);
+  });
+});
+
+describe("the web update channel", () => {
+  it("downloads the published package into the origin's files, verifies it and hands it over as a download", async () => {
+    const pkg = Buffer.alloc(300_000, 7);
+    const file = join(work, "pkg.apk");
+    writeFileSync(file, pkg);
+    await h.server.publishUpdate({ file, build: 42, version: "4.2", notes: "New" });
+    const download = dev.page.waitForEvent("download");
+    const shown = await dev.page.evaluate(() => window.lumoDevice.checkForUpdate());
+    expect(shown).toEqual(["dialog New version 4.2", "progress Downloading the update…", "progress closed"]);
+    const d = await download;
+    expect(d.suggestedFilename()).toBe("lumocall-42.apk");
+    const saved = join(work, "saved.apk");
+    await d.saveAs(saved);
+    const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    expect(sha(readFileSync(saved))).toBe(sha(pkg));
+    expect(
+      await dev.page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle("tmp")).getDirectoryHandle("updates");
+        const names: string[] = [];
+        for await (const name of dir.keys()) names.push(name);
+        return names;
+      }),
+    ).toEqual(["lumocall-42.apk"]);
+  });
+
+  it("refuses to hand out a file outside the updates folder", async () => {
+    for (const path of ["/tmp/other.apk", "/tmp/updates/../x.apk", "/tmp/updates/sub/x.apk", "relative.apk"]) {
+      const err = await dev.page.evaluate(
+        (p) => window.lumoDevice.host.invoke("zarncall/update", "install", { path: p }).then(() => "", (e: Error) => e.message),
+        path,
+      );
+      expect(err, path).not.toBe("");
+    }
+  });
+});
+
+describe("a launch from a notification that opened the app", () => {
+  it("is held for takeLaunch once and removed from the address", async () => {
+    await dev.page.goto(h.server.url + "/devicepage.html?lumoLaunch=c0ffee&lumoAccept=1");
+    await dev.page.waitForFunction(() => window.lumoDevice !== undefined);
+    const got = await dev.page.evaluate(async () => {
+      const a = await window.lumoDevice.host.invoke("zarncall/keepalive", "takeLaunch");
+      const b = await window.lumoDevice.host.invoke("zarncall/keepalive", "takeLaunch");
+      return { a, b, search: location.search };
+    });
+    expect(got).toEqual({ a: { callId: "c0ffee", accept: true }, b: null, search: "" });
+  });
+});
