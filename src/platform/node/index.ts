@@ -9,10 +9,12 @@ import { unavailable } from "../unavailable";
 import { JsonFileSettings } from "./settings";
 import { createNodeHttpsClient } from "./https";
 import { nodeHttpsStream } from "./https_stream";
+import { nodeRtc } from "./rtc";
 import { nodeFiles } from "./files";
 import { nodeAddressBook } from "./address_book";
 
 export { JsonFileSettings, SETTINGS_FILE } from "./settings";
+export { NodeRtc, nodeRtc, type NodeRtcOptions } from "./rtc";
 export { NodeHttpsClient, createNodeHttpsClient, certificateFingerprint, pinnedConnect } from "./https";
 
 export interface NodePlatformOptions {
@@ -83,7 +85,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     openSettings: () => JsonFileSettings.open(options.dataDir),
     httpsClient: (rule) => createNodeHttpsClient(rule, { trustedCa }),
     httpsStream: (rule) => nodeHttpsStream(rule, { trustedCa }),
-    rtc: options.rtc ?? unavailable<Rtc>("RTC"),
+    rtc: options.rtc ?? nodeRtc(),
     addressBook: options.addressBook ?? nodeAddressBook({ vcardFile: options.vcardFile }),
     host: options.host ?? new NoHostChannels(),
     files: options.files ?? nodeFiles({ tempDir: options.tempDir }),
