@@ -140,6 +140,12 @@ describe("a video conference in Chromium through the reference server", () => {
     expect(ends / 2).toBe(10);
     expect(await mediaFlows(five)).toBe(20);
     expect(await notices(ann)).toContain("Invited");
+    // One quality report per link end: every member reports each of its four links once.
+    const reports = () => h.server.qualityReports().filter((r) => r.kind === "conf");
+    await expect
+      .poll(() => pages.map((p) => reports().filter((r) => r.phone === p.user.phone).length), { timeout: 10_000 })
+      .toEqual([4, 4, 4, 4, 4]);
+    expect(new Set(reports().map((r) => r.ref)).size).toBe(1);
   });
 
   it("a sixth invitation is refused with \"At most 5 people\" and nothing changes", async () => {
