@@ -1,0 +1,127 @@
+// Server settings from command-line flags and environment variables (flags win).
+
+import { parseArgs } from "node:util";
+import type { ServerOptions } from "./options.js";
+
+export const SETTINGS_HELP = `Settings (flag, or environment variable):
+  --host H              LUMO_HOST           listening address (127.0.0.1)
+  --port N              LUMO_PORT           listening port (8443)
+  --data DIR            LUMO_DATA_DIR       data folder (./data)
+  --cert FILE           LUMO_CERT           PEM certificate (default: self-signed, made in the data folder)
+  --key FILE            LUMO_KEY            PEM private key for --cert
+  --ice-servers JSON    LUMO_ICE_SERVERS    ICE server list sent to clients ([])
+  --rules-cc D          LUMO_RULES_CC       country calling code (880)
+  --rules-np D          LUMO_RULES_NP       national trunk prefix (0)
+  --rules-ip D          LUMO_RULES_IP       international access prefix (00)
+  --pstn yes|no         LUMO_PSTN           allow telephone-gateway calls (yes)
+  --pstn-minutes N      LUMO_PSTN_MINUTES   gateway minutes per user per day (30)
+  --ring-time S         LUMO_RING_TIME      seconds a call rings unanswered (45)
+  --grace-time S        LUMO_GRACE_TIME     seconds a lost link may stay away (60)
+  --update-dir DIR      LUMO_UPDATE_DIR     published updates (<data>/updates)
+  --dist DIR            LUMO_DIST_DIR       built client to serve at / (./dist)`;
+
+const FLAGS = {
+  host: { type: "string", env: "LUMO_HOST" },
+  port: { type: "string", env: "LUMO_PORT" },
+  data: { type: "string", env: "LUMO_DATA_DIR" },
+  cert: { type: "string", env: "LUMO_CERT" },
+  key: { type: "string", env: "LUMO_KEY" },
+  "ice-servers": { type: "string", env: "LUMO_ICE_SERVERS" },
+  "rules-cc": { type: "string", env: "LUMO_RULES_CC" },
+  "rules-np": { type: "string", env: "LUMO_RULES_NP" },
+  "rules-ip": { type: "string", env: "LUMO_RULES_IP" },
+  pstn: { type: "string", env: "LUMO_PSTN" },
+  "pstn-minutes": { type: "string", env: "LUMO_PSTN_MINUTES" },
+  "ring-time": { type: "string", env: "LUMO_RING_TIME" },
+  "grace-time": { type: "string", env: "LUMO_GRACE_TIME" },
+  "update-dir": { type: "string", env: "LUMO_UPDATE_DIR" },
+  dist: { type: "string", env: "LUMO_DIST_DIR" },
+} as const;
+
+type FlagName = keyof typeof FLAGS;
+
+export interface CliSettings {
+  options: ServerOptions;
+  distDir: string | null;
+  positionals: string[];
+  help: boolean;
+}
+
+export function readSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  extra: Record<string, { type: "string" | "boolean" }> = {},
+): CliSettings & { extra: Record<string, string | boolean | undefined> } {
+  const spec: Record<string, { type: "string" | "boolean" }> = { help: { type: "boolean" }, ...extra };
+  for (const [k, v] of Object.entries(FLAGS)) spec[k] = { type: v.type };
+  const { values, positionals } = parseArgs({ args: argv, options: spec, allowPositionals: true, strict: true });
+  const get = (k: FlagName): string | undefined => {
+    const v = values[k];
+    return typeof v === "string" ? v : env[FLAGS[k].env] || undefined;
+  };
+  const o: ServerOptions = {};
+  const host = get("host");
+  if (host) o.host = host;
+  const port = get("port");
+  if (port !== undefined) o.port = wholeNumber("port", port, 0, 65535);
+  const data = get("data");
+  if (data) o.dataDir = data;
+  const cert = get("cert");
+  const key = get("key");
+  if (cert) o.certFile = cert;
+  if (key) o.keyFile = key;
+  const ice = get("ice-servers");
+  if (ice) o.iceServers = iceServers(ice);
+  const rules: Record<string, string> = {};
+  for (const r of ["cc", "np", "ip"] as const) {
+    const v = get(`rules-${r}`);
+    if (v === undefined) continue;
+    if (!/^\d{0,6}$/.test(v)) throw new Error(`--rules-${r} must be digits`);
+    rules[r] = v;
+  }
+  if (Object.keys(rules).length > 0) o.phoneRules = rules;
+  const pstn = get("pstn");
+  if (pstn !== undefined) o.pstnAllowed = yesNo("pstn", pstn);
+  const minutes = get("pstn-minutes");
+  if (minutes !== undefined) o.pstnMinutesPerDay = wholeNumber("pstn-minutes", minutes, 0, 1_000_000);
+  const ring = get("ring-time");
+  if (ring !== undefined) o.ringTimeMs = seconds("ring-time", ring);
+  const grace = get("grace-time");
+  if (grace !== undefined) o.graceTimeMs = seconds("grace-time", grace);
+  const updates = get("update-dir");
+  if (updates) o.updateDir = updates;
+  const extraValues: Record<string, string | boolean | undefined> = {};
+  for (const k of Object.keys(extra)) extraValues[k] = values[k] as string | boolean | undefined;
+  return { options: o, distDir: get("dist") ?? null, positionals, help: values.help === true, extra: extraValues };
+}
+
+function wholeNumber(name: string, v: string, min: number, max: number): number {
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function seconds(name: string, v: string): number {
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0 || n > 86_400) throw new Error(`--${name} must be a number of seconds`);
+  return Math.round(n * 1000);
+}
+
+function yesNo(name: string, v: string): boolean {
+  if (/^(yes|true|1|on)$/i.test(v)) return true;
+  if (/^(no|false|0|off)$/i.test(v)) return false;
+  throw new Error(`--${name} must be yes or no`);
+}
+
+function iceServers(text: string): Record<string, unknown>[] {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new Error("--ice-servers must be a JSON list");
+  }
+  if (!Array.isArray(v) || !v.every((e) => typeof e === "object" && e !== null && !Array.isArray(e))) {
+    throw new Error("--ice-servers must be a JSON list of objects");
+  }
+  return v as Record<string, unknown>[];
+}
