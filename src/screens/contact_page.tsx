@@ -50,11 +50,11 @@ export function ContactPage({ person, contacts, calls, placeCall }: ContactPageP
               <div className="number-actions">
                 {a.appCall && entry.normalized !== null ? (
                   <>
-                    <IonButton onClick={act(entry.normalized, "app", false)}>
+                    <IonButton className="green-button" onClick={act(entry.normalized, "app", false)}>
                       <IonIcon slot="start" icon={callIcon} aria-hidden="true" />
                       App call
                     </IonButton>
-                    <IonButton color="secondary" className="accent-button" onClick={act(entry.normalized, "app", true)}>
+                    <IonButton className="accent-button" onClick={act(entry.normalized, "app", true)}>
                       <IonIcon slot="start" icon={videocam} aria-hidden="true" />
                       Video
                     </IonButton>

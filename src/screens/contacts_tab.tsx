@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonButton, IonIcon, IonSearchbar, IonSpinner } from "@ionic/react";
 import { call as callIcon, checkmarkCircle, peopleCircleOutline, videocam } from "ionicons/icons";
 import { prettyPhone } from "../config";
 import type { Person } from "../contacts/person";
 import { useHome } from "./home_context";
 import { allContactsSubtitle, contactsView, filterPeople, isVerified, zarnSubtitle } from "./contacts_logic";
 import { PersonAvatar } from "./person_avatar";
+import { PullToRefresh } from "./pull_refresh";
 import "./tabs.css";
 
 /** A person's small round picture, with the online dot when `on`. */
@@ -45,15 +46,9 @@ export function ContactsTab() {
   const search = home.contactsSearch.text;
   const zarn = filterPeople(contacts.onZarnCall, search);
   const all = filterPeople(contacts.people, search);
-  const refresh = (e: CustomEvent<RefresherEventDetail>): void => {
-    void contacts.load({ force: true }).finally(() => e.detail.complete());
-  };
 
   return (
-    <IonContent className="contacts-tab">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+    <PullToRefresh className="contacts-tab" onRefresh={() => contacts.load({ force: true })}>
       <IonSearchbar
         className="contacts-search"
         placeholder="Search contacts"
@@ -110,6 +105,6 @@ export function ContactsTab() {
         </ul>
       </section>
       <div className="list-end" />
-    </IonContent>
+    </PullToRefresh>
   );
 }

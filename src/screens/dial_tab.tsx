@@ -129,10 +129,15 @@ function SuggestionLine(props: {
   );
 }
 
-/** One key: a tap types its character; a long press on "0" types "+". */
+/** One key: a tap types its character; a long press on "0" types "+", on any other key nothing. */
 function PadKey({ k, onType }: { k: string; onType: (ch: string) => void }) {
   const long = longPressChar(k);
-  const press = usePress(() => onType(k), long === null ? undefined : () => onType(long));
+  const press = usePress(
+    () => onType(k),
+    () => {
+      if (long !== null) onType(long);
+    },
+  );
   return (
     <button type="button" className={`pad-key${k === "*" ? " pad-star" : ""}`} aria-label={k} {...press}>
       <span className="pad-char">{k}</span>

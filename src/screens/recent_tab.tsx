@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { arrowDown, arrowUp, call as callIcon, people, videocam } from "ionicons/icons";
 import { useHome } from "./home_context";
 import { callLogLine, ownPhone, type CallLogIcon } from "./recent_logic";
+import { PullToRefresh } from "./pull_refresh";
 import "./tabs.css";
 
 const ICONS: Record<CallLogIcon, string> = { conf: people, video: videocam, incoming: arrowDown, outgoing: arrowUp };
@@ -17,14 +18,8 @@ export function RecentTab() {
     );
   }
   const me = ownPhone(home.calls.me);
-  const refresh = (e: CustomEvent<RefresherEventDetail>): void => {
-    void home.loadRecent().finally(() => e.detail.complete());
-  };
   return (
-    <IonContent className="recent-tab">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+    <PullToRefresh className="recent-tab" onRefresh={() => home.loadRecent()}>
       <ul className="tab-list" aria-label="Call log">
         {home.recent.map((entry, i) => {
           const line = callLogLine(entry, me, (n) => home.nameFor(n));
@@ -47,6 +42,6 @@ export function RecentTab() {
           );
         })}
       </ul>
-    </IonContent>
+    </PullToRefresh>
   );
 }
