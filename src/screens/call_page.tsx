@@ -271,10 +271,9 @@ function InviteSheet({
       className="lumo-sheet"
       breakpoints={[0, 0.6, 1]}
       initialBreakpoint={0.6}
-      aria-label="Invite"
       onDidDismiss={() => onClose(chosen.current)}
     >
-      <div className="lumo-sheet-body">
+      <div className="lumo-sheet-body" role="dialog" aria-modal="true" aria-label="Invite">
         {candidates.length === 0 ? (
           <p className="lumo-sheet-empty">Nobody else is online</p>
         ) : (

@@ -122,11 +122,12 @@ function ConferencePicker({
       isOpen
       ref={modal}
       className="lumo-dialog-modal"
-      aria-label={title}
       onDidDismiss={() => onClose(selectionRef.current, result.current)}
     >
-      <div className="lumo-dialog">
-        <h2 className="lumo-dialog-title">{title}</h2>
+      <div className="lumo-dialog" role="dialog" aria-modal="true" aria-labelledby="lumo-picker-title">
+        <h2 className="lumo-dialog-title" id="lumo-picker-title">
+          {title}
+        </h2>
         <div className="lumo-dialog-content">
           {online.length === 0 ? (
             <p>Nobody is online right now</p>

@@ -60,7 +60,7 @@ function ProgressBody({ title, progress }: { title: string; progress: ProgressVa
   useObservable(progress);
   const p = progress.value;
   return (
-    <div className="lumo-progress" role="dialog" aria-label={title}>
+    <div className="lumo-progress" role="dialog" aria-modal="true" aria-label={title}>
       <h2>{title}</h2>
       {p === null ? <IonProgressBar type="indeterminate" /> : <IonProgressBar value={p} />}
       <p className="lumo-progress-percent">{progressPercent(p)}</p>
