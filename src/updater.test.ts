@@ -212,7 +212,7 @@ describe("download and verification", () => {
     expect(ctx.openProgress).toEqual([]);
   });
 
-  it.each(["//evil.example/x.apk", "@evil.example/x.apk", "https://evil.example/x.apk", "/\\evil.example/x", "x.apk", 42])(
+  it.each(["//evil.example/x.apk", "@evil.example/x.apk", "https://evil.example/x.apk", "/\\evil.example/x", "/\t/evil.example/x", "x.apk", 42])(
     "a package address %j that would leave the server is refused",
     async (url) => {
       const ctx = await update({ url, sha256: sha(pkg) });
@@ -307,6 +307,37 @@ describe("a reply without Content-Length", () => {
     const ctx = new ScriptedScreen();
     await Updater.check(ctx, { manual: true });
     expect(ctx.snacks).toEqual(["Could not check for updates: server certificate refused"]);
+  });
+});
+
+describe("a server that accepts the request but never answers", () => {
+  let mute: LoopbackServer;
+  beforeAll(async () => {
+    mute = await startLoopbackServer(tlsFixture().selfSigned);
+    mute.rest = () => {
+      // No reply at all.
+    };
+  });
+  afterAll(() => mute.close());
+
+  const ticks = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it("fails the version check once 15 s pass without status and headers", async () => {
+    await useServer(mute.address, tlsFixture().selfSigned.fingerprint);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const ctx = new ScriptedScreen();
+    const check = Updater.check(ctx, { manual: true });
+    const deadline = Date.now() + 10_000;
+    while (mute.requests.length === 0 && Date.now() < deadline) await ticks(1);
+    expect(mute.requests.map((r) => r.path)).toEqual(["/api/app/version"]);
+    vi.advanceTimersByTime(14_999);
+    await ticks(20);
+    expect(Updater.busy).toBe(true);
+    vi.advanceTimersByTime(1);
+    await check;
+    expect(ctx.snacks).toEqual(["Could not check for updates: no reply within the time limit"]);
   });
 });
 

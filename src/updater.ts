@@ -50,10 +50,12 @@ function client(): HttpsStreamClient {
 
 /**
  * The package URL for a server-given path. Only a path on the configured server is accepted:
- * "//host", "@host", a full URL or a backslash would send the download elsewhere.
+ * "//host", "@host" or a full URL would send the download elsewhere.
  */
 export function packageUrl(path: unknown): string {
-  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//") || /[\\@\s]/.test(path)) {
+  // URL parsing drops tabs and line breaks and reads a backslash as "/", so a tab or a backslash
+  // after the first "/" would turn the path into "//host"; such characters are refused outright.
+  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//") || /[\\\s\x00-\x1f\x7f]/.test(path)) {
     throw new Error("the package address is not a path on the server");
   }
   const base = new URL(String(Config.http("/")));
