@@ -52,6 +52,11 @@ export class CallRelay {
     private readonly gateway: Gateway,
   ) {}
 
+  /** Calls in progress and users in them, for leak checks. */
+  get size(): { calls: number; parties: number } {
+    return { calls: this.byId.size, parties: this.byPhone.size };
+  }
+
   hasCall(phone: string): boolean {
     return this.byPhone.has(phone);
   }

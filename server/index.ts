@@ -66,6 +66,8 @@ export interface ServerHandle {
   qualityReports(): StoredStats[];
   /** Open signaling sockets, for leak checks. */
   socketCount(): number;
+  /** Sizes of the in-memory call and room tables, for leak checks. */
+  internals(): { calls: number; callParties: number; rooms: number; roomPeople: number };
   stop(): Promise<void>;
 }
 
@@ -152,6 +154,12 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     callLog: (phone) => (phone === undefined ? store.allCalls() : store.callsFor(phone)),
     qualityReports: () => store.allStats(),
     socketCount: () => hub.socketCount,
+    internals: () => ({
+      calls: calls!.size.calls,
+      callParties: calls!.size.parties,
+      rooms: rooms!.size.rooms,
+      roomPeople: rooms!.size.people,
+    }),
     async stop() {
       if (stopped) return;
       stopped = true;

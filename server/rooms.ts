@@ -41,6 +41,11 @@ export class Rooms {
 
   constructor(private readonly ctx: RelayContext) {}
 
+  /** Open rooms and people in or invited to them, for leak checks. */
+  get size(): { rooms: number; people: number } {
+    return { rooms: this.rooms.size, people: this.byPhone.size };
+  }
+
   hasRoom(phone: string): boolean {
     return this.byPhone.has(phone);
   }
