@@ -1,4 +1,8 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Store } from "./store.js";
 import { FAKE_SDP, flush, hangUpSocket, people, startTestServer, TestClient, until, type TestServer } from "./test_support.js";
 
 let server: TestServer;
@@ -271,5 +275,26 @@ describe("access", () => {
     await b!.c.next("hangup");
     expect(server.qualityReports().filter((r) => r.ref === id)).toEqual([]);
     await closeAll(a!.c, b!.c, m!.c);
+  });
+});
+
+describe("restart", () => {
+  it("closes the log entries of calls that were under way when the server went down", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "lumo-crash-"));
+    // What a crash leaves behind: rows still marked as under way.
+    const store = new Store(join(dir, "lumo.db"));
+    const row = { ref: "r", owner: null, kind: "app" as const, video: false, caller: "+8801711111111", callee: "+8801722222222", answered: null, ended: null };
+    store.insertCall({ ...row, ref: "ringing-one", status: "ringing", started: 1000 });
+    store.insertCall({ ...row, ref: "active-one", status: "active", started: 2000, answered: 2500 });
+    store.close();
+    const again = await startTestServer({ dataDir: dir });
+    try {
+      const [active, ringing] = again.callLog("+8801711111111");
+      expect(ringing).toMatchObject({ status: "failed" });
+      expect(active).toMatchObject({ status: "completed", answered: 2500 });
+      expect(active!.ended).toBeGreaterThan(2500);
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -83,6 +83,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const cert = await loadCertificate(opts.dataDir, opts.certFile, opts.keyFile);
   const store = new Store(join(opts.dataDir, "lumo.db"));
   const now = () => Date.now();
+  const interrupted = store.closeInterrupted(now());
+  if (interrupted > 0) log("calls_closed_at_start", { count: interrupted });
   const accounts = new Accounts(store, opts.phoneRules, now);
   const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs);
   const presence = new Presence(opts.graceTimeMs, log);

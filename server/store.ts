@@ -186,6 +186,19 @@ export class Store {
     };
   }
 
+  /**
+   * Calls that were under way when the server last stopped can no longer finish: a ringing one
+   * failed, an active one is over. Returns how many rows were closed.
+   */
+  closeInterrupted(now: number): number {
+    return this.db
+      .prepare<[number]>(
+        `UPDATE calls SET status = CASE status WHEN 'ringing' THEN 'failed' ELSE 'completed' END,
+         ended = COALESCE(ended, ?) WHERE status IN ('ringing', 'active')`,
+      )
+      .run(now).changes;
+  }
+
   userByPhone(phone: string): StoredUser | null {
     const r = this.q.userByPhone.get(phone);
     return r ? { phone: r.phone, name: r.name, deviceId: r.device_id } : null;
