@@ -117,4 +117,21 @@ describe("the web host in Chromium", () => {
     await waitFor(bob.page, () => window.lumoDevice.calls.state === "idle", "Bob idle");
     await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice idle again");
   });
+
+  it("a conference invitation shows its own notification, and Answer joins the room", async () => {
+    await alice.page.evaluate((to) => void window.lumo.calls.startConf([to], false), h.users[1]!.phone);
+    await waitFor(bob.page, () => window.lumoDevice.calls.state === "incoming", "Bob is invited");
+    await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 1, "an invitation notification");
+    const room = await bob.page.evaluate(() => window.lumoDevice.calls.room);
+    const [note] = await bob.page.evaluate(() => window.lumoDevice.notifications());
+    expect(note).toEqual({ title: "Conference invitation", body: "Alice", tag: "lumo-call-" + room, actions: ["answer", "decline"] });
+    await tapAction("answer");
+    await waitFor(bob.page, () => window.lumoDevice.calls.state === "active", "Bob in the conference");
+    expect(await bob.page.evaluate(() => window.lumoDevice.launches.at(-1))).toEqual({ callId: room, accept: true });
+    await waitFor(bob.page, noNotification, "the invitation is withdrawn");
+    await alice.page.evaluate(() => void window.lumo.calls.hangup());
+    await bob.page.evaluate(() => void window.lumoDevice.calls.hangup());
+    await waitFor(bob.page, () => window.lumoDevice.calls.state === "idle", "Bob idle after the conference");
+    await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice idle after the conference");
+  });
 });
