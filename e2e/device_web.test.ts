@@ -75,6 +75,26 @@ describe("the web address book", () => {
     expect(again.permission).toBe("granted");
     expect(again.people.map((p) => p.name)).toEqual(["Zara", "Émile"]);
   });
+
+  it("contacts picked with the Contact Picker are added to those kept, once", async () => {
+    // Desktop Chromium has no Contact Picker; its answer is handed in as the picker would give it.
+    const pick = () =>
+      dev.page.evaluate(() =>
+        window.lumoDevice.addressBook._apply({
+          kind: "picked",
+          contacts: [{ name: ["Picked"], tel: ["01711 000201", "+8801711000201"], icon: [new Blob([new Uint8Array([1, 2, 3])])] }],
+        }),
+      );
+    expect(await pick()).toBe("granted");
+    expect(await pick()).toBe("granted");
+    const got = await dev.page.evaluate(() => window.lumoDevice.loadContacts(false));
+    expect(got.people).toEqual([
+      { name: "Picked", phones: ["+8801711000201"], photoBytes: 3 },
+      { name: "Zara", phones: ["+8801999123456"], photoBytes: 0 },
+      { name: "Émile", phones: ["+8801711000202"], photoBytes: 10 },
+    ]);
+    expect(got.registered.sort()).toEqual(["+8801711000201", "+8801711000202"]);
+  });
 });
 
 describe("the web update channel", () => {

@@ -7,6 +7,7 @@ import { platform, usePlatform } from "../../index";
 import { browserPlatform } from "../index";
 import { Signaling } from "../../../signaling";
 import { WebHost } from "./index";
+import { BrowserAddressBook } from "../address_book";
 import { ContactsStore } from "../../../contacts";
 import { Updater } from "../../../updater";
 import type { DialogSpec, ProgressDialogSpec, ScreenContext } from "../../../screen_context";
@@ -42,6 +43,7 @@ export interface DevicePageApi {
   readonly calls: CallManager;
   readonly host: WebHost;
   readonly launches: LaunchMap[];
+  readonly addressBook: BrowserAddressBook;
   ring(): { playing: boolean; state: string | null; time: number };
   notifications(): Promise<{ title: string; body: string; tag: string; actions: string[] }[]>;
   /** Loads the address book (asking when needed) into a contacts store and reports it. */
@@ -62,7 +64,8 @@ declare global {
 }
 
 const host = new WebHost();
-usePlatform(browserPlatform({ host }));
+const addressBook = new BrowserAddressBook();
+usePlatform(browserPlatform({ host, addressBook }));
 const launches: LaunchMap[] = [];
 let calls: CallManager | null = null;
 const contacts = new ContactsStore();
@@ -107,6 +110,7 @@ window.lumoDevice = {
   },
   host,
   launches,
+  addressBook,
   ring() {
     const ctx = host.ring.context;
     return { playing: host.ring.playing, state: ctx?.state ?? null, time: ctx?.currentTime ?? 0 };
