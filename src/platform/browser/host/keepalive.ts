@@ -35,6 +35,7 @@ export function makerFromUserAgent(ua: string): string {
 
 export class WebKeepAlive {
   private socket: PassiveSocket | null = null;
+  private socketUrl = "";
   private readonly ringing = new Map<string, { notice: CallNotice; timer: ReturnType<typeof setTimeout> }>();
   private pendingLaunch: HostArgs | null;
   private inCallOn = false;
@@ -77,10 +78,14 @@ export class WebKeepAlive {
   start(args: HostArgs | null): void {
     const server = text(args?.["server"]) || location.host;
     const token = text(args?.["token"]);
-    this.stopSocket();
     void this.notifier.registration();
-    if (!token) return;
-    this.socket = this.openSocket("wss://" + server + "/ws?token=" + encodeURIComponent(token), (m) => this.frame(m));
+    const url = token ? "wss://" + server + "/ws?token=" + encodeURIComponent(token) : "";
+    // "start" comes again on every return to the foreground; an unchanged address keeps its socket.
+    if (this.socket && url === this.socketUrl) return;
+    this.stopSocket();
+    if (!url) return;
+    this.socketUrl = url;
+    this.socket = this.openSocket(url, (m) => this.frame(m));
     this.socket.start();
   }
 
@@ -119,6 +124,7 @@ export class WebKeepAlive {
   private stopSocket(): void {
     this.socket?.stop();
     this.socket = null;
+    this.socketUrl = "";
   }
 
   private frame(m: ServerFrame): void {
