@@ -134,6 +134,16 @@ describe("the web update channel", () => {
   });
 });
 
+describe("network changes", () => {
+  it("going offline and online again reaches the core as netChanged", async () => {
+    const before = await dev.page.evaluate(() => window.lumoDevice.netChanges);
+    await dev.context.setOffline(true);
+    await dev.page.waitForFunction((n) => window.lumoDevice.netChanges > n, before);
+    await dev.context.setOffline(false);
+    await dev.page.waitForFunction((n) => window.lumoDevice.netChanges > n + 1, before);
+  });
+});
+
 describe("a launch from a notification that opened the app", () => {
   it("is held for takeLaunch once and removed from the address", async () => {
     await dev.page.goto(h.server.url + "/devicepage.html?lumoLaunch=c0ffee&lumoAccept=1");

@@ -43,6 +43,8 @@ export interface DevicePageApi {
   readonly calls: CallManager;
   readonly host: WebHost;
   readonly launches: LaunchMap[];
+  /** How often the host reported a network change. */
+  readonly netChanges: number;
   readonly addressBook: BrowserAddressBook;
   ring(): { playing: boolean; state: string | null; time: number };
   notifications(): Promise<{ title: string; body: string; tag: string; actions: string[] }[]>;
@@ -67,6 +69,7 @@ const host = new WebHost();
 const addressBook = new BrowserAddressBook();
 usePlatform(browserPlatform({ host, addressBook }));
 const launches: LaunchMap[] = [];
+let netChanges = 0;
 let calls: CallManager | null = null;
 const contacts = new ContactsStore();
 
@@ -94,7 +97,10 @@ async function start(token: string): Promise<void> {
   const status = document.getElementById("status")!;
   m.addListener(() => void (status.textContent = m.state));
   Background.onLaunch = fromNotification;
-  Background.onNetChanged = () => m.networkChanged();
+  Background.onNetChanged = () => {
+    netChanges++;
+    m.networkChanged();
+  };
   await s.connect();
   await Background.start();
   const pending = await Background.takeLaunch();
@@ -110,6 +116,9 @@ window.lumoDevice = {
   },
   host,
   launches,
+  get netChanges() {
+    return netChanges;
+  },
   addressBook,
   ring() {
     const ctx = host.ring.context;
