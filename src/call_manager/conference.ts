@@ -26,9 +26,9 @@ function notice(m: CallManager, text: string): void {
 }
 
 
-/** True while the conference `room` is still the one in progress. */
-function stillIn(m: CallManager, room: string): boolean {
-  return m.room === room && m.state !== "idle" && m.state !== "ended";
+/** True while the conference `room` is still the one in progress; `seq` as in `current` of one_to_one. */
+function stillIn(m: CallManager, room: string, seq: number): boolean {
+  return m.room === room && m._endSeq === seq && m.state !== "idle" && m.state !== "ended";
 }
 
 export async function startConf(m: CallManager, phones: string[], video: boolean): Promise<void> {
@@ -45,20 +45,21 @@ export async function startConf(m: CallManager, phones: string[], video: boolean
   m.peerPhone = null;
   m.state = "outgoing";
   m.notifyListeners();
+  const seq = m._endSeq;
   try {
     await m._renderers();
     const stream = await m._media(video, { small: true });
-    if (!stillIn(m, room)) {
+    if (!stillIn(m, room, seq)) {
       // Hung up while the camera was opening: no room is created on the server.
       await releaseStream(stream);
       return;
     }
     m.localStream = stream;
     await m._mediaStarted();
-    if (!stillIn(m, room)) return;
+    if (!stillIn(m, room, seq)) return;
     m.signaling.send({ t: "conf_start", room, video: m.video, invite: [...phones] });
   } catch (e) {
-    if (stillIn(m, room)) void m._end(`Microphone not available: ${errorText(e)}`);
+    if (stillIn(m, room, seq)) void m._end(`Microphone not available: ${errorText(e)}`);
   }
 }
 
@@ -71,19 +72,20 @@ export async function acceptConf(m: CallManager): Promise<void> {
   m._ringStop();
   m.state = "connecting";
   m.notifyListeners();
+  const seq = m._endSeq;
   try {
     await m._renderers();
     const stream = await m._media(m.video, { small: true });
-    if (!stillIn(m, room)) {
+    if (!stillIn(m, room, seq)) {
       await releaseStream(stream);
       return;
     }
     m.localStream = stream;
     await m._mediaStarted();
-    if (!stillIn(m, room)) return;
+    if (!stillIn(m, room, seq)) return;
     m.signaling.send({ t: "conf_join", room });
   } catch (e) {
-    if (!stillIn(m, room)) return;
+    if (!stillIn(m, room, seq)) return;
     m.signaling.send({ t: "conf_decline", room });
     void m._end(`Microphone not available: ${errorText(e)}`);
   }
@@ -162,6 +164,9 @@ export function _onConf(m: CallManager, message: RawMessage): void {
     return;
   }
   if (r === null || r !== m.room) return;
+  // A conference that is over keeps its room only for the end text; late room traffic must not
+  // bring links back to life.
+  if (m.state === "idle" || m.state === "ended") return;
 
   switch (t) {
     case "conf_taken":

@@ -83,7 +83,8 @@ function route(m: CallManager, msg: RawMessage): void {
       m.notifyListeners();
       return;
     case "ringing":
-      if (!matches(m, msg)) return;
+      // A late "ringing" must not bring an ended call back.
+      if (!matches(m, msg) || m.state === "idle" || m.state === "ended") return;
       m.state = "ringing";
       m.notifyListeners();
       return;

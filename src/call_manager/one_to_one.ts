@@ -12,9 +12,12 @@ function over(m: CallManager): boolean {
   return m.state === "idle" || m.state === "ended";
 }
 
-/** True while the call with this id is still the one in progress. */
-function current(m: CallManager, id: string): boolean {
-  return m.callId === id && !over(m);
+/**
+ * True while the call with this id is still the one in progress. `seq` is the end count when the
+ * operation began: a later call that reuses the id (a server may send any id) is not this call.
+ */
+function current(m: CallManager, id: string, seq: number): boolean {
+  return m.callId === id && m._endSeq === seq && !over(m);
 }
 
 export function _uuid(): string {
@@ -43,18 +46,19 @@ export async function startCall(
   m.startedAt = Date.now();
   m.state = "outgoing";
   m.notifyListeners();
+  const seq = m._endSeq;
 
   try {
     await m._renderers();
     const stream = await m._media(m.video);
-    if (!current(m, id)) {
+    if (!current(m, id, seq)) {
       // Hung up during the permission prompt: the stream never belonged to a call.
       await releaseStream(stream);
       return;
     }
     m.localStream = stream;
     const pc = await m._newPc();
-    if (!current(m, id)) {
+    if (!current(m, id, seq)) {
       await closeQuietly(pc);
       return;
     }
@@ -63,10 +67,10 @@ export async function startCall(
     await m._mediaStarted();
     const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: m.video });
     await pc.setLocalDescription(offer);
-    if (!current(m, id)) return;
+    if (!current(m, id, seq)) return;
     m.signaling.send({ t: "call", callId: id, to, kind, video: m.video, sdp: offer.sdp });
   } catch (e) {
-    if (current(m, id)) void m._end("Microphone not available: " + errorText(e));
+    if (current(m, id, seq)) void m._end("Microphone not available: " + errorText(e));
   }
 }
 
@@ -128,6 +132,7 @@ export async function accept(m: CallManager): Promise<void> {
   }
   const id = m.callId;
   if (id === null) return;
+  const seq = m._endSeq;
   if (m.ringTimer) clearTimeout(m.ringTimer);
   m.ringTimer = null;
   m.startedAt = Date.now();
@@ -138,13 +143,13 @@ export async function accept(m: CallManager): Promise<void> {
   try {
     await m._renderers();
     const stream = await m._media(m.video);
-    if (!current(m, id)) {
+    if (!current(m, id, seq)) {
       await releaseStream(stream);
       return;
     }
     m.localStream = stream;
     const pc = await m._newPc();
-    if (!current(m, id)) {
+    if (!current(m, id, seq)) {
       await closeQuietly(pc);
       return;
     }
@@ -155,11 +160,11 @@ export async function accept(m: CallManager): Promise<void> {
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     // The caller may have hung up while the answer was prepared.
-    if (!current(m, id)) return;
+    if (!current(m, id, seq)) return;
     m.signaling.send({ t: "answer", callId: id, sdp: answer.sdp });
     void m._flush();
   } catch (e) {
-    if (current(m, id)) void m.hangup("Could not answer: " + errorText(e));
+    if (current(m, id, seq)) void m.hangup("Could not answer: " + errorText(e));
   }
 }
 
@@ -236,14 +241,18 @@ export async function _end(m: CallManager, reason: string | null): Promise<void>
       platform().log("conference teardown: " + errorText(e));
     }
   }
-  if (m.renderersReady) {
+  // A newer call may have started (or ended) during the waits above: the renderers and the
+  // return to idle are then its business, not this end's.
+  const ours = () => m.state === "ended" && m._endSeq === seq;
+  if (m.renderersReady && ours()) {
     m.localRenderer.srcObject = null;
     m.remoteRenderer.srcObject = null;
   }
   await releaseStream(stream);
+  if (!ours()) return;
 
   await delay(ENDED_PAUSE_MS);
-  if (m.state !== "ended" || m._endSeq !== seq) return;
+  if (!ours()) return;
   m.state = "idle";
   m.callId = null;
   m.room = null;
