@@ -1,8 +1,27 @@
-import { defineConfig } from "vite";
+import { defineConfig, runnerImport, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+// The light and dark themes are generated from the seed colour while building, so the colour
+// library stays out of the first download.
+function themeAtBuild(): Plugin {
+  const id = "virtual:lumo-theme";
+  return {
+    name: "lumo-theme",
+    resolveId: (s) => (s === id ? "\0" + id : null),
+    async load(s) {
+      if (s !== "\0" + id) return null;
+      const { module: t } = await runnerImport<typeof import("./src/screens/theme")>("./src/screens/theme.ts", {
+        // The colour library's extensionless imports need Vite's resolver, not Node's.
+        environments: { inline: { resolve: { noExternal: ["@material/material-color-utilities"] } } },
+      });
+      const colors = { light: t.themeColor(false), dark: t.themeColor(true) };
+      return `export const themeCss = ${JSON.stringify(t.themeCss())};\nexport const themeColors = ${JSON.stringify(colors)};\n`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themeAtBuild()],
   build: {
     outDir: "dist",
     sourcemap: false,

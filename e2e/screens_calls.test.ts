@@ -98,6 +98,10 @@ describe("online users and one-to-one calls on screen", () => {
     await ana.getByRole("button", { name: "Camera" }).click();
     await ana.getByRole("img", { name: "Camera off" }).waitFor();
     await bo.getByRole("button", { name: "End" }).click();
-    for (const p of [ana, bo]) await p.getByRole("heading", { name: /Ana Rosa|bo lee/ }).waitFor({ state: "detached", timeout: 10_000 });
+    for (const p of [ana, bo]) {
+      await p.getByRole("button", { name: "Camera" }).waitFor({ state: "detached", timeout: 10_000 });
+      await p.getByRole("status").filter({ hasText: "Call ended" }).waitFor({ state: "detached", timeout: 10_000 });
+      await p.getByRole("tablist", { name: "Sections" }).waitFor();
+    }
   });
 });

@@ -15,18 +15,18 @@ import { Messenger, Navigator, navKey } from "./screens/nav";
 import { RegisterPage } from "./screens/register_page";
 import { homePage } from "./screens/lazy_pages";
 import { StackView } from "./screens/stack_view";
-import { themeColor, themeCss } from "./screens/theme";
+import { themeColors, themeCss } from "virtual:lumo-theme";
 
 export { navKey } from "./screens/nav";
 
 function applyTheme(): void {
   const style = document.createElement("style");
   style.id = "lumo-theme";
-  style.textContent = themeCss();
+  style.textContent = themeCss;
   document.head.append(style);
   const meta = document.querySelector('meta[name="theme-color"]');
   const dark = window.matchMedia("(prefers-color-scheme: dark)");
-  const sync = (): void => meta?.setAttribute("content", themeColor(dark.matches));
+  const sync = (): void => meta?.setAttribute("content", dark.matches ? themeColors.dark : themeColors.light);
   sync();
   dark.addEventListener("change", sync);
 }

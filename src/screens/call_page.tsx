@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import { IonIcon, IonModal } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
+import { ModalHost, type ModalHandle } from "./modal_host";
 import {
   call as callIcon,
   cameraReverse,
@@ -263,15 +264,13 @@ function InviteSheet({
   onClose: (phone: string | null) => void;
 }): ReactElement {
   const chosen = useRef<string | null>(null);
-  const modal = useRef<HTMLIonModalElement>(null);
+  const modal = useRef<ModalHandle | null>(null);
   return (
-    <IonModal
-      isOpen
-      ref={modal}
+    <ModalHost
       className="lumo-sheet"
-      breakpoints={[0, 0.6, 1]}
-      initialBreakpoint={0.6}
-      onDidDismiss={() => onClose(chosen.current)}
+      sheet
+      handle={(h) => (modal.current = h)}
+      onDismissed={() => onClose(chosen.current)}
     >
       <div className="lumo-sheet-body" role="dialog" aria-modal="true" aria-label="Invite">
         {candidates.length === 0 ? (
@@ -287,7 +286,7 @@ function InviteSheet({
                     className="lumo-row lumo-row-button"
                     onClick={() => {
                       chosen.current = u.phone;
-                      void modal.current?.dismiss();
+                      modal.current?.dismiss();
                     }}
                   >
                     <IonIcon icon={personAdd} aria-hidden="true" className="lumo-row-icon" />
@@ -302,6 +301,6 @@ function InviteSheet({
           </>
         )}
       </div>
-    </IonModal>
+    </ModalHost>
   );
 }

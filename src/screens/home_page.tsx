@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
-import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import {
   batteryChargingOutline,
   cloudDownloadOutline,
@@ -208,39 +208,45 @@ export function HomePage(): ReactElement {
 
   return (
     <HomeContextProvider value={home}>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <div className="lumo-home-title">{homeTitle(calls.me)}</div>
-            {subtitle !== null && <div className="lumo-home-subtitle">{subtitle}</div>}
-          </IonTitle>
-          <IonButtons slot="end">
-            <span
-              className={`lumo-dot ${connected ? "lumo-dot-on" : "lumo-dot-off"}`}
-              role="img"
-              aria-label={connected ? "Connected" : "Not connected"}
-              title={connected ? "Connected" : "Not connected"}
-            />
-            <IonButton
-              aria-label="Background settings"
-              title="Background settings"
-              onClick={() => void Background.askPermissions(context, { manual: true })}
-            >
-              <IonIcon slot="icon-only" icon={batteryChargingOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              aria-label="Check for updates"
-              title="Check for updates"
-              onClick={() => void Updater.check(context, { manual: true })}
-            >
-              <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton aria-label="Log out" title="Log out" onClick={() => void confirmLogout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <header className="lumo-appbar">
+        <div className="lumo-appbar-title">
+          <h1 className="lumo-home-title">{homeTitle(calls.me)}</h1>
+          {subtitle !== null && <div className="lumo-home-subtitle">{subtitle}</div>}
+        </div>
+        <span
+          className={`lumo-dot ${connected ? "lumo-dot-on" : "lumo-dot-off"}`}
+          role="img"
+          aria-label={connected ? "Connected" : "Not connected"}
+          title={connected ? "Connected" : "Not connected"}
+        />
+        <IonButton
+          fill="clear"
+          className="lumo-icon-button"
+          aria-label="Background settings"
+          title="Background settings"
+          onClick={() => void Background.askPermissions(context, { manual: true })}
+        >
+          <IonIcon slot="icon-only" icon={batteryChargingOutline} aria-hidden="true" />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          className="lumo-icon-button"
+          aria-label="Check for updates"
+          title="Check for updates"
+          onClick={() => void Updater.check(context, { manual: true })}
+        >
+          <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          className="lumo-icon-button"
+          aria-label="Log out"
+          title="Log out"
+          onClick={() => void confirmLogout()}
+        >
+          <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+        </IonButton>
+      </header>
       <div className="lumo-home-body">
         <div className="lumo-tab" hidden={tab !== 0}>
           <OnlineTab />
@@ -268,9 +274,7 @@ export function HomePage(): ReactElement {
             <span className="lumo-nav-icon">
               <IonIcon icon={t.icon} aria-hidden="true" />
               {i === 0 && (
-                <IonBadge className="lumo-nav-badge">
-                  {onlineCount}
-                </IonBadge>
+                <span className="lumo-nav-badge">{onlineCount}</span>
               )}
             </span>
             <span className="lumo-nav-label">{t.label}</span>

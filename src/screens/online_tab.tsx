@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactElement } from "react";
-import { IonButton, IonIcon, IonModal } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
+import { ModalHost, type ModalHandle } from "./modal_host";
 import { SearchField } from "./search_field";
 import { call as callIcon, people, videocam } from "ionicons/icons";
 import { prettyPhone } from "../config";
@@ -110,19 +111,18 @@ function ConferencePicker({
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
   const result = useRef<boolean | undefined>(undefined);
-  const modal = useRef<HTMLIonModalElement>(null);
+  const modal = useRef<ModalHandle | null>(null);
   const title = "Who do you want in the conference?";
   const empty = selection.length === 0;
   const close = (video: boolean | undefined): void => {
     result.current = video;
-    void modal.current?.dismiss();
+    modal.current?.dismiss();
   };
   return (
-    <IonModal
-      isOpen
-      ref={modal}
+    <ModalHost
       className="lumo-dialog-modal"
-      onDidDismiss={() => onClose(selectionRef.current, result.current)}
+      handle={(h) => (modal.current = h)}
+      onDismissed={() => onClose(selectionRef.current, result.current)}
     >
       <div className="lumo-dialog" role="dialog" aria-modal="true" aria-labelledby="lumo-picker-title">
         <h2 className="lumo-dialog-title" id="lumo-picker-title">
@@ -161,6 +161,6 @@ function ConferencePicker({
           </IonButton>
         </div>
       </div>
-    </IonModal>
+    </ModalHost>
   );
 }

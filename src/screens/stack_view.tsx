@@ -1,10 +1,10 @@
-// Renders the page stack, the system back action, dialogs and snack-bar messages.
+// Renders the page stack and handles the system back action; dialogs and snack-bar messages
+// are presented as Ionic overlays.
 import { useEffect, type ReactElement } from "react";
-import { IonAlert, IonModal, IonProgressBar, IonToast } from "@ionic/react";
-import { progressPercent, type ProgressValue } from "../screen_context";
 import { navKey, type Messenger, type Navigator } from "./nav";
 import { PageContext } from "./page_context";
-import { overlayHost, type OpenDialog } from "./overlays";
+import { overlayHost } from "./overlays";
+import type { OverlayPresenter } from "./overlay_presenter";
 import { useObservable } from "./use_observable";
 
 const TRAP = { lumoBack: true };
@@ -33,6 +33,7 @@ function useSystemBack(nav: Navigator): void {
 export function StackView({ nav }: { nav: Navigator }): ReactElement {
   useObservable(nav);
   useSystemBack(nav);
+  useOverlays(navKey.messenger);
   const top = nav.top;
   return (
     <>
@@ -50,73 +51,32 @@ export function StackView({ nav }: { nav: Navigator }): ReactElement {
           </PageContext.Provider>
         );
       })}
-      <OverlayLayer />
-      {navKey.messenger && <SnackLayer messenger={navKey.messenger} />}
     </>
   );
 }
 
-function ProgressBody({ title, progress }: { title: string; progress: ProgressValue }): ReactElement {
-  useObservable(progress);
-  const p = progress.value;
-  return (
-    <div className="lumo-progress" role="dialog" aria-modal="true" aria-label={title}>
-      <h2>{title}</h2>
-      {p === null ? <IonProgressBar type="indeterminate" /> : <IonProgressBar value={p} />}
-      <p className="lumo-progress-percent">{progressPercent(p)}</p>
-    </div>
-  );
-}
-
-function DialogOverlay({ d }: { d: OpenDialog }): ReactElement {
-  return (
-    <IonAlert
-      isOpen
-      header={d.spec.title}
-      message={d.spec.text || undefined}
-      cssClass="lumo-dialog"
-      buttons={d.spec.buttons.map((b, i) => ({
-        text: b.label,
-        role: `b${i}`,
-        cssClass: b.primary ? "lumo-primary-button" : undefined,
-      }))}
-      onDidDismiss={(e) => {
-        const m = /^b(\d+)$/.exec(e.detail.role ?? "");
-        d.settle(m ? Number(m[1]) : null);
-      }}
-    />
-  );
-}
-
-function OverlayLayer(): ReactElement {
-  useObservable(overlayHost);
-  return (
-    <>
-      {overlayHost.open.map((o) =>
-        o.kind === "dialog" ? (
-          <DialogOverlay key={o.id} d={o} />
-        ) : (
-          <IonModal key={o.id} isOpen backdropDismiss={false} className="lumo-progress-modal">
-            <ProgressBody title={o.title} progress={o.progress} />
-          </IonModal>
-        ),
-      )}
-    </>
-  );
-}
-
-function SnackLayer({ messenger }: { messenger: Messenger }): ReactElement | null {
-  useObservable(messenger);
-  const m = messenger.current;
-  if (!m) return null;
-  return (
-    <IonToast
-      key={m.id}
-      isOpen
-      message={m.text}
-      duration={m.persistent ? 0 : 4000}
-      buttons={m.persistent ? [{ text: "OK", role: "cancel" }] : undefined}
-      onDidDismiss={() => messenger.dismiss(m.id)}
-    />
-  );
+/** Keeps Ionic's overlays in step with the open dialogs and messages; loads them on first need. */
+function useOverlays(messenger: Messenger | null): void {
+  useEffect(() => {
+    let presenter: Promise<OverlayPresenter> | null = null;
+    let alive = true;
+    const sync = (): void => {
+      const busy = overlayHost.open.length > 0 || messenger?.current != null;
+      if (!presenter && !busy) return;
+      presenter ??= import("./overlay_presenter").then((m) => new m.OverlayPresenter());
+      void presenter.then((p) => {
+        if (!alive) return;
+        p.sync(overlayHost.open);
+        if (messenger) p.syncSnack(messenger);
+      });
+    };
+    overlayHost.addListener(sync);
+    messenger?.addListener(sync);
+    sync();
+    return () => {
+      alive = false;
+      overlayHost.removeListener(sync);
+      messenger?.removeListener(sync);
+    };
+  }, [messenger]);
 }

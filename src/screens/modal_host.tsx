@@ -1,0 +1,66 @@
+// A React body inside an Ionic modal created by the modal controller. Ionic moves overlays to the
+// app's root, so React renders into a container of its own through a portal and never owns the
+// overlay element itself.
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { modalController } from "@ionic/core/components";
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
+
+defineModal();
+
+export interface ModalHandle {
+  dismiss(): void;
+}
+
+export function ModalHost({
+  className,
+  sheet = false,
+  handle,
+  onDismissed,
+  children,
+}: {
+  className: string;
+  /** A bottom sheet instead of a centred dialog. */
+  sheet?: boolean;
+  handle?: (h: ModalHandle) => void;
+  /** Called once when the modal has gone, whoever closed it. */
+  onDismissed: () => void;
+  children: ReactNode;
+}): ReactElement {
+  const [container] = useState(() => {
+    const d = document.createElement("div");
+    d.className = "lumo-modal-body";
+    return d;
+  });
+  const dismissed = useRef(onDismissed);
+  dismissed.current = onDismissed;
+
+  useEffect(() => {
+    let modal: HTMLIonModalElement | null = null;
+    let closed = false;
+    const dismiss = (): void => {
+      closed = true;
+      void modal?.dismiss();
+    };
+    handle?.({ dismiss });
+    void (async () => {
+      modal = await modalController.create({
+        component: container,
+        cssClass: className,
+        backdropDismiss: true,
+        ...(sheet ? { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6 } : {}),
+      });
+      void modal.onDidDismiss().then(() => dismissed.current());
+      await modal.present();
+      if (closed) void modal.dismiss();
+    })();
+    return () => {
+      closed = true;
+      void modal?.dismiss();
+    };
+    // One modal for the life of the component.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return createPortal(children, container);
+}
