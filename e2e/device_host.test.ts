@@ -96,9 +96,17 @@ describe("the web host in Chromium", () => {
     expect(await bob.page.evaluate(() => window.lumoDevice.launches)).toEqual([{ callId, accept: true }]);
     await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 0, "the notification is withdrawn");
     expect((await bob.page.evaluate(() => window.lumoDevice.ring())).playing).toBe(false);
+    // "inCall" shows the call in the media session while it lasts.
+    expect(
+      await bob.page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState]),
+    ).toEqual(["Lumo Call", "playing"]);
 
     await alice.page.evaluate(() => void window.lumo.calls.hangup());
     await waitFor(bob.page, () => window.lumoDevice.calls.state === "idle", "Bob back to idle");
+    expect(await bob.page.evaluate(() => [navigator.mediaSession.metadata, navigator.mediaSession.playbackState])).toEqual([
+      null,
+      "none",
+    ]);
     await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice back to idle");
   });
 
