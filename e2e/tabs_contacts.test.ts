@@ -10,6 +10,9 @@ const RTL_NAME = "مريم الحسن";
 const EMOJI_NAME = "🎉 Party 👩‍👩‍👧";
 const LONG_NAME = "L" + "o".repeat(997) + "ng";
 
+// A 1×1 PNG as the picture of one card.
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
 const BOOK = vcard([
   ["Bilal Ahmed", "01711-000401"],
   ["Chandra Das", "+880 1711 000402"],
@@ -18,7 +21,7 @@ const BOOK = vcard([
   [RTL_NAME, "01799 000497"],
   [EMOJI_NAME, "01799 000496"],
   [LONG_NAME, "01799 000495"],
-]);
+]).replace("FN:Dana Unregistered", `FN:Dana Unregistered\r\nPHOTO;ENCODING=b;TYPE=PNG:${PNG}`);
 
 const section = (p: Page, name: RegExp): Locator => p.getByRole("region", { name });
 const allContacts = (p: Page): Locator => section(p, /^All contacts/);
@@ -111,6 +114,32 @@ describe("with the telephone gateway allowed", () => {
     const heights = await rows.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
     expect(Math.max(...heights) - Math.min(...heights)).toBeLessThan(4);
     await noSideways(p);
+
+    // Pictures show as pictures; everybody else gets the first letter of the name.
+    const dana = allContacts(p).getByRole("listitem").filter({ hasText: "Dana Unregistered" });
+    await expect.poll(() => dana.locator(".avatar img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    expect(await onService(p).locator(".avatar-letter").allTextContents()).toEqual(["B", "C"]);
+  });
+
+  it("suggests contacts on the Dial tab and calls the one tapped", async () => {
+    const p = ada.page;
+    await tab(p, "Dial").click();
+    for (const k of "01711") await p.getByRole("button", { name: k, exact: true }).click();
+    const list = p.getByRole("list", { name: "Suggestions" });
+    const bilal = list.getByRole("listitem").filter({ hasText: "Bilal Ahmed" });
+    await bilal.waitFor();
+    expect(await bilal.locator("mark").textContent()).toBe("01711");
+    expect(await bilal.getByText("Lumo Call", { exact: true }).count()).toBe(1);
+    expect(await list.getByRole("listitem").filter({ hasText: "Dana" }).count()).toBe(0);
+
+    await button(p, "Details of Chandra Das").click();
+    await p.getByText("Lumo Call · online", { exact: true }).waitFor();
+    await back(p);
+
+    await bilal.getByRole("button", { name: /^Bilal Ahmed/ }).click();
+    await expect.poll(() => ada.placed.at(-1)).toEqual({ to: "01711000401", kind: "app", video: false });
+    // Bilal is not online: the server refuses and the call screen closes again.
+    await p.getByRole("tablist", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
   });
 
   it("offers app, video and phone calls by number, and each action opens the call", async () => {
@@ -120,7 +149,8 @@ describe("with the telephone gateway allowed", () => {
 
     await openContact(p, "Bilal Ahmed");
     for (const name of ["App call", "Video", "Phone call"]) await button(p, name).waitFor();
-    expect(await p.getByText("Lumo Call", { exact: true }).count()).toBe(1);
+    const card = p.getByRole("region", { name: "01711-000401" });
+    expect(await card.getByText("Lumo Call", { exact: true }).count()).toBe(1);
     await back(p);
 
     await openContact(p, "Chandra Das");
@@ -133,10 +163,9 @@ describe("with the telephone gateway allowed", () => {
     expect(await button(p, "Video").count()).toBe(0);
     expect(await p.getByText("Not on Lumo Call").count()).toBe(0);
     // The stored text of the number goes to the gateway; the page closes under the call screen.
-    const card = p.getByRole("region", { name: "+44 7700 900123" });
-    await card.getByRole("button", { name: "Phone call" }).click();
+    await p.getByRole("region", { name: "+44 7700 900123" }).getByRole("button", { name: "Phone call" }).click();
     await button(p, "End").waitFor({ timeout: 20_000 });
-    expect(ada.placed.at(-1)).toEqual({ to: "+44 7700 900123", kind: "pstn", video: false });
+    await expect.poll(() => ada.placed.at(-1)).toEqual({ to: "+44 7700 900123", kind: "pstn", video: false });
     await button(p, "End").click();
     await p.getByRole("tablist", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
     expect(await button(p, "Back").count()).toBe(0);

@@ -45,6 +45,23 @@ async function longPress(p: Page, target: Locator, done: () => Promise<void>): P
   }
 }
 
+/** Fingers held on every target at once until `done` holds, then lifted (touch events). */
+async function holdTogether(p: Page, targets: Locator[], done: () => Promise<void>): Promise<void> {
+  const points = [];
+  for (const [i, t] of targets.entries()) {
+    const b = (await t.boundingBox())!;
+    points.push({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2), id: i });
+  }
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points });
+  try {
+    await done();
+  } finally {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+}
+
 /** A finger pulling `target` down from near its top, as touch events. */
 async function pullDown(p: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
@@ -90,6 +107,16 @@ describe("dialling on the keypad", () => {
 
     await longPress(p, button(p, "Delete"), () => expect.poll(() => shown(display(p))).toBe(""));
     expect(await button(p, "Delete").isDisabled()).toBe(true);
+
+    // Two fingers held at once, on "*" and on "0": only "0" has a long press, so only "+" appears.
+    await holdTogether(p, [key(p, "*"), key(p, "0")], () => expect.poll(() => shown(display(p))).toBe("+"));
+    expect(await shown(display(p))).toBe("+");
+
+    // A long number still fits its line.
+    await dial(p, "88017110003019");
+    expect(await shown(display(p))).toBe("+88017110003019");
+    expect(await display(p).evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await longPress(p, button(p, "Delete"), () => expect.poll(() => shown(display(p))).toBe(""));
 
     // Swiping the handle down folds the keypad; "Keypad" brings it back; a swipe up opens it too.
     const handle = p.getByRole("button", { name: "Keypad handle" });

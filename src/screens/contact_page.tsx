@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack, call as callIcon, videocam } from "ionicons/icons";
 import type { Person } from "../contacts/person";
@@ -10,7 +11,10 @@ import "./tabs.css";
 /** A person's numbers with the ways each can be called. Reads the store and the call engine once,
  *  as they are when the page is built; it does not follow later changes. */
 export function ContactPage({ person, contacts, calls, placeCall }: ContactPageProps) {
-  const pstnAllowed = calls.pstn?.["allowed"] === true;
+  const [actions] = useState(() => {
+    const pstnAllowed = calls.pstn?.["allowed"] === true;
+    return person.phones.map((entry) => numberActions(entry, contacts.registered, calls.online, pstnAllowed));
+  });
   const act = (number: string, kind: "app" | "pstn", video: boolean) => (): void => {
     navKey.currentState?.pop();
     placeCall(number, kind, person.name, video);
@@ -35,7 +39,7 @@ export function ContactPage({ person, contacts, calls, placeCall }: ContactPageP
           <h2 className="contact-name" dir="auto">{person.name}</h2>
         </div>
         {person.phones.map((entry, i) => {
-          const a = numberActions(entry, contacts.registered, calls.online, pstnAllowed);
+          const a = actions[i]!;
           return (
             <section className="number-card" key={`${i}:${entry.raw}`} aria-label={entry.raw}>
               <div className="number-line">

@@ -71,9 +71,7 @@ export function DialTab() {
           <div className="dial-keys">
             {KEYPAD_ROWS.map((row) => (
               <div className="dial-row" key={row.join("")}>
-                {row.map((k) => (
-                  <PadKey key={k} k={k} onType={typed} />
-                ))}
+                {row.map((k) => padKey(k, typed))}
               </div>
             ))}
           </div>
@@ -129,8 +127,13 @@ function SuggestionLine(props: {
   );
 }
 
-/** One key: a tap types its character; a long press on "0" types "+", on any other key nothing. */
-function PadKey({ k, onType }: { k: string; onType: (ch: string) => void }) {
+/** One key of the keypad. */
+export function padKey(key: string, typed: (ch: string) => void) {
+  return <PadKeyButton key={key} k={key} onType={typed} />;
+}
+
+/** A tap types the key's character; a long press on "0" types "+", on any other key nothing. */
+function PadKeyButton({ k, onType }: { k: string; onType: (ch: string) => void }) {
   const long = longPressChar(k);
   const press = usePress(
     () => onType(k),
