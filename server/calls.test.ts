@@ -298,3 +298,58 @@ describe("restart", () => {
     }
   });
 });
+
+describe("planned restart", () => {
+  it("an answered call goes on: both parties resume on the new server and can hang up", async () => {
+    const own = await startTestServer();
+    const [a, b] = await people(own, 2);
+    const id = newId();
+    a!.c.send({ t: "call", callId: id, to: national(b!.phone), kind: "app", video: false, sdp: FAKE_SDP });
+    await b!.c.next("incoming");
+    b!.c.send({ t: "answer", callId: id, sdp: "ans" });
+    await a!.c.next("answer");
+    await own.stop();
+    const again = await startTestServer({ dataDir: own.dataDir, port: own.port });
+    try {
+      expect(again.callLog(a!.phone)[0]).toMatchObject({ status: "active" });
+      const a2 = await TestClient.connect(again, a!.token);
+      const b2 = await TestClient.connect(again, b!.token);
+      a2.send({ t: "resume", callId: id });
+      b2.send({ t: "resume", callId: id });
+      await a2.next("resumed");
+      await b2.next("resumed");
+      b2.send({ t: "ice", callId: id, cand: cand(5) });
+      expect((await a2.next("ice")).cand).toEqual(cand(5));
+      a2.send({ t: "hangup", callId: id });
+      expect(await b2.next("hangup")).toEqual({ t: "hangup", callId: id, reason: null });
+      expect(again.callLog(b!.phone)[0]).toMatchObject({ status: "completed" });
+      await closeAll(a2, b2);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("a kept call whose party does not come back ends after the grace time", async () => {
+    const own = await startTestServer();
+    const [a, b] = await people(own, 2);
+    const id = newId();
+    a!.c.send({ t: "call", callId: id, to: national(b!.phone), kind: "app", video: false, sdp: FAKE_SDP });
+    await b!.c.next("incoming");
+    b!.c.send({ t: "answer", callId: id, sdp: "ans" });
+    await a!.c.next("answer");
+    await own.stop();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const again = await startTestServer({ dataDir: own.dataDir });
+    try {
+      const a2 = await TestClient.connect(again, a!.token);
+      a2.send({ t: "resume", callId: id });
+      await a2.next("resumed");
+      vi.advanceTimersByTime(10_000);
+      expect(await a2.next("hangup")).toEqual({ t: "hangup", callId: id, reason: "Connection lost" });
+      await a2.close();
+    } finally {
+      vi.useRealTimers();
+      await again.close();
+    }
+  });
+});

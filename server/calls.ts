@@ -41,6 +41,25 @@ interface Call {
 
 const EARLY_ICE_MAX = 64;
 
+/** An answered call carried over a planned restart. */
+export interface LiveCall {
+  id: string;
+  video: boolean;
+  caller: string;
+  callee: string;
+  rowId: number;
+  answered: number;
+}
+
+function isLiveCall(v: unknown): v is LiveCall {
+  if (typeof v !== "object" || v === null) return false;
+  const c = v as Record<string, unknown>;
+  return (
+    typeof c.id === "string" && typeof c.video === "boolean" && typeof c.caller === "string" &&
+    typeof c.callee === "string" && Number.isInteger(c.rowId) && typeof c.answered === "number"
+  );
+}
+
 export class CallRelay {
   private readonly byId = new Map<string, Call>();
   /** Each user's current call, caller and callee alike (gateway numbers are not users). */
@@ -144,8 +163,55 @@ export class CallRelay {
     }
   }
 
-  stop(): void {
-    for (const call of [...this.byId.values()]) this.finish(call, call.state === "active" ? "completed" : "failed", null, null, null);
+  /**
+   * A planned stop: answered app calls are handed back to be kept (their media does not pass
+   * through this server, so they can go on after a restart); every other call ends now.
+   */
+  stop(): LiveCall[] {
+    const kept: LiveCall[] = [];
+    for (const call of [...this.byId.values()]) {
+      if (call.state === "active" && !call.gateway && call.answered !== null) {
+        kept.push({
+          id: call.id, video: call.video, caller: call.caller.phone, callee: call.callee.phone,
+          rowId: call.rowId, answered: call.answered,
+        });
+        this.forget(call);
+      } else {
+        this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
+      }
+    }
+    return kept;
+  }
+
+  /** Takes back the calls kept by the last planned stop; both parties must resume within the grace time. */
+  restore(list: unknown[]): number[] {
+    const rows: number[] = [];
+    for (const item of list) {
+      if (!isLiveCall(item) || this.byId.has(item.id) || this.byPhone.has(item.caller) || this.byPhone.has(item.callee)) continue;
+      const call: Call = {
+        id: item.id, kind: "app", video: item.video, offer: "", state: "active",
+        caller: { phone: item.caller, conn: null, lostTimer: null },
+        callee: { phone: item.callee, conn: null, lostTimer: null },
+        busyConns: new Set(), earlyIce: [], rowId: item.rowId, answered: item.answered, ringTimer: null,
+        gateway: null, limitTimer: null, minutesAtAnswer: 0,
+      };
+      for (const p of [call.caller, call.callee]) {
+        p.lostTimer = setTimeout(() => this.graceExpired(call, p), this.ctx.opts.graceTimeMs);
+      }
+      this.byId.set(call.id, call);
+      this.byPhone.set(call.caller.phone, call);
+      this.byPhone.set(call.callee.phone, call);
+      rows.push(call.rowId);
+    }
+    return rows;
+  }
+
+  private forget(call: Call): void {
+    this.byId.delete(call.id);
+    for (const p of [call.caller.phone, call.callee.phone]) if (this.byPhone.get(p) === call) this.byPhone.delete(p);
+    this.clearRing(call);
+    for (const p of [call.caller, call.callee]) if (p.lostTimer) clearTimeout(p.lostTimer);
+    if (call.limitTimer) clearTimeout(call.limitTimer);
   }
 
   // ------------------------------------------------------------------ placing
@@ -254,11 +320,7 @@ export class CallRelay {
   private finish(call: Call, status: CallStatus, toCaller: string | null, toCallee: string | null, by: Conn | null): void {
     if (this.byId.get(call.id) !== call) return;
     const now = this.ctx.now();
-    this.byId.delete(call.id);
-    for (const p of [call.caller.phone, call.callee.phone]) if (this.byPhone.get(p) === call) this.byPhone.delete(p);
-    this.clearRing(call);
-    for (const p of [call.caller, call.callee]) if (p.lostTimer) clearTimeout(p.lostTimer);
-    if (call.limitTimer) clearTimeout(call.limitTimer);
+    this.forget(call);
     this.ctx.store.finishCall(call.rowId, status, now);
     this.ctx.log("call_end", { call: call.id, status });
     if (call.caller.conn !== by) this.toCaller(call, { t: "hangup", callId: call.id, reason: toCaller });

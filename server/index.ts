@@ -68,6 +68,10 @@ export interface ServerHandle {
   socketCount(): number;
   /** Sizes of the in-memory call and room tables, for leak checks. */
   internals(): { calls: number; callParties: number; rooms: number; roomPeople: number };
+  /**
+   * Ends the server. Answered app calls and rooms of two or more are kept in the data folder and
+   * go on when a server starts again on it within the grace time; all other calls end.
+   */
   stop(): Promise<void>;
 }
 
@@ -83,8 +87,6 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const cert = await loadCertificate(opts.dataDir, opts.certFile, opts.keyFile);
   const store = new Store(join(opts.dataDir, "lumo.db"));
   const now = () => Date.now();
-  const interrupted = store.closeInterrupted(now());
-  if (interrupted > 0) log("calls_closed_at_start", { count: interrupted });
   const accounts = new Accounts(store, opts.phoneRules, now);
   const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs);
   const presence = new Presence(opts.graceTimeMs, log);
@@ -103,6 +105,15 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   calls = new CallRelay(ctx, allowance, gateway);
   rooms = new Rooms(ctx);
   const hub = new Hub(ctx, accounts, allowance, calls, rooms);
+  // Calls and rooms kept by a planned stop go on; log entries of anything else still under way are closed.
+  const live = store.takeLive();
+  const kept = [
+    ...calls.restore(live.filter((l) => l.kind === "call").map((l) => l.data)),
+    ...rooms.restore(live.filter((l) => l.kind === "room").map((l) => l.data)),
+  ];
+  if (kept.length > 0) log("resumable_after_restart", { entries: kept.length });
+  const interrupted = store.closeInterrupted(now(), kept);
+  if (interrupted > 0) log("calls_closed_at_start", { count: interrupted });
 
   const restDeps = {
     store,
@@ -165,8 +176,12 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     async stop() {
       if (stopped) return;
       stopped = true;
-      rooms?.stop();
-      calls?.stop();
+      const keptRooms = rooms?.stop() ?? [];
+      const keptCalls = calls?.stop() ?? [];
+      store.saveLive([
+        ...keptCalls.map((data) => ({ kind: "call" as const, data })),
+        ...keptRooms.map((data) => ({ kind: "room" as const, data })),
+      ]);
       presence.stop();
       hub.stop();
       server.closeAllConnections();

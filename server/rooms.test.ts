@@ -210,3 +210,39 @@ describe("lost links and access in rooms", () => {
     await closeAll([a!, b!, m!]);
   });
 });
+
+describe("planned restart", () => {
+  it("a room goes on: members resume and signal again; one that never returns leaves after the grace time", async () => {
+    const own = await startTestServer();
+    const [a, b, c] = await people(own, 3);
+    const room = newRoom();
+    a!.c.send({ t: "conf_start", room, video: false, invite: [b!.phone, c!.phone] });
+    await a!.c.next("conf_state");
+    for (const p of [b!, c!]) {
+      p.c.send({ t: "conf_join", room });
+      await p.c.next("conf_state");
+    }
+    await own.stop();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const again = await startTestServer({ dataDir: own.dataDir });
+    try {
+      const a2 = await TestClient.connect(again, a!.token);
+      const b2 = await TestClient.connect(again, b!.token);
+      a2.send({ t: "conf_resume", room });
+      await a2.next("conf_resumed");
+      b2.send({ t: "conf_resume", room });
+      await b2.next("conf_resumed");
+      expect(await a2.next("conf_back")).toEqual({ t: "conf_back", room, phone: b!.phone });
+      b2.send({ t: "conf_sig", room, to: a!.phone, type: "restart" });
+      expect(await a2.next("conf_sig")).toMatchObject({ from: b!.phone, type: "restart" });
+      vi.advanceTimersByTime(10_000);
+      expect(await a2.next("conf_left")).toEqual({ t: "conf_left", room, phone: c!.phone });
+      a2.send({ t: "conf_leave", room });
+      expect(await b2.next("conf_end")).toEqual({ t: "conf_end", room });
+      await Promise.all([a2.close(), b2.close()]);
+    } finally {
+      vi.useRealTimers();
+      await again.close();
+    }
+  });
+});

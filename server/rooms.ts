@@ -9,6 +9,28 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export const ROOM_LIMIT = 5;
 
+/** A room carried over a planned restart. */
+export interface LiveRoom {
+  id: string;
+  video: boolean;
+  starter: string;
+  peak: number;
+  members: { phone: string; name: string; rowId: number }[];
+}
+
+function isLiveRoom(v: unknown): v is LiveRoom {
+  if (typeof v !== "object" || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    typeof r.id === "string" && typeof r.video === "boolean" && typeof r.starter === "string" &&
+    Number.isInteger(r.peak) && Array.isArray(r.members) &&
+    r.members.every((m: unknown) => {
+      const x = m as Record<string, unknown>;
+      return typeof x === "object" && x !== null && typeof x.phone === "string" && typeof x.name === "string" && Number.isInteger(x.rowId);
+    })
+  );
+}
+
 interface Member {
   phone: string;
   name: string;
@@ -106,17 +128,60 @@ export class Rooms {
     this.ctx.log("link_lost", { room: room.id, phone: m.phone });
     this.toMembers(room, { t: "conf_lost", room: room.id, phone: m.phone }, m.phone);
     if (m.lostTimer) clearTimeout(m.lostTimer);
-    m.lostTimer = setTimeout(() => {
-      m.lostTimer = null;
-      if (this.rooms.get(room.id) === room && room.members.get(m.phone) === m && m.conn === null) {
-        this.ctx.log("link_gone", { room: room.id, phone: m.phone });
-        this.leave(room, m);
-      }
-    }, this.ctx.opts.graceTimeMs);
+    m.lostTimer = setTimeout(() => this.expire(room, m), this.ctx.opts.graceTimeMs);
   }
 
-  stop(): void {
-    for (const room of [...this.rooms.values()]) this.close(room, false);
+  /**
+   * A planned stop: rooms with at least two members are handed back to be kept (media is a mesh
+   * between the members); pending invitations and every other room end now.
+   */
+  stop(): LiveRoom[] {
+    const kept: LiveRoom[] = [];
+    for (const room of [...this.rooms.values()]) {
+      if (room.members.size < 2) {
+        this.close(room, false);
+        continue;
+      }
+      kept.push({
+        id: room.id, video: room.video, starter: room.starter, peak: room.peak,
+        members: [...room.members.values()].map((m) => ({ phone: m.phone, name: m.name, rowId: m.rowId })),
+      });
+      for (const inv of room.invited.values()) {
+        clearTimeout(inv.timer);
+        this.ctx.presence.sendTo(inv.phone, { t: "conf_taken", room: room.id });
+      }
+      for (const m of room.members.values()) if (m.lostTimer) clearTimeout(m.lostTimer);
+      this.rooms.delete(room.id);
+    }
+    this.byPhone.clear();
+    return kept;
+  }
+
+  /** Takes back the rooms kept by the last planned stop; members must resume within the grace time. */
+  restore(list: unknown[]): number[] {
+    const rows: number[] = [];
+    for (const item of list) {
+      if (!isLiveRoom(item) || this.rooms.has(item.id)) continue;
+      if (item.members.some((m) => this.byPhone.has(m.phone))) continue;
+      const room: Room = { id: item.id, video: item.video, starter: item.starter, members: new Map(), invited: new Map(), peak: item.peak };
+      this.rooms.set(room.id, room);
+      for (const x of item.members) {
+        const m: Member = { phone: x.phone, name: x.name, conn: null, lostTimer: null, rowId: x.rowId };
+        m.lostTimer = setTimeout(() => this.expire(room, m), this.ctx.opts.graceTimeMs);
+        room.members.set(m.phone, m);
+        this.byPhone.set(m.phone, room);
+        rows.push(m.rowId);
+      }
+    }
+    return rows;
+  }
+
+  private expire(room: Room, m: Member): void {
+    m.lostTimer = null;
+    if (this.rooms.get(room.id) === room && room.members.get(m.phone) === m && m.conn === null) {
+      this.ctx.log("link_gone", { room: room.id, phone: m.phone });
+      this.leave(room, m);
+    }
   }
 
   // ------------------------------------------------------------------ lifecycle

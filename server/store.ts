@@ -114,6 +114,11 @@ CREATE TABLE IF NOT EXISTS call_stats (
   platform TEXT NOT NULL,
   received INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS live (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  data TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pstn_usage (
   phone TEXT NOT NULL,
   day TEXT NOT NULL,
@@ -187,16 +192,33 @@ export class Store {
   }
 
   /**
-   * Calls that were under way when the server last stopped can no longer finish: a ringing one
-   * failed, an active one is over. Returns how many rows were closed.
+   * Calls that were under way when the server went down and were not carried over can no longer
+   * finish: a ringing one failed, an active one is over. Returns how many rows were closed.
    */
-  closeInterrupted(now: number): number {
+  closeInterrupted(now: number, keep: number[]): number {
     return this.db
-      .prepare<[number]>(
+      .prepare<[number, string]>(
         `UPDATE calls SET status = CASE status WHEN 'ringing' THEN 'failed' ELSE 'completed' END,
-         ended = COALESCE(ended, ?) WHERE status IN ('ringing', 'active')`,
+         ended = COALESCE(ended, ?)
+         WHERE status IN ('ringing', 'active') AND id NOT IN (SELECT value FROM json_each(?))`,
       )
-      .run(now).changes;
+      .run(now, JSON.stringify(keep)).changes;
+  }
+
+  /** Keeps the calls and rooms that outlive a planned stop, replacing any kept earlier. */
+  saveLive(items: { kind: "call" | "room"; data: unknown }[]): void {
+    const insert = this.db.prepare<[string, string]>("INSERT INTO live (kind, data) VALUES (?, ?)");
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM live").run();
+      for (const it of items) insert.run(it.kind, JSON.stringify(it.data));
+    })();
+  }
+
+  /** Returns and forgets what the last planned stop kept. */
+  takeLive(): { kind: string; data: unknown }[] {
+    const rows = this.db.prepare<[], { kind: string; data: string }>("SELECT kind, data FROM live ORDER BY id").all();
+    this.db.prepare("DELETE FROM live").run();
+    return rows.map((r) => ({ kind: r.kind, data: JSON.parse(r.data) as unknown }));
   }
 
   userByPhone(phone: string): StoredUser | null {
