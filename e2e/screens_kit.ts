@@ -1,11 +1,8 @@
-// Shared steps of the screen tests: the built app served by the reference server, Chromium at a
-// phone's size with fake camera and microphone, and the registration a new user goes through.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
-import { build } from "vite";
-import { startServer, type ServerHandle } from "../server/index";
+// Shared steps of the screen tests: phones (Chromium contexts at a phone's size with touch) on the
+// harness's server and browser, and the registration a new user goes through.
+import { devices, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { ServerHandle, ServerOptions } from "../server/index";
+import { startHarness } from "./harness";
 
 export const PHONE = devices["Pixel 7"];
 
@@ -14,57 +11,33 @@ export interface App {
   browser: Browser;
   /** "host:port" of the server, as the registration screen shows it. */
   hostPort: string;
+  /** A fresh phone (its own browser context) with the app opened. */
   newUser(opts?: { colorScheme?: "light" | "dark" }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
-function chromiumPath(): string {
-  return process.env.LUMO_CHROMIUM ?? process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-}
-
-/** Builds the client, starts a server that serves it and launches Chromium trusting its certificate. */
-export async function startApp(serverOptions: Parameters<typeof startServer>[0] = {}): Promise<App> {
-  const dir = await mkdtemp(join(tmpdir(), "lumo-screens-"));
-  const outDir = join(dir, "dist");
-  await build({ configFile: "vite.config.ts", logLevel: "silent", build: { outDir, emptyOutDir: true } });
-  const server = await startServer({
-    port: 0,
-    dataDir: join(dir, "data"),
-    staticDir: outDir,
-    gatewayHostAddresses: ["127.0.0.1"],
-    log: () => {},
-    ...serverOptions,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-      `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
-    ],
-  });
+/** The built app served by the reference server, and Chromium trusting exactly its certificate. */
+export async function startApp(server: ServerOptions = {}): Promise<App> {
+  const h = await startHarness({ server });
   const contexts: BrowserContext[] = [];
   return {
-    server,
-    browser,
-    hostPort: `${server.host}:${server.port}`,
+    server: h.server,
+    browser: h.browser,
+    hostPort: `${h.server.host}:${h.server.port}`,
     async newUser(opts = {}) {
-      const context = await browser.newContext({
+      const context = await h.browser.newContext({
         ...PHONE,
         colorScheme: opts.colorScheme ?? "light",
         permissions: ["camera", "microphone"],
       });
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto(server.url + "/");
+      await page.goto(h.server.url + "/");
       return { context, page };
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
-      await server.stop().catch(() => undefined);
-      await rm(dir, { recursive: true, force: true });
+      await h.close();
     },
   };
 }
@@ -86,16 +59,4 @@ export async function newRegisteredUser(app: App, phone: string, name: string): 
 /** The row of an online user in the Online tab. */
 export function onlineRow(page: Page, name: string) {
   return page.getByRole("list", { name: "Online" }).getByRole("listitem").filter({ hasText: name });
-}
-
-/** Waits until the locator's text satisfies the test; returns the text. */
-export async function waitText(l: Locator, test: (t: string) => boolean, timeout = 15_000): Promise<string> {
-  const end = Date.now() + timeout;
-  let last = "";
-  for (;;) {
-    last = (await l.textContent({ timeout: Math.max(1, end - Date.now()) }).catch(() => null)) ?? "";
-    if (test(last)) return last;
-    if (Date.now() > end) throw new Error(`text never matched; last was ${JSON.stringify(last)}`);
-    await l.page().waitForTimeout(50);
-  }
 }
