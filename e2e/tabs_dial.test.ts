@@ -92,6 +92,8 @@ async function waitForHome(p: Page): Promise<void> {
 describe("dialling on the keypad", () => {
   it("types, long-presses 0 for +, clears with a long press on Delete, and folds the keypad", async () => {
     const p = ada.page;
+    await tab(p, "Call log").click();
+    await p.getByText("No calls yet", { exact: true }).waitFor();
     await tab(p, "Dial").click();
     expect(await shown(display(p))).toBe("");
     expect(await button(p, "Video call").isDisabled()).toBe(true);

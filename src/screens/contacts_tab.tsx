@@ -1,8 +1,9 @@
+import { memo, useRef, useState } from "react";
 import { IonButton, IonIcon, IonSearchbar, IonSpinner } from "@ionic/react";
 import { call as callIcon, checkmarkCircle, peopleCircleOutline, videocam } from "ionicons/icons";
 import { prettyPhone } from "../config";
 import type { Person } from "../contacts/person";
-import { useHome } from "./home_context";
+import { useHome, type HomeContext } from "./home_context";
 import { allContactsSubtitle, contactsView, filterPeople, isVerified, zarnSubtitle } from "./contacts_logic";
 import { PersonAvatar } from "./person_avatar";
 import { PullToRefresh } from "./pull_refresh";
@@ -16,6 +17,7 @@ export function personAvatar(person: Person, on = false) {
 /** The Contacts tab: who uses the service, then everybody, filtered by one search field. */
 export function ContactsTab() {
   const home = useHome();
+  const actions = useLineActions(home);
   const { contacts, calls } = home;
   const view = contactsView(contacts);
 
@@ -61,26 +63,7 @@ export function ContactsTab() {
           <ul className="tab-list">
             {zarn.map((p, i) => {
               const number = contacts.zarnNumberOf(p) ?? "";
-              const online = calls.online.has(number);
-              return (
-                <li className="line" key={`${i}:${p.name}`}>
-                  <button type="button" className="line-main" onClick={() => home.openPerson(p)}>
-                    {personAvatar(p, online)}
-                    <span className="line-text">
-                      <span className="line-title" dir="auto">{p.name}</span>
-                      <span className="line-sub" dir="ltr">{zarnSubtitle(prettyPhone(number), online)}</span>
-                    </span>
-                  </button>
-                  <button type="button" className="round-button accent" aria-label={`Video call ${p.name}`} title="Video call"
-                    onClick={() => home.call(number, "app", p.name, true)}>
-                    <IonIcon icon={videocam} />
-                  </button>
-                  <button type="button" className="round-button green" aria-label={`Call ${p.name}`} title="Call"
-                    onClick={() => home.call(number, "app", p.name, false)}>
-                    <IonIcon icon={callIcon} />
-                  </button>
-                </li>
-              );
+              return <ZarnLine key={`${i}:${p.name}`} person={p} number={number} online={calls.online.has(number)} actions={actions} />;
             })}
           </ul>
         </section>
@@ -89,18 +72,7 @@ export function ContactsTab() {
         <h2 id="all-contacts" className="section-head">All contacts ({all.length})</h2>
         <ul className="tab-list">
           {all.map((p, i) => (
-            <li className="line" key={`${i}:${p.name}`}>
-              <button type="button" className="line-main" onClick={() => home.openPerson(p)}>
-                {personAvatar(p)}
-                <span className="line-text">
-                  <span className="line-title" dir="auto">{p.name}</span>
-                  <span className="line-sub" dir="auto">{allContactsSubtitle(p)}</span>
-                </span>
-              </button>
-              {isVerified(p, contacts.registered) ? (
-                <IonIcon icon={checkmarkCircle} className="verified" aria-label="On Lumo Call" role="img" />
-              ) : null}
-            </li>
+            <PersonLine key={`${i}:${p.name}`} person={p} verified={isVerified(p, contacts.registered)} actions={actions} />
           ))}
         </ul>
       </section>
@@ -108,3 +80,58 @@ export function ContactsTab() {
     </PullToRefresh>
   );
 }
+
+/** What a line can do, stable across renders so unchanged lines are not rebuilt. */
+interface LineActions {
+  open(person: Person): void;
+  call(number: string, name: string, video: boolean): void;
+}
+
+function useLineActions(home: HomeContext): LineActions {
+  const latest = useRef(home);
+  latest.current = home;
+  const [actions] = useState<LineActions>(() => ({
+    open: (person) => latest.current.openPerson(person),
+    call: (number, name, video) => latest.current.call(number, "app", name, video),
+  }));
+  return actions;
+}
+
+const ZarnLine = memo(function ZarnLine(props: { person: Person; number: string; online: boolean; actions: LineActions }) {
+  const { person: p, number, online, actions } = props;
+  return (
+    <li className="line">
+      <button type="button" className="line-main" onClick={() => actions.open(p)}>
+        {personAvatar(p, online)}
+        <span className="line-text">
+          <span className="line-title" dir="auto">{p.name}</span>
+          <span className="line-sub" dir="ltr">{zarnSubtitle(prettyPhone(number), online)}</span>
+        </span>
+      </button>
+      <button type="button" className="round-button accent" aria-label={`Video call ${p.name}`} title="Video call"
+        onClick={() => actions.call(number, p.name, true)}>
+        <IonIcon icon={videocam} />
+      </button>
+      <button type="button" className="round-button green" aria-label={`Call ${p.name}`} title="Call"
+        onClick={() => actions.call(number, p.name, false)}>
+        <IonIcon icon={callIcon} />
+      </button>
+    </li>
+  );
+});
+
+const PersonLine = memo(function PersonLine(props: { person: Person; verified: boolean; actions: LineActions }) {
+  const { person: p, verified, actions } = props;
+  return (
+    <li className="line">
+      <button type="button" className="line-main" onClick={() => actions.open(p)}>
+        {personAvatar(p)}
+        <span className="line-text">
+          <span className="line-title" dir="auto">{p.name}</span>
+          <span className="line-sub" dir="auto">{allContactsSubtitle(p)}</span>
+        </span>
+      </button>
+      {verified ? <IonIcon icon={checkmarkCircle} className="verified" aria-label="On Lumo Call" role="img" /> : null}
+    </li>
+  );
+});
