@@ -40,7 +40,11 @@ export function usePress(onTap: () => void, onLong?: () => void): PressHandlers 
         latest.current.onLong?.();
       }, LONG_PRESS_MS);
     },
-    onPointerUp: clear,
+    onPointerUp() {
+      clear();
+      // Touch browsers send no click after a long press; forget it once a click could have come.
+      if (fired.current) setTimeout(() => (fired.current = false), 0);
+    },
     onPointerLeave: clear,
     onPointerCancel: clear,
     onClick() {
