@@ -13,6 +13,7 @@ import type { RelayContext } from "../context.js";
 import type { Rooms } from "../rooms.js";
 import { Conn } from "./conn.js";
 import { parseClientMessage } from "./validate.js";
+import { CLOSE_FLOOD, FLOOD_REASON, FrameRateLimit } from "./rate_limit.js";
 
 /** Frames above this are ignored; it fits the largest SDP with room to spare. */
 export const FRAME_CAP = 512 * 1024;
@@ -88,8 +89,17 @@ export class Hub {
     this.calls.socketOpened(conn);
     this.rooms.socketOpened(conn);
 
+    const limit = new FrameRateLimit();
+    let flooded = false;
     ws.on("message", (data, isBinary) => {
       conn.alive = true;
+      if (flooded) return;
+      if (!limit.allow(frameSize(data))) {
+        flooded = true;
+        ctx.log("flood", { phone: conn.phone, conn: conn.id });
+        ws.close(CLOSE_FLOOD, FLOOD_REASON);
+        return;
+      }
       this.onFrame(conn, data, isBinary);
     });
     ws.on("ping", () => (conn.alive = true));
@@ -105,7 +115,7 @@ export class Hub {
   }
 
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
-    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    const size = frameSize(data);
     if (isBinary) return this.ignore(conn, "binary", size);
     if (size > FRAME_CAP) return this.ignore(conn, "too large", size);
     const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
@@ -151,4 +161,8 @@ export class Hub {
       c.ws.ping();
     }
   }
+}
+
+function frameSize(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
 }
