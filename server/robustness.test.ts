@@ -52,18 +52,26 @@ function malformedFrames(n: number): (string | Buffer)[] {
 }
 
 describe("malformed input", () => {
-  it("survives thousands of malformed frames on one socket, keeps it open and still serves a call", async () => {
+  it("survives thousands of malformed frames, keeps the sockets open and still serves a call", async () => {
     const [a, b] = await people(server, 2);
+    // Spread over a dozen sockets, each well inside the per-socket flood budget, so this checks
+    // how malformed frames are handled rather than the flood limit.
+    const senders = [a!.c, ...(await people(server, 11)).map((p) => p.c)];
     const frames = malformedFrames(4000);
+    const per = Math.ceil(frames.length / senders.length);
     let binary = 0;
-    for (const f of frames) {
-      if (Buffer.isBuffer(f)) a!.c.ws.send(f, { binary: (binary++ & 1) === 0 });
-      else a!.c.sendRaw(f);
+    senders.forEach((c, i) => {
+      for (const f of frames.slice(i * per, (i + 1) * per)) {
+        if (Buffer.isBuffer(f)) c.ws.send(f, { binary: (binary++ & 1) === 0 });
+        else c.sendRaw(f);
+      }
+      for (let j = 0; j < 4; j++) c.ws.send(Buffer.from([j, 0, 1, 2]), { binary: true });
+    });
+    await Promise.all(senders.map((c) => flush(c)));
+    for (const c of senders) {
+      expect(c.ws.readyState).toBe(WebSocket.OPEN);
+      expect(c.closeCode).toBeNull();
     }
-    for (let i = 0; i < 50; i++) a!.c.ws.send(Buffer.from([i, 0, 1, 2]), { binary: true });
-    await flush(a!.c);
-    expect(a!.c.ws.readyState).toBe(WebSocket.OPEN);
-    expect(a!.c.closeCode).toBeNull();
     expect(server.internals()).toEqual({ calls: 0, callParties: 0, rooms: 0, roomPeople: 0 });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     // Content never reaches the log: only the reason and size of what was ignored.
@@ -77,7 +85,7 @@ describe("malformed input", () => {
     await a!.c.next("answer", (m) => m.callId === callId);
     a!.c.send({ t: "hangup", callId });
     await b!.c.next("hangup", (m) => m.callId === callId);
-    await Promise.all([a!.c.close(), b!.c.close()]);
+    await Promise.all([...senders, b!.c].map((c) => c.close()));
   }, 30_000);
 
   it("leaves nothing behind when many sockets open, misbehave and drop", async () => {
