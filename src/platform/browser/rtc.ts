@@ -111,7 +111,13 @@ export function bindVideo(renderer: RtcVideoRenderer, el: HTMLVideoElement): () 
   };
 }
 
-type SinkElement = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
+type SinkElement = HTMLAudioElement & { sinkId?: string; setSinkId?: (id: string) => Promise<void> };
+
+/** Moves an audio element to an output unless it already plays there ("" is the default output). */
+function setSink(el: SinkElement, id: string): Promise<void> {
+  if ((el.sinkId || "default") === id || !el.setSinkId) return Promise.resolve();
+  return el.setSinkId(id).catch(() => {});
+}
 
 class AudioOut {
   private readonly sinks = new Set<SinkElement>();
@@ -121,7 +127,7 @@ class AudioOut {
     const el = new Audio() as SinkElement;
     el.autoplay = true;
     el.srcObject = stream;
-    if (this.sinkId !== null && el.setSinkId) el.setSinkId(this.sinkId).catch(() => {});
+    if (this.sinkId !== null) void setSink(el, this.sinkId);
     el.play().catch(() => {});
     this.sinks.add(el);
     return el;
@@ -133,11 +139,47 @@ class AudioOut {
     this.sinks.delete(el);
   }
 
-  /** Picks the loudspeaker or the earpiece among the offered output devices; without a choice, nothing. */
+  private outputs: Promise<MediaDeviceInfo[]> | null = null;
+  private outputsKnown = false;
+
+  /** The audio outputs, listed once and again after the devices change. */
+  private listOutputs(): Promise<MediaDeviceInfo[]> {
+    if (!this.outputs) {
+      navigator.mediaDevices.addEventListener(
+        "devicechange",
+        () => {
+          this.outputs = null;
+          this.outputsKnown = false;
+        },
+        { once: true },
+      );
+      this.outputs = navigator.mediaDevices
+        .enumerateDevices()
+        .then((all) => {
+          this.outputsKnown = true;
+          return all.filter((d) => d.kind === "audiooutput");
+        })
+        .catch(() => []);
+    }
+    return this.outputs;
+  }
+
+  /**
+   * Picks the loudspeaker or the earpiece among the offered output devices; without a choice,
+   * nothing. The choice also applies to each sink that starts later.
+   */
   async route(speaker: boolean): Promise<void> {
     if (typeof HTMLMediaElement === "undefined" || !("setSinkId" in HTMLMediaElement.prototype)) return;
-    const devices = await navigator.mediaDevices.enumerateDevices();
-    const outputs = devices.filter((d) => d.kind === "audiooutput");
+    // Listing the devices can take a while (it is repeated after every device change); a call
+    // does not wait for that, only for switching sinks once the outputs are known.
+    const known = this.outputsKnown;
+    const applying = this.apply(speaker);
+    if (known && this.sinks.size > 0) await applying;
+    else applying.catch(() => {});
+  }
+
+  private async apply(speaker: boolean): Promise<void> {
+    const outputs = await this.listOutputs();
     if (outputs.length < 2) return;
     const pick = speaker
       ? outputs.find((d) => /speaker/i.test(d.label))
@@ -145,7 +187,7 @@ class AudioOut {
         outputs.find((d) => d.deviceId === "communications"));
     const id = pick?.deviceId ?? "default";
     this.sinkId = id;
-    await Promise.all([...this.sinks].map((el) => el.setSinkId?.(id).catch(() => {})));
+    await Promise.all([...this.sinks].map((el) => setSink(el, id)));
   }
 }
 
