@@ -41,7 +41,7 @@ interface Call {
 
 const EARLY_ICE_MAX = 64;
 
-/** An answered call carried over a planned restart. */
+/** An answered call as recorded for a restart. */
 export interface LiveCall {
   id: string;
   video: boolean;
@@ -49,6 +49,10 @@ export interface LiveCall {
   callee: string;
   rowId: number;
   answered: number;
+}
+
+export function liveKey(callId: string): string {
+  return `call:${callId}`;
 }
 
 function isLiveCall(v: unknown): v is LiveCall {
@@ -164,30 +168,26 @@ export class CallRelay {
   }
 
   /**
-   * A planned stop: answered app calls are handed back to be kept (their media does not pass
-   * through this server, so they can go on after a restart); every other call ends now.
+   * Stops the relay. Answered app calls stay recorded as live (their media does not pass through
+   * this server, so they go on after a restart); every other call ends now.
    */
-  stop(): LiveCall[] {
-    const kept: LiveCall[] = [];
+  stop(): void {
     for (const call of [...this.byId.values()]) {
-      if (call.state === "active" && !call.gateway && call.answered !== null) {
-        kept.push({
-          id: call.id, video: call.video, caller: call.caller.phone, callee: call.callee.phone,
-          rowId: call.rowId, answered: call.answered,
-        });
-        this.forget(call);
-      } else {
-        this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
-      }
+      if (call.state === "active" && !call.gateway) this.forget(call);
+      else this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
     }
-    return kept;
   }
 
-  /** Takes back the calls kept by the last planned stop; both parties must resume within the grace time. */
+  /**
+   * Takes back the answered calls recorded as live by an earlier run; both parties must resume
+   * within the grace time. Returns the log rows of the calls taken back.
+   */
   restore(list: unknown[]): number[] {
     const rows: number[] = [];
     for (const item of list) {
-      if (!isLiveCall(item) || this.byId.has(item.id) || this.byPhone.has(item.caller) || this.byPhone.has(item.callee)) continue;
+      if (!isLiveCall(item) || this.byId.has(item.id) || this.byPhone.has(item.caller) || this.byPhone.has(item.callee)) {
+        continue;
+      }
       const call: Call = {
         id: item.id, kind: "app", video: item.video, offer: "", state: "active",
         caller: { phone: item.caller, conn: null, lostTimer: null },
@@ -286,6 +286,8 @@ export class CallRelay {
     call.callee.conn = conn;
     call.earlyIce = [];
     this.ctx.store.answerCall(call.rowId, now);
+    const live: LiveCall = { id: call.id, video: call.video, caller: call.caller.phone, callee: call.callee.phone, rowId: call.rowId, answered: now };
+    this.ctx.store.putLive(liveKey(call.id), "call", live);
     this.ctx.log("answer", { call: call.id, phone: conn.phone });
     this.toCaller(call, { t: "answer", callId: call.id, sdp });
     for (const c of this.ctx.presence.socketsOf(call.callee.phone)) {
@@ -322,6 +324,7 @@ export class CallRelay {
     const now = this.ctx.now();
     this.forget(call);
     this.ctx.store.finishCall(call.rowId, status, now);
+    this.ctx.store.dropLive(liveKey(call.id));
     this.ctx.log("call_end", { call: call.id, status });
     if (call.caller.conn !== by) this.toCaller(call, { t: "hangup", callId: call.id, reason: toCaller });
     if (call.gateway) {

@@ -69,8 +69,9 @@ export interface ServerHandle {
   /** Sizes of the in-memory call and room tables, for leak checks. */
   internals(): { calls: number; callParties: number; rooms: number; roomPeople: number };
   /**
-   * Ends the server. Answered app calls and rooms of two or more are kept in the data folder and
-   * go on when a server starts again on it within the grace time; all other calls end.
+   * Ends the server. Answered app calls and rooms of two or more stay recorded in the data folder
+   * (as they do through a crash) and go on when a server starts again on it and their people
+   * resume within the grace time; all other calls end.
    */
   stop(): Promise<void>;
 }
@@ -105,12 +106,15 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   calls = new CallRelay(ctx, allowance, gateway);
   rooms = new Rooms(ctx);
   const hub = new Hub(ctx, accounts, allowance, calls, rooms);
-  // Calls and rooms kept by a planned stop go on; log entries of anything else still under way are closed.
-  const live = store.takeLive();
-  const kept = [
-    ...calls.restore(live.filter((l) => l.kind === "call").map((l) => l.data)),
-    ...rooms.restore(live.filter((l) => l.kind === "room").map((l) => l.data)),
-  ];
+  // Answered calls and rooms of an earlier run (stopped or crashed) go on if their people resume;
+  // log entries of anything else still under way are closed.
+  const live = store.allLive();
+  const kept: number[] = [];
+  for (const l of live) {
+    const rows = l.kind === "call" ? calls.restore([l.data]) : l.kind === "room" ? rooms.restore([l.data]) : [];
+    if (rows.length === 0) store.dropLive(l.key);
+    kept.push(...rows);
+  }
   if (kept.length > 0) log("resumable_after_restart", { entries: kept.length });
   const interrupted = store.closeInterrupted(now(), kept);
   if (interrupted > 0) log("calls_closed_at_start", { count: interrupted });
@@ -176,12 +180,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     async stop() {
       if (stopped) return;
       stopped = true;
-      const keptRooms = rooms?.stop() ?? [];
-      const keptCalls = calls?.stop() ?? [];
-      store.saveLive([
-        ...keptCalls.map((data) => ({ kind: "call" as const, data })),
-        ...keptRooms.map((data) => ({ kind: "room" as const, data })),
-      ]);
+      rooms?.stop();
+      calls?.stop();
       presence.stop();
       hub.stop();
       server.closeAllConnections();

@@ -9,13 +9,17 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export const ROOM_LIMIT = 5;
 
-/** A room carried over a planned restart. */
+/** A room as recorded for a restart. */
 export interface LiveRoom {
   id: string;
   video: boolean;
   starter: string;
   peak: number;
   members: { phone: string; name: string; rowId: number }[];
+}
+
+export function roomKey(id: string): string {
+  return `room:${id}`;
 }
 
 function isLiveRoom(v: unknown): v is LiveRoom {
@@ -132,20 +136,15 @@ export class Rooms {
   }
 
   /**
-   * A planned stop: rooms with at least two members are handed back to be kept (media is a mesh
-   * between the members); pending invitations and every other room end now.
+   * Stops the rooms. Rooms of two or more members stay recorded as live (media is a mesh between
+   * the members, so they go on after a restart); pending invitations and other rooms end now.
    */
-  stop(): LiveRoom[] {
-    const kept: LiveRoom[] = [];
+  stop(): void {
     for (const room of [...this.rooms.values()]) {
       if (room.members.size < 2) {
         this.close(room, false);
         continue;
       }
-      kept.push({
-        id: room.id, video: room.video, starter: room.starter, peak: room.peak,
-        members: [...room.members.values()].map((m) => ({ phone: m.phone, name: m.name, rowId: m.rowId })),
-      });
       for (const inv of room.invited.values()) {
         clearTimeout(inv.timer);
         this.ctx.presence.sendTo(inv.phone, { t: "conf_taken", room: room.id });
@@ -154,10 +153,12 @@ export class Rooms {
       this.rooms.delete(room.id);
     }
     this.byPhone.clear();
-    return kept;
   }
 
-  /** Takes back the rooms kept by the last planned stop; members must resume within the grace time. */
+  /**
+   * Takes back the rooms recorded as live by an earlier run; members must resume within the grace
+   * time. Returns the log rows of the members taken back.
+   */
   restore(list: unknown[]): number[] {
     const rows: number[] = [];
     for (const item of list) {
@@ -275,6 +276,7 @@ export class Rooms {
     if (m.lostTimer) clearTimeout(m.lostTimer);
     this.ctx.store.finishCall(m.rowId, "completed", this.ctx.now());
     this.ctx.log("conf_leave", { room: room.id, phone: m.phone });
+    this.record(room);
     this.toMembers(room, { t: "conf_left", room: room.id, phone: m.phone }, null);
     this.maybeEnd(room);
   }
@@ -287,6 +289,7 @@ export class Rooms {
 
   private close(room: Room, tell: boolean): void {
     this.rooms.delete(room.id);
+    this.ctx.store.dropLive(roomKey(room.id));
     const now = this.ctx.now();
     for (const inv of room.invited.values()) {
       clearTimeout(inv.timer);
@@ -344,7 +347,18 @@ export class Rooms {
       if (x.phone === room.starter) this.ctx.store.setParties(x.rowId, x.phone, label);
       else this.ctx.store.setParties(x.rowId, label, x.phone);
     }
+    this.record(room);
     return m;
+  }
+
+  /** Keeps the membership of a room of two or more on disk, so it can go on after a restart. */
+  private record(room: Room): void {
+    if (room.members.size < 2) return this.ctx.store.dropLive(roomKey(room.id));
+    const live: LiveRoom = {
+      id: room.id, video: room.video, starter: room.starter, peak: room.peak,
+      members: [...room.members.values()].map((m) => ({ phone: m.phone, name: m.name, rowId: m.rowId })),
+    };
+    this.ctx.store.putLive(roomKey(room.id), "room", live);
   }
 
   private memberList(room: Room): ConfMember[] {

@@ -114,8 +114,8 @@ CREATE TABLE IF NOT EXISTS call_stats (
   platform TEXT NOT NULL,
   received INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS live (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+CREATE TABLE IF NOT EXISTS live_state (
+  key TEXT PRIMARY KEY,
   kind TEXT NOT NULL,
   data TEXT NOT NULL
 );
@@ -181,6 +181,11 @@ export class Store {
       allStats: db.prepare<[], StatsRow>(
         "SELECT ref, phone, kind, video, ms, local, remote, proto, platform, received FROM call_stats ORDER BY id",
       ),
+      putLive: db.prepare<[string, string, string]>(
+        "INSERT INTO live_state (key, kind, data) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET data = excluded.data",
+      ),
+      dropLive: db.prepare<[string]>("DELETE FROM live_state WHERE key = ?"),
+      allLive: db.prepare<[], { key: string; kind: string; data: string }>("SELECT key, kind, data FROM live_state"),
       usage: db.prepare<[string, string], { minutes: number }>(
         "SELECT minutes FROM pstn_usage WHERE phone = ? AND day = ?",
       ),
@@ -205,20 +210,17 @@ export class Store {
       .run(now, JSON.stringify(keep)).changes;
   }
 
-  /** Keeps the calls and rooms that outlive a planned stop, replacing any kept earlier. */
-  saveLive(items: { kind: "call" | "room"; data: unknown }[]): void {
-    const insert = this.db.prepare<[string, string]>("INSERT INTO live (kind, data) VALUES (?, ?)");
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM live").run();
-      for (const it of items) insert.run(it.kind, JSON.stringify(it.data));
-    })();
+  /** Records an answered call or a room, so it can go on after the server restarts or crashes. */
+  putLive(key: string, kind: "call" | "room", data: unknown): void {
+    this.q.putLive.run(key, kind, JSON.stringify(data));
   }
 
-  /** Returns and forgets what the last planned stop kept. */
-  takeLive(): { kind: string; data: unknown }[] {
-    const rows = this.db.prepare<[], { kind: string; data: string }>("SELECT kind, data FROM live ORDER BY id").all();
-    this.db.prepare("DELETE FROM live").run();
-    return rows.map((r) => ({ kind: r.kind, data: JSON.parse(r.data) as unknown }));
+  dropLive(key: string): void {
+    this.q.dropLive.run(key);
+  }
+
+  allLive(): { key: string; kind: string; data: unknown }[] {
+    return this.q.allLive.all().map((r) => ({ key: r.key, kind: r.kind, data: JSON.parse(r.data) as unknown }));
   }
 
   userByPhone(phone: string): StoredUser | null {
