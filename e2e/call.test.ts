@@ -58,6 +58,22 @@ describe("one-to-one calls in Chromium through the reference server", () => {
       await mediaGrows(p, "video");
     }
     expect(await alice.page.evaluate(() => window.lumo.calls.remoteVideo)).toBe(true);
+
+    // Switching the camera puts a new track into the local stream and onto the sender.
+    const swap = await bob.page.evaluate(async () => {
+      const c = window.lumo.calls;
+      const before = c.localStream!.getVideoTracks()[0]!;
+      await c.switchCamera();
+      const after = c.localStream!.getVideoTracks();
+      const pc = (c.pc as unknown as { native: RTCPeerConnection }).native;
+      const sent = pc.getSenders().map((s) => s.track?.id).filter((id) => id !== undefined);
+      return { changed: after[0]!.id !== before.id, count: after.length, oldEnded: before.readyState, sent, now: after[0]!.id };
+    });
+    expect(swap).toMatchObject({ changed: true, count: 1, oldEnded: "ended" });
+    expect(swap.sent).toContain(swap.now);
+    const framesBefore = (await figures(alice)).framesDecoded;
+    await waitFigures(alice, (f) => f.framesDecoded > framesBefore + 10, "frames after the camera switch");
+
     await alice.page.evaluate(() => void window.lumo.calls.hangup());
     await bothIdle();
   });
