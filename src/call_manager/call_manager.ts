@@ -144,6 +144,9 @@ export class CallManager extends Observable {
   _onConf(message: RawMessage): void {
     conference._onConf(this, message);
   }
+  _reasonText(reason: unknown): string | null {
+    return dispatch._reasonText(reason);
+  }
 
   // ---- one-to-one calls
   startCall(to: string, kind: "app" | "pstn", name: string, video: boolean): Promise<void> {

@@ -34,7 +34,7 @@ export function _onMsg(m: CallManager, msg: RawMessage): void {
     route(m, msg);
   } catch (e) {
     // One bad message must not stop the next one.
-    platform().log("message " + String(msg.t) + ": " + errorText(e));
+    platform().log("message " + String(msg.t).slice(0, 40) + ": " + errorText(e));
   }
 }
 
@@ -98,7 +98,7 @@ function route(m: CallManager, msg: RawMessage): void {
       if (matches(m, msg)) void m._end(typeof msg.reason === "string" ? msg.reason : null);
       return;
     case "hangup":
-      if (matches(m, msg)) void m._end(_reasonText(msg.reason));
+      if (matches(m, msg)) void m._end(m._reasonText(msg.reason));
       return;
     default:
       return;
