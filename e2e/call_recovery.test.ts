@@ -71,11 +71,10 @@ describe("call recovery in Chromium through the reference server", () => {
     },
   );
 
-  // The reference server ends its calls when it stops and answers a resume for a call it no longer
-  // holds with "hangup", so this waits for a server that keeps calls across a restart.
-  it.skip("a restart of the server during a call: both sides reconnect and resume, and the call stays up", async () => {
+  it("a restart of the server during a call: both sides reconnect and resume, and the call stays up", async () => {
     await connectedCall(alice, bob, false);
     const callId = await alice.page.evaluate(() => window.lumo.calls.callId);
+    const logFrom = h.serverLog.length;
     await h.restartServer();
     for (const p of [alice, bob]) {
       await p.page.waitForFunction(() => window.lumo.signaling.connected, undefined, { timeout: 20_000 });
@@ -83,6 +82,8 @@ describe("call recovery in Chromium through the reference server", () => {
     await Promise.all([settledConnection(alice), settledConnection(bob)]);
     expect([await stateOf(alice), await stateOf(bob)]).toEqual(["active", "active"]);
     expect(await bob.page.evaluate(() => window.lumo.calls.callId)).toBe(callId);
+    const resumed = h.serverLog.slice(logFrom).filter((l) => / resume /.test(l) && l.includes(callId ?? "-"));
+    for (const p of [alice, bob]) expect(resumed.some((l) => l.includes(p.user.phone))).toBe(true);
     await Promise.all([mediaGrows(alice), mediaGrows(bob)]);
     // The call is still a call on the new server: a hangup from one side reaches the other.
     await bob.page.evaluate(() => void window.lumo.calls.hangup());
