@@ -240,7 +240,7 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
   }
 
   return (
-    <div className={`lumo-call lumo-call-${layout}${blackBack ? " lumo-call-black" : ""}`} data-layout={layout}>
+    <div className={`lumo-call lumo-layout-${layout}${blackBack ? " lumo-call-black" : ""}`} data-layout={layout}>
       {main}
       {controls}
       {inviteList !== null && (
