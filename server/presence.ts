@@ -86,6 +86,8 @@ export class Presence {
   }
 
   private broadcast(msg: ServerMessage, except: string): void {
-    for (const [p, e] of this.users) if (p !== except) for (const c of e.conns) c.send(msg);
+    // Encoded once: with many users online this is the server's hottest path.
+    const frame = Buffer.from(JSON.stringify(msg));
+    for (const [p, e] of this.users) if (p !== except) for (const c of e.conns) c.sendEncoded(frame);
   }
 }

@@ -24,4 +24,9 @@ export class Conn {
   send(msg: ServerMessage): void {
     if (this.open) this.ws.send(JSON.stringify(msg));
   }
+
+  /** Sends a message already encoded once for many recipients. */
+  sendEncoded(frame: Buffer): void {
+    if (this.open) this.ws.send(frame, { binary: false });
+  }
 }
