@@ -124,7 +124,10 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     accounts,
     updateDir: opts.updateDir,
     log,
-    registered: (phone: string, hash: string) => hub.revoke(phone, hash),
+    registered: (phone: string, name: string, hash: string) => {
+      hub.revoke(phone, hash);
+      presence.rename(phone, name);
+    },
   };
   const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
     void (async () => {
@@ -154,6 +157,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const seedUser = (phone: string, name: string, deviceId = `seed-${phone}`): SeededUser => {
     const reg = accounts.register({ phone, name, deviceId, platform: "seed" });
     hub.revoke(reg.user.phone, reg.tokenHash);
+    presence.rename(reg.user.phone, reg.user.name);
     return { phone: reg.user.phone, name: reg.user.name, token: reg.token, deviceId };
   };
   return {

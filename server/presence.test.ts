@@ -79,4 +79,15 @@ describe("presence", () => {
     expect((hello.online as { phone: string }[]).map((x) => x.phone)).toContain(u!.phone);
     await Promise.all([watcher!.c.close(), again.close(), late!.c.close()]);
   });
+
+  it("a new name from re-registration reaches the others", async () => {
+    const [watcher, u] = await people(server, 2);
+    await watcher!.c.next("presence", (m) => m.phone === u!.phone);
+    const again = server.seedUser(u!.phone, "Renamed", u!.deviceId);
+    expect(await watcher!.c.next("presence", (m) => m.phone === u!.phone)).toMatchObject({ name: "Renamed", online: true });
+    expect(await u!.c.closed()).toBe(4001);
+    const fresh = await TestClient.connect(server, again.token);
+    expect(fresh.received[0]!.me).toEqual({ phone: u!.phone, name: "Renamed" });
+    await Promise.all([watcher!.c.close(), fresh.close()]);
+  });
 });

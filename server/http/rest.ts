@@ -19,7 +19,7 @@ export interface RestDeps {
   updateDir: string;
   log: EventLog;
   /** Called after a registration so sockets holding an older token are closed. */
-  registered(phone: string, tokenHash: string): void;
+  registered(phone: string, name: string, tokenHash: string): void;
 }
 
 /** Handles the request when it is an API path; false leaves it to the next handler. */
@@ -46,7 +46,7 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
   if (path === "/api/register") {
     only("POST");
     const reg = d.accounts.register(await readJson(req, BODY_LIMIT));
-    d.registered(reg.user.phone, reg.tokenHash);
+    d.registered(reg.user.phone, reg.user.name, reg.tokenHash);
     d.log("register", { phone: reg.user.phone });
     return sendJson(res, 200, { token: reg.token, user: reg.user });
   }
