@@ -63,6 +63,25 @@ describe("registration and logout on screen", () => {
     expect(green).toBe(`rgb(${success})`);
     expect(await page.getByRole("heading", { name: "Lumo Call" }).count()).toBe(0);
 
+    // Alone on the server: the empty Online tab, and a picker that can only be cancelled.
+    await page.getByText("Nobody else is online right now").waitFor();
+    await page.getByRole("tab", { name: /Online/ }).filter({ hasText: "0" }).waitFor();
+    await page.getByRole("button", { name: "Conference" }).click();
+    const picker = page.getByRole("dialog", { name: "Who do you want in the conference?" });
+    await picker.getByText("Nobody is online right now").waitFor();
+    expect(await picker.getByRole("button", { name: "Audio" }).isDisabled()).toBe(true);
+    await picker.getByRole("button", { name: "Cancel" }).click();
+    await picker.waitFor({ state: "detached" });
+
+    // The app bar's actions: the background walk's dialog and a manual update check's message.
+    await page.getByRole("button", { name: "Background settings" }).click();
+    const walk = page.getByRole("alertdialog", { name: "Don't miss calls" });
+    await walk.waitFor();
+    await walk.getByRole("button", { name: "Later" }).click();
+    await walk.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Check for updates" }).click();
+    await page.getByText(/^(The app is up to date \(version .*\)|Could not check for updates: .+)$/).waitFor();
+
     // The back action does not return to the registration screen: at the home screen it leaves
     // the app, as a phone does, and coming back opens the home screen again.
     await page.goBack();

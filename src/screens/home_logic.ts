@@ -12,3 +12,30 @@ export function homeSubtitle(me: Record<string, unknown> | null, pretty: Pretty)
   const phone = me["phone"];
   return pretty(typeof phone === "string" ? phone : "");
 }
+
+/** Display name of a number: the address book's, else `fallback` when not empty, else the national form. */
+export function displayName(
+  names: ReadonlyMap<string, string>,
+  number: string,
+  fallback: string,
+  pretty: Pretty,
+): string {
+  return names.get(number) ?? (fallback !== "" ? fallback : pretty(number));
+}
+
+export type LaunchAction = "none" | "accept" | "acceptConf" | "pendingAccept";
+
+/** What a call notification asks for, given the call engine's current call. */
+export function launchAction(
+  data: Readonly<Record<string, unknown>>,
+  current: { callId: string | null; state: string; room: string | null },
+): { action: LaunchAction; callId: string | null } {
+  const id = data["callId"];
+  if (typeof id !== "string") return { action: "none", callId: null };
+  const accept = data["accept"] === true;
+  if (current.callId === id && current.state === "incoming") {
+    if (!accept) return { action: "none", callId: id };
+    return { action: current.room === null ? "accept" : "acceptConf", callId: id };
+  }
+  return { action: accept ? "pendingAccept" : "none", callId: id };
+}

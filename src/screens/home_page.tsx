@@ -28,7 +28,7 @@ import { ContactsTab } from "./contacts_tab";
 import { DialTab } from "./dial_tab";
 import { RecentTab } from "./recent_tab";
 import { openPerson as openContactPage } from "./contact_page";
-import { homeSubtitle, homeTitle } from "./home_logic";
+import { displayName, homeSubtitle, homeTitle, launchAction } from "./home_logic";
 
 const TABS = [
   { label: "Online", icon: people },
@@ -94,17 +94,13 @@ export function HomePage(): ReactElement {
         o.openCallScreen();
       },
       fromNotification(data: LaunchMap): void {
-        const id = data["callId"];
-        if (typeof id !== "string") return;
-        const accept = data["accept"] === true;
-        if (calls.callId === id && calls.state === "incoming") {
-          if (accept) void (calls.room === null ? calls.accept() : calls.acceptConf());
-          return;
-        }
-        if (accept) calls.pendingAccept = id;
+        const { action, callId } = launchAction(data, calls);
+        if (action === "accept") void calls.accept();
+        else if (action === "acceptConf") void calls.acceptConf();
+        else if (action === "pendingAccept") calls.pendingAccept = callId;
       },
       nameFor(number: string, fallback = ""): string {
-        return contacts.names.get(number) ?? (fallback !== "" ? fallback : prettyPhone(number));
+        return displayName(contacts.names, number, fallback, prettyPhone);
       },
     };
     ops.current = o;
