@@ -54,6 +54,12 @@ describe("online users and one-to-one calls on screen", () => {
     for (const p of [ana, bo]) await p.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 20_000 });
     await ana.getByRole("status").filter({ hasText: /^0:0[2-9]$/ }).waitFor({ timeout: 20_000 });
 
+    // The back action is ignored while the call runs.
+    await ana.goBack();
+    await ana.waitForFunction(() => (history.state as { lumoBack?: boolean } | null)?.lumoBack === true);
+    await ana.getByRole("button", { name: "End" }).waitFor();
+    expect(await ana.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).count()).toBe(1);
+
     const mute = ana.getByRole("button", { name: "Mute" });
     expect(await mute.getAttribute("aria-pressed")).toBe("false");
     await mute.click();
