@@ -52,9 +52,9 @@ export function readSettings(
   env: NodeJS.ProcessEnv,
   extra: Record<string, { type: "string" | "boolean" }> = {},
 ): CliSettings & { extra: Record<string, string | boolean | undefined> } {
-  const spec: Record<string, { type: "string" | "boolean" }> = { help: { type: "boolean" }, ...extra };
-  for (const [k, v] of Object.entries(FLAGS)) spec[k] = { type: v.type };
-  const { values, positionals } = parseArgs({ args: argv, options: spec, allowPositionals: true, strict: true });
+  const table: Record<string, { type: "string" | "boolean" }> = { help: { type: "boolean" }, ...extra };
+  for (const [k, v] of Object.entries(FLAGS)) table[k] = { type: v.type };
+  const { values, positionals } = parseArgs({ args: argv, options: table, allowPositionals: true, strict: true });
   const get = (k: FlagName): string | undefined => {
     const v = values[k];
     return typeof v === "string" ? v : env[FLAGS[k].env] || undefined;
