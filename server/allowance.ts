@@ -1,4 +1,5 @@
-// Gateway minutes per user per day (UTC days), counted per started minute of talk time.
+// Gateway minutes per user per day (the server's local calendar day), counted per started minute
+// of talk time.
 
 import type { PstnAllowance } from "../src/protocol.js";
 import type { Store } from "./store.js";
@@ -37,5 +38,7 @@ export class Allowance {
 }
 
 export function dayOf(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
