@@ -92,6 +92,19 @@ describe("registration and logout on screen", () => {
     expect(await page.getByLabel("Phone number").count()).toBe(0);
   });
 
+  it("can be installed: a valid manifest with name and icons, and a running service worker", async () => {
+    const { page } = await app.newUser();
+    await page.getByRole("button", { name: "Start" }).waitFor();
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active != null);
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? "{}").name).toBe("Lumo Call");
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    // Test contexts are private windows, which alone keeps Chromium from offering the install.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+  });
+
   it("logs out only after Yes, and forgets the token", async () => {
     const { page } = await app.newUser();
     await page.getByLabel("Phone number").fill("+8801711000102");
