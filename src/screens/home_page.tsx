@@ -116,6 +116,8 @@ export function HomePage(): ReactElement {
       if (shown() && calls.state === "idle") void Updater.check(context);
     };
     document.addEventListener("visibilitychange", onVisibility);
+    // A page the browser froze in the background resumes without a visibility change.
+    document.addEventListener("resume", onVisibility);
     signaling.onAuthFailed = () => void logout();
     calls.onIncoming = openCallScreen;
     calls.onNotice = (text) => {
@@ -147,6 +149,7 @@ export function HomePage(): ReactElement {
       alive = false;
       cancelAnimationFrame(frame);
       document.removeEventListener("visibilitychange", onVisibility);
+      document.removeEventListener("resume", onVisibility);
       calls.removeListener(whenIdle);
       signaling.stop();
       if (Background.onLaunch === fromNotification) {

@@ -108,6 +108,8 @@ export class OverlayPresenter {
         duration: m.persistent ? 0 : 4000,
         buttons: m.persistent ? [{ text: "OK", role: "cancel" }] : undefined,
         position: "bottom",
+        // Above the bottom navigation when the page on top has one.
+        positionAnchor: document.querySelector<HTMLElement>(".lumo-page:not(.lumo-below) .lumo-nav") ?? undefined,
       });
       void toast.onDidDismiss().then(() => messenger.dismiss(m.id));
       await toast.present();
