@@ -182,15 +182,21 @@ async function measureBare(a: BarePage, b: BarePage, relayPort: number, run: num
   return Math.max(ta, tb) - t0;
 }
 
-/** Polls the page's selected candidate pair until it differs from `before` and has succeeded. */
+/**
+ * Polls the page's selected candidate pair until it is one of the restarted ICE session (its local
+ * candidate carries a user fragment other than the one before), has succeeded and carries media.
+ */
 const NEW_PAIR = `
-window.newPair = async (pc, before) => {
+window.ufragOf = (pc) => (/a=ice-ufrag:(\\S+)/.exec(pc.localDescription ? pc.localDescription.sdp : "") || [])[1];
+window.newPair = async (pc, before, oldUfrag) => {
   for (;;) {
     const stats = await pc.getStats();
     let sel = null;
     stats.forEach((r) => { if (r.type === "transport" && r.selectedCandidatePairId) sel = r.selectedCandidatePairId; });
     const pair = sel ? stats.get(sel) : null;
-    if (sel && sel !== before && pair && pair.state === "succeeded" && pair.bytesReceived > 0) return performance.timeOrigin + performance.now();
+    const local = pair ? stats.get(pair.localCandidateId) : null;
+    const fresh = local && local.usernameFragment ? local.usernameFragment !== oldUfrag : window.ufragOf(pc) !== oldUfrag;
+    if (sel && sel !== before && fresh && pair.state === "succeeded" && pair.bytesReceived > 0) return performance.timeOrigin + performance.now();
     await new Promise((r) => setTimeout(r, 5));
   }
 };
@@ -202,7 +208,8 @@ window.selectedPair = async (pc) => {
 };`;
 
 type PairWindow = {
-  newPair(pc: RTCPeerConnection, before: string | null): Promise<number>;
+  newPair(pc: RTCPeerConnection, before: string | null, oldUfrag: string | undefined): Promise<number>;
+  ufragOf(pc: RTCPeerConnection): string | undefined;
   selectedPair(pc: RTCPeerConnection): Promise<string | null>;
   lumo: Window["lumo"];
   bare: { pc: RTCPeerConnection; send(m: unknown): void; next(t: string): Promise<{ sdp: string }> };
@@ -224,9 +231,10 @@ async function measureNetworkChange(a: CorePage, b: CorePage): Promise<number> {
     const w = window as unknown as PairWindow;
     const pc = (w.lumo.calls.pc as unknown as { native: RTCPeerConnection }).native;
     const before = await w.selectedPair(pc);
+    const ufrag = w.ufragOf(pc);
     const t0 = performance.timeOrigin + performance.now();
     w.lumo.calls.networkChanged();
-    return (await w.newPair(pc, before)) - t0;
+    return (await w.newPair(pc, before, ufrag)) - t0;
   });
   await a.page.evaluate(() => void window.lumo.calls.hangup());
   await Promise.all([waitState(a, "idle"), waitState(b, "idle")]);
@@ -251,6 +259,7 @@ async function measureBareRestart(a: BarePage, b: BarePage): Promise<number> {
     const w = window as unknown as PairWindow;
     const pc = w.bare.pc;
     const before = await w.selectedPair(pc);
+    const ufrag = w.ufragOf(pc);
     const t0 = performance.timeOrigin + performance.now();
     pc.restartIce();
     const o = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
@@ -258,7 +267,7 @@ async function measureBareRestart(a: BarePage, b: BarePage): Promise<number> {
     w.bare.send({ t: "restart", sdp: o.sdp });
     const ans = await w.bare.next("restart_answer");
     await pc.setRemoteDescription({ type: "answer", sdp: ans.sdp });
-    return (await w.newPair(pc, before)) - t0;
+    return (await w.newPair(pc, before, ufrag)) - t0;
   });
 }
 
