@@ -43,6 +43,20 @@ function sourceHash(): string {
   return h.digest("hex").slice(0, 16);
 }
 
+/** Builds of earlier source states pile up while developing; those untouched for hours go. */
+function pruneOldBuilds(base: string, keep: string): void {
+  if (!existsSync(base)) return;
+  const cutoff = Date.now() - 6 * 3600_000;
+  for (const name of readdirSync(base)) {
+    const p = join(base, name);
+    try {
+      if (p !== keep && statSync(p).mtimeMs < cutoff) rmSync(p, { recursive: true, force: true });
+    } catch {
+      // Another test file may be pruning the same folder.
+    }
+  }
+}
+
 /**
  * Builds the client into a folder named after the sources, reusing it when the sources did not
  * change. Each build goes to a private folder first and is renamed into place, so concurrent test
@@ -51,6 +65,7 @@ function sourceHash(): string {
 export function buildClient(): string {
   const base = join(tmpdir(), "lumo-e2e-client");
   const dir = join(base, sourceHash());
+  pruneOldBuilds(base, dir);
   if (existsSync(join(dir, "testpage.html"))) return dir;
   const work = `${dir}.tmp-${process.pid}-${Date.now()}`;
   execFileSync(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "e2e/build_client.ts"), work], {
