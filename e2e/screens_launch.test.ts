@@ -1,0 +1,65 @@
+// A call answered from its notification while the app is in the background: the home screen takes
+// the launch and answers the ringing call, and the call screen shows it running.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Worker } from "playwright-core";
+import { onlineRow, register, startApp, type App } from "./screens_kit";
+
+let app: App;
+let ana: Page;
+let bo: { page: Page; context: BrowserContext };
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker", { timeout: 15_000 }));
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  const a = await app.newUser();
+  await register(a.page, "+8801711000601", "Ana Launch");
+  ana = a.page;
+  bo = await app.newUser();
+  await bo.context.grantPermissions(["notifications"], { origin: app.server.url });
+  await register(bo.page, "+8801711000602", "Bo Launch");
+  await bo.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("a call answered from its notification", () => {
+  it("is answered by the home screen and shown running on the call screen", async () => {
+    // Headless Chromium always reports pages as visible; the app is sent to the background here.
+    await bo.page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await onlineRow(ana, "Bo Launch").getByRole("button", { name: "Call", exact: true }).click();
+    await bo.page.getByRole("status").filter({ hasText: "Incoming call…" }).waitFor({ timeout: 15_000 });
+
+    const sw = await serviceWorker(bo.context);
+    await sw.evaluate(async () => {
+      const g = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+      };
+      for (let i = 0; i < 100; i++) {
+        const [n] = await g.registration.getNotifications();
+        if (n) {
+          g.dispatchEvent(new g.NotificationEvent("notificationclick", { notification: n, action: "answer" }));
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error("no call notification");
+    });
+
+    for (const p of [ana, bo.page]) await p.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 20_000 });
+    await bo.page.getByRole("heading", { name: "Ana Launch" }).waitFor();
+    expect(await bo.page.getByRole("button", { name: "Answer" }).count()).toBe(0);
+    await bo.page.getByRole("button", { name: "End" }).click();
+    for (const p of [ana, bo.page]) await p.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
+  });
+});
