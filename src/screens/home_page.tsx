@@ -21,7 +21,7 @@ import { usePageShown } from "./page_context";
 import { overlayHost, PageScreenContext } from "./overlays";
 import { useObservable } from "./use_observable";
 import { HomeContextProvider, type CallLogEntry, type HomeContext } from "./home_context";
-import { callPage } from "./lazy_pages";
+import { callPage, loadCallPage } from "./lazy_pages";
 import { RegisterPage } from "./register_page";
 import { OnlineTab } from "./online_tab";
 import { ContactsTab } from "./contacts_tab";
@@ -128,6 +128,8 @@ export function HomePage(): ReactElement {
     };
     calls.addListener(whenIdle);
     void signaling.connect();
+    // The call screen must open at once when a call rings.
+    void loadCallPage().catch(() => undefined);
     void loadRecent();
     calls.nameOf = (phone) => contacts.names.get(phone) ?? null;
     void contacts.load();
