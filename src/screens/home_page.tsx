@@ -79,6 +79,8 @@ export function HomePage(): ReactElement {
       async logout(): Promise<void> {
         if (loggedOut) return;
         loggedOut = true;
+        // A call must not go on, microphone open, behind the registration screen.
+        void calls.hangup();
         signaling.stop();
         void Background.stop();
         await Config.setToken(null).catch(() => undefined);
