@@ -10,7 +10,7 @@ import type {
   RtcPeerConnection,
   RtcVideoRenderer,
 } from "../platform/rtc";
-import type { RawMessage } from "../protocol";
+import type { RawMessage, ServerConfSig } from "../protocol";
 import type { Peer } from "./peer";
 import type { CallSignaling } from "./signaling_port";
 import * as conference from "./conference";
@@ -189,6 +189,32 @@ export class CallManager extends Observable {
   }
   inviteToConf(phone: string): void {
     conference.inviteToConf(this, phone);
+  }
+
+  // ---- conference member links
+  _peer(phone: string, name = ""): Promise<Peer> {
+    return links._peer(this, phone, name);
+  }
+  _createPeer(phone: string, name: string): Promise<Peer> {
+    return links._createPeer(this, phone, name);
+  }
+  _offerTo(phone: string, name: string): Promise<void> {
+    return links._offerTo(this, phone, name);
+  }
+  _confSig(message: ServerConfSig): Promise<void> {
+    return links._confSig(this, message);
+  }
+  _confSigNow(peer: Peer, message: ServerConfSig): Promise<void> {
+    return links._confSigNow(this, peer, message);
+  }
+  _peerRestartSoon(peer: Peer, delay = 0): void {
+    links._peerRestartSoon(this, peer, delay);
+  }
+  _peerRestart(peer: Peer): Promise<void> {
+    return links._peerRestart(this, peer);
+  }
+  _dropPeer(phone: string): Promise<void> {
+    return links._dropPeer(this, phone);
   }
 
   // ---- media
