@@ -42,13 +42,13 @@ describe("online users and one-to-one calls on screen", () => {
   });
 
   it("places an audio call that the other user answers, with a running clock and toggles", async () => {
-    await onlineRow(ana, "bo lee").getByRole("button", { name: "Call", exact: true }).click();
+    await onlineRow(ana, "bo lee").getByRole("button", { name: "Call", exact: true }).tap();
     await ana.getByRole("heading", { name: "bo lee" }).waitFor();
 
     await bo.getByRole("status").filter({ hasText: "Incoming call…" }).waitFor({ timeout: 15_000 });
     await bo.getByRole("heading", { name: "Ana Rosa" }).waitFor();
     await bo.getByRole("button", { name: "Decline" }).waitFor();
-    await bo.getByRole("button", { name: "Answer" }).click();
+    await bo.getByRole("button", { name: "Answer" }).tap();
 
     // The clock appears on both sides and moves on.
     for (const p of [ana, bo]) await p.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 20_000 });
@@ -62,17 +62,17 @@ describe("online users and one-to-one calls on screen", () => {
 
     const mute = ana.getByRole("button", { name: "Mute" });
     expect(await mute.getAttribute("aria-pressed")).toBe("false");
-    await mute.click();
+    await mute.tap();
     await ana.getByRole("button", { name: "Mute", pressed: true }).waitFor();
-    await mute.click();
+    await mute.tap();
     await ana.getByRole("button", { name: "Mute", pressed: false }).waitFor();
     const speaker = ana.getByRole("button", { name: "Speaker" });
-    await speaker.click();
+    await speaker.tap();
     await ana.getByRole("button", { name: "Speaker", pressed: true }).waitFor();
     expect(await ana.getByRole("button", { name: "Camera" }).count()).toBe(0);
 
     // Hanging up shows the end text on both sides, then the call screens close.
-    await ana.getByRole("button", { name: "End" }).click();
+    await ana.getByRole("button", { name: "End" }).tap();
     for (const p of [ana, bo]) await p.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
     for (const p of [ana, bo]) await p.getByRole("button", { name: "End" }).waitFor({ state: "detached" });
     for (const p of [ana, bo]) {
@@ -82,9 +82,9 @@ describe("online users and one-to-one calls on screen", () => {
   });
 
   it("shows the remote video and a mirrored local preview in a video call", async () => {
-    await onlineRow(bo, "Ana Rosa").getByRole("button", { name: "Video call" }).click();
+    await onlineRow(bo, "Ana Rosa").getByRole("button", { name: "Video call" }).tap();
     await ana.getByRole("status").filter({ hasText: "Incoming video call…" }).waitFor({ timeout: 15_000 });
-    await ana.getByRole("button", { name: "Answer" }).click();
+    await ana.getByRole("button", { name: "Answer" }).tap();
 
     for (const p of [ana, bo]) {
       const remote = p.locator("video[aria-label='Remote video']");
@@ -101,9 +101,9 @@ describe("online users and one-to-one calls on screen", () => {
       await p.getByRole("button", { name: "Flip" }).waitFor();
     }
 
-    await ana.getByRole("button", { name: "Camera" }).click();
+    await ana.getByRole("button", { name: "Camera" }).tap();
     await ana.getByRole("img", { name: "Camera off" }).waitFor();
-    await bo.getByRole("button", { name: "End" }).click();
+    await bo.getByRole("button", { name: "End" }).tap();
     for (const p of [ana, bo]) {
       await p.getByRole("button", { name: "Camera" }).waitFor({ state: "detached", timeout: 10_000 });
       await p.getByRole("status").filter({ hasText: "Call ended" }).waitFor({ state: "detached", timeout: 10_000 });

@@ -23,38 +23,38 @@ afterAll(async () => {
 
 describe("conference on screen", () => {
   it("picks at most four in ticking order, and starts nothing before a tick or on Cancel", async () => {
-    await host.getByRole("button", { name: "Conference" }).click();
+    await host.getByRole("button", { name: "Conference" }).tap();
     const picker = host.getByRole("dialog", { name: "Who do you want in the conference?" });
     await picker.waitFor();
     expect(await picker.getByRole("button", { name: "Audio" }).isDisabled()).toBe(true);
     expect(await picker.getByRole("button", { name: "Video" }).isDisabled()).toBe(true);
-    for (const name of NAMES.slice(1, 6)) await picker.getByRole("checkbox", { name: new RegExp(name) }).click();
+    for (const name of NAMES.slice(1, 6)) await picker.getByRole("checkbox", { name: new RegExp(name) }).tap();
     const ticked = async (): Promise<boolean[]> => {
       const out: boolean[] = [];
       for (const name of NAMES.slice(1)) out.push(await picker.getByRole("checkbox", { name: new RegExp(name) }).isChecked());
       return out;
     };
     expect(await ticked()).toEqual([true, true, true, true, false]);
-    await picker.getByRole("checkbox", { name: /Dev One/ }).click();
-    await picker.getByRole("checkbox", { name: /Hal Five/ }).click();
+    await picker.getByRole("checkbox", { name: /Dev One/ }).tap();
+    await picker.getByRole("checkbox", { name: /Hal Five/ }).tap();
     expect(await ticked()).toEqual([false, true, true, true, true]);
-    await picker.getByRole("button", { name: "Cancel" }).click();
+    await picker.getByRole("button", { name: "Cancel" }).tap();
     await picker.waitFor({ state: "detached" });
     expect(await host.getByRole("status").count()).toBe(0);
   });
 
   it("starts a conference of three whose grid has two columns and two rows; Add offers only the others", async () => {
-    await host.getByRole("button", { name: "Conference" }).click();
+    await host.getByRole("button", { name: "Conference" }).tap();
     const picker = host.getByRole("dialog", { name: "Who do you want in the conference?" });
-    await picker.getByRole("checkbox", { name: /Eli Two/ }).click();
-    await picker.getByRole("checkbox", { name: /Dev One/ }).click();
-    await picker.getByRole("button", { name: "Audio" }).click();
+    await picker.getByRole("checkbox", { name: /Eli Two/ }).tap();
+    await picker.getByRole("checkbox", { name: /Dev One/ }).tap();
+    await picker.getByRole("button", { name: "Audio" }).tap();
     await host.getByRole("status").filter({ hasText: /Inviting…|^\d+:\d\d$/ }).waitFor();
 
     for (const guest of [guests[0]!, guests[1]!]) {
       await guest.getByRole("status").filter({ hasText: "Invites you to a conference" }).waitFor({ timeout: 15_000 });
       await guest.getByRole("heading", { name: "Cara Host" }).waitFor();
-      await guest.getByRole("button", { name: "Answer" }).click();
+      await guest.getByRole("button", { name: "Answer" }).tap();
     }
 
     for (const p of [host, guests[0]!, guests[1]!]) {
@@ -76,19 +76,19 @@ describe("conference on screen", () => {
     await host.getByRole("heading", { name: "Conference · 3 people" }).waitFor();
     await host.getByText("Eli Two, Dev One").or(host.getByText("Dev One, Eli Two")).waitFor();
 
-    await host.getByRole("button", { name: "Add" }).click();
+    await host.getByRole("button", { name: "Add" }).tap();
     const sheet = host.getByRole("dialog", { name: "Invite" });
     await sheet.getByText("Who do you want to invite?").waitFor();
     const offered = await sheet.getByRole("button").allTextContents();
     const names = NAMES.filter((n) => offered.some((t) => t.includes(n)));
     expect(names).toEqual(["Fay Three", "Gus Four", "Hal Five"]);
-    await sheet.getByRole("button", { name: /Fay Three/ }).click();
+    await sheet.getByRole("button", { name: /Fay Three/ }).tap();
     await sheet.waitFor({ state: "detached" });
     await host.getByText("Invited").waitFor();
     await guests[2]!.getByRole("status").filter({ hasText: "Invites you to a conference" }).waitFor({ timeout: 15_000 });
-    await guests[2]!.getByRole("button", { name: "Decline" }).click();
+    await guests[2]!.getByRole("button", { name: "Decline" }).tap();
 
-    await host.getByRole("button", { name: "End" }).click();
+    await host.getByRole("button", { name: "End" }).tap();
     const ended = host.getByRole("status").filter({ hasText: "Conference ended" });
     await ended.waitFor();
     await host.getByRole("heading", { name: "Conference · 1 people" }).waitFor();

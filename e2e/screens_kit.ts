@@ -46,7 +46,7 @@ export async function startApp(server: ServerOptions = {}): Promise<App> {
 export async function register(page: Page, phone: string, name: string): Promise<void> {
   await page.getByLabel("Phone number").fill(phone);
   await page.getByLabel("Your name").fill(name);
-  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByRole("button", { name: "Start" }).tap();
   await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
 }
 

@@ -35,7 +35,7 @@ describe("a call answered from its notification", () => {
       Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
       document.dispatchEvent(new Event("visibilitychange"));
     });
-    await onlineRow(ana, "Bo Launch").getByRole("button", { name: "Call", exact: true }).click();
+    await onlineRow(ana, "Bo Launch").getByRole("button", { name: "Call", exact: true }).tap();
     await bo.page.getByRole("status").filter({ hasText: "Incoming call…" }).waitFor({ timeout: 15_000 });
 
     const sw = await serviceWorker(bo.context);
@@ -59,7 +59,7 @@ describe("a call answered from its notification", () => {
     for (const p of [ana, bo.page]) await p.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 20_000 });
     await bo.page.getByRole("heading", { name: "Ana Launch" }).waitFor();
     expect(await bo.page.getByRole("button", { name: "Answer" }).count()).toBe(0);
-    await bo.page.getByRole("button", { name: "End" }).click();
+    await bo.page.getByRole("button", { name: "End" }).tap();
     for (const p of [ana, bo.page]) await p.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
   });
 });

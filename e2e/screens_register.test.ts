@@ -21,7 +21,7 @@ describe("registration and logout on screen", () => {
     expect(await page.title()).toBe("Lumo Call");
 
     // Empty fields go to the server as they are; its refusal shows in red.
-    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Start" }).tap();
     const error = page.getByRole("alert");
     await error.waitFor();
     const refusal = (await error.textContent()) ?? "";
@@ -33,22 +33,22 @@ describe("registration and logout on screen", () => {
     expect(red).toBe(`rgb(${danger})`);
 
     // The server field shows the server in use; a server that does not answer gives its text.
-    await page.getByRole("button", { name: "Change server" }).click();
+    await page.getByRole("button", { name: "Change server" }).tap();
     const serverField = page.getByLabel("Server (host:port)");
     expect(await serverField.inputValue()).toBe(app.hostPort);
     await serverField.fill(" 127.0.0.1:9 ");
-    await page.getByRole("button", { name: "Hide server" }).click();
+    await page.getByRole("button", { name: "Hide server" }).tap();
     expect(await serverField.count()).toBe(0);
     await page.getByLabel("Phone number").fill("+8801711000101");
     await page.getByLabel("Your name").fill("Ada Nova");
-    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Start" }).tap();
     await page.getByRole("alert").filter({ hasText: "Cannot reach the server (127.0.0.1:9)" }).waitFor({ timeout: 30_000 });
 
     // The hidden field kept its text; put the real server back and register.
-    await page.getByRole("button", { name: "Change server" }).click();
+    await page.getByRole("button", { name: "Change server" }).tap();
     expect(await page.getByLabel("Server (host:port)").inputValue()).toBe(" 127.0.0.1:9 ");
     await page.getByLabel("Server (host:port)").fill(app.hostPort);
-    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Start" }).tap();
     await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
 
     // Title, the formatted own number, and the green connection dot.
@@ -66,20 +66,20 @@ describe("registration and logout on screen", () => {
     // Alone on the server: the empty Online tab, and a picker that can only be cancelled.
     await page.getByText("Nobody else is online right now").waitFor();
     await page.getByRole("tab", { name: /Online/ }).filter({ hasText: "0" }).waitFor();
-    await page.getByRole("button", { name: "Conference" }).click();
+    await page.getByRole("button", { name: "Conference" }).tap();
     const picker = page.getByRole("dialog", { name: "Who do you want in the conference?" });
     await picker.getByText("Nobody is online right now").waitFor();
     expect(await picker.getByRole("button", { name: "Audio" }).isDisabled()).toBe(true);
-    await picker.getByRole("button", { name: "Cancel" }).click();
+    await picker.getByRole("button", { name: "Cancel" }).tap();
     await picker.waitFor({ state: "detached" });
 
     // The app bar's actions: the background walk's dialog and a manual update check's message.
-    await page.getByRole("button", { name: "Background settings" }).click();
+    await page.getByRole("button", { name: "Background settings" }).tap();
     const walk = page.getByRole("alertdialog", { name: "Don't miss calls" });
     await walk.waitFor();
-    await walk.getByRole("button", { name: "Later" }).click();
+    await walk.getByRole("button", { name: "Later" }).tap();
     await walk.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Check for updates" }).click();
+    await page.getByRole("button", { name: "Check for updates" }).tap();
     await page.getByText(/^(The app is up to date \(version .*\)|Could not check for updates: .+)$/).waitFor();
 
     // The back action does not return to the registration screen: at the home screen it leaves
@@ -109,18 +109,18 @@ describe("registration and logout on screen", () => {
     const { page } = await app.newUser();
     await page.getByLabel("Phone number").fill("+8801711000102");
     await page.getByLabel("Your name").fill("Ben Ode");
-    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Start" }).tap();
     await page.getByRole("img", { name: "Connected" }).waitFor({ timeout: 15_000 });
 
-    await page.getByRole("button", { name: "Log out" }).click();
+    await page.getByRole("button", { name: "Log out" }).tap();
     const dialog = page.getByRole("alertdialog", { name: "Log out?" });
     await dialog.waitFor();
-    await dialog.getByRole("button", { name: "No" }).click();
+    await dialog.getByRole("button", { name: "No" }).tap();
     await dialog.waitFor({ state: "detached" });
     await page.getByRole("img", { name: "Connected" }).waitFor();
 
-    await page.getByRole("button", { name: "Log out" }).click();
-    await page.getByRole("alertdialog", { name: "Log out?" }).getByRole("button", { name: "Yes" }).click();
+    await page.getByRole("button", { name: "Log out" }).tap();
+    await page.getByRole("alertdialog", { name: "Log out?" }).getByRole("button", { name: "Yes" }).tap();
     await page.getByLabel("Phone number").waitFor();
     expect(await page.getByRole("tablist", { name: "Sections" }).count()).toBe(0);
 

@@ -21,7 +21,7 @@ async function phone(app: App, scheme: Scheme, n: number, name: string): Promise
   const { page } = await app.newUser({ colorScheme: scheme });
   await page.getByLabel("Phone number").fill(`+88017110007${n}`);
   await page.getByLabel("Your name").fill(name);
-  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByRole("button", { name: "Start" }).tap();
   await page.getByRole("img", { name: "Connected" }).waitFor({ timeout: 15_000 });
   return page;
 }
@@ -38,31 +38,31 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
   await onlineRow(ada, "Chandra Rao").waitFor();
   files.push(await shot(ada, outDir, "home-online", scheme));
 
-  await ada.getByRole("button", { name: "Conference" }).click();
+  await ada.getByRole("button", { name: "Conference" }).tap();
   const picker = ada.getByRole("dialog", { name: "Who do you want in the conference?" });
-  await picker.getByRole("checkbox", { name: /Bilal/ }).click();
-  await picker.getByRole("checkbox", { name: /Chandra Rao/ }).click();
+  await picker.getByRole("checkbox", { name: /Bilal/ }).tap();
+  await picker.getByRole("checkbox", { name: /Chandra Rao/ }).tap();
   files.push(await shot(ada, outDir, "conference-picker", scheme));
-  await picker.getByRole("button", { name: "Cancel" }).click();
+  await picker.getByRole("button", { name: "Cancel" }).tap();
   await picker.waitFor({ state: "detached" });
 
   // An audio call: ringing on both sides, then active.
-  await onlineRow(ada, "Bilal").getByRole("button", { name: "Call", exact: true }).click();
+  await onlineRow(ada, "Bilal").getByRole("button", { name: "Call", exact: true }).tap();
   await ada.getByRole("status").filter({ hasText: "Ringing…" }).waitFor({ timeout: 15_000 });
   files.push(await shot(ada, outDir, "call-ringing", scheme));
   await bilal.getByRole("button", { name: "Answer" }).waitFor();
   files.push(await shot(bilal, outDir, "call-incoming", scheme));
-  await bilal.getByRole("button", { name: "Answer" }).click();
+  await bilal.getByRole("button", { name: "Answer" }).tap();
   await ada.getByRole("status").filter({ hasText: /^0:0[1-9]$/ }).waitFor({ timeout: 20_000 });
   files.push(await shot(ada, outDir, "call-active-audio", scheme));
-  await ada.getByRole("button", { name: "End" }).click();
+  await ada.getByRole("button", { name: "End" }).tap();
   await bilal.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
   files.push(await shot(bilal, outDir, "call-ended", scheme));
   for (const p of [ada, bilal]) await p.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 10_000 });
 
   // A video call.
-  await onlineRow(chandra, "Ada Lovelace").getByRole("button", { name: "Video call" }).click();
-  await ada.getByRole("button", { name: "Answer" }).click();
+  await onlineRow(chandra, "Ada Lovelace").getByRole("button", { name: "Video call" }).tap();
+  await ada.getByRole("button", { name: "Answer" }).tap();
   await chandra.waitForFunction(
     () => ((document.querySelector("video[aria-label='Remote video']") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
     undefined,
@@ -70,15 +70,15 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
   );
   await chandra.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 20_000 });
   files.push(await shot(chandra, outDir, "call-active-video", scheme));
-  await chandra.getByRole("button", { name: "End" }).click();
+  await chandra.getByRole("button", { name: "End" }).tap();
   for (const p of [ada, chandra]) await p.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 10_000 });
 
   // A video conference of three.
-  await ada.getByRole("button", { name: "Conference" }).click();
-  await picker.getByRole("checkbox", { name: /Bilal/ }).click();
-  await picker.getByRole("checkbox", { name: /Chandra Rao/ }).click();
-  await picker.getByRole("button", { name: "Video" }).click();
-  for (const g of [bilal, chandra]) await g.getByRole("button", { name: "Answer" }).click({ timeout: 15_000 });
+  await ada.getByRole("button", { name: "Conference" }).tap();
+  await picker.getByRole("checkbox", { name: /Bilal/ }).tap();
+  await picker.getByRole("checkbox", { name: /Chandra Rao/ }).tap();
+  await picker.getByRole("button", { name: "Video" }).tap();
+  for (const g of [bilal, chandra]) await g.getByRole("button", { name: "Answer" }).tap({ timeout: 15_000 });
   await ada.getByRole("heading", { name: "Conference · 3 people" }).waitFor({ timeout: 20_000 });
   await ada.getByRole("figure", { name: "Bilal" }).waitFor({ timeout: 20_000 });
   await ada.getByRole("figure", { name: "Chandra Rao" }).waitFor({ timeout: 20_000 });
@@ -86,8 +86,8 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
     timeout: 20_000,
   });
   files.push(await shot(ada, outDir, "call-conference", scheme));
-  await ada.getByRole("button", { name: "End" }).click();
-  for (const g of [bilal, chandra]) await g.getByRole("button", { name: "End" }).click().catch(() => undefined);
+  await ada.getByRole("button", { name: "End" }).tap();
+  for (const g of [bilal, chandra]) await g.getByRole("button", { name: "End" }).tap().catch(() => undefined);
   return files;
 }
 

@@ -32,7 +32,7 @@ describe("updates on screen", () => {
     const offer = page.getByRole("alertdialog", { name: "New version 4.2" });
     await offer.waitFor({ timeout: 15_000 });
     await offer.getByText("Clearer calls").waitFor();
-    await offer.getByRole("button", { name: "Later" }).click();
+    await offer.getByRole("button", { name: "Later" }).tap();
     await offer.waitFor({ state: "detached" });
 
     // Record the progress dialog as it comes and goes, however fast the download is.
@@ -46,8 +46,8 @@ describe("updates on screen", () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const download = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Check for updates" }).click();
-    await page.getByRole("alertdialog", { name: "New version 4.2" }).getByRole("button", { name: "Update" }).click();
+    await page.getByRole("button", { name: "Check for updates" }).tap();
+    await page.getByRole("alertdialog", { name: "New version 4.2" }).getByRole("button", { name: "Update" }).tap();
     const d = await download;
     expect(d.suggestedFilename()).toBe("lumocall-42.apk");
     const saved = join(work, "saved.apk");
