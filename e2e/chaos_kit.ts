@@ -54,6 +54,26 @@ function pageProbe(): void {
     }
   }
   window.WebSocket = Recorded;
+
+  // Peer connections and captured tracks, held weakly so that counting them keeps nothing alive.
+  const probe = window as unknown as { __pcs: WeakRef<RTCPeerConnection>[]; __tracks: WeakRef<MediaStreamTrack>[] };
+  probe.__pcs = [];
+  probe.__tracks = [];
+  const NativePc = window.RTCPeerConnection;
+  class CountedPc extends NativePc {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      probe.__pcs.push(new WeakRef(this));
+    }
+  }
+  window.RTCPeerConnection = CountedPc;
+  const devices = navigator.mediaDevices;
+  const gum = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (c?: MediaStreamConstraints) => {
+    const s = await gum(c);
+    for (const t of s.getTracks()) probe.__tracks.push(new WeakRef(t));
+    return s;
+  };
 }
 
 export async function startChaos(users: { phone: string; name: string }[]): Promise<ChaosRig> {
