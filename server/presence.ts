@@ -3,6 +3,7 @@
 
 import type { ServerMessage } from "../src/protocol.js";
 import type { Conn } from "./ws/conn.js";
+import { fanOut } from "./ws/fanout.js";
 import type { EventLog } from "./log.js";
 
 interface Entry {
@@ -88,6 +89,6 @@ export class Presence {
   private broadcast(msg: ServerMessage, except: string): void {
     // Encoded once: with many users online this is the server's hottest path.
     const frame = Buffer.from(JSON.stringify(msg));
-    for (const [p, e] of this.users) if (p !== except) for (const c of e.conns) c.sendEncoded(frame);
+    for (const [p, e] of this.users) if (p !== except) for (const c of e.conns) fanOut(c, frame);
   }
 }

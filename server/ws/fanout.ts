@@ -1,0 +1,43 @@
+// Batched delivery of lines that go to every online socket (presence). When many users come
+// online at once, writing each line to each socket separately costs a TLS record and a system call
+// per line per socket, which makes the fan-out the server's bottleneck. Lines are queued per socket
+// and written together, corked, once per short window: the order of lines to one socket is kept,
+// and a line is late by at most the window.
+import type { Duplex } from "node:stream";
+import type { Conn } from "./conn.js";
+
+export const FANOUT_WINDOW_MS = 25;
+
+// Taken at load: the window is a detail of writing, not a timer of the relay's logic, so tests
+// that fake the relay's timers do not hold it.
+const schedule = globalThis.setTimeout;
+
+const queued = new Map<Conn, Buffer[]>();
+let pending = false;
+
+function flush(): void {
+  pending = false;
+  const batch = [...queued];
+  queued.clear();
+  for (const [conn, frames] of batch) {
+    if (!conn.open) continue;
+    const socket = (conn.ws as unknown as { _socket?: Duplex })._socket;
+    socket?.cork();
+    for (const f of frames) conn.sendEncoded(f);
+    socket?.uncork();
+  }
+}
+
+/** Queues one encoded line for `conn`; it goes out with the others at the end of the window. */
+export function fanOut(conn: Conn, frame: Buffer): void {
+  let q = queued.get(conn);
+  if (!q) {
+    q = [];
+    queued.set(conn, q);
+  }
+  q.push(frame);
+  if (!pending) {
+    pending = true;
+    schedule(flush, FANOUT_WINDOW_MS).unref();
+  }
+}
