@@ -72,6 +72,13 @@ describe("registration and logout on screen", () => {
     expect(await picker.getByRole("button", { name: "Audio" }).isDisabled()).toBe(true);
     await picker.getByRole("button", { name: "Cancel" }).tap();
     await picker.waitFor({ state: "detached" });
+    // The back action closes a dialog before anything else.
+    await page.getByRole("button", { name: "Conference" }).tap();
+    await picker.waitFor();
+    await page.goBack();
+    await picker.waitFor({ state: "detached" });
+    await page.waitForFunction(() => (history.state as { lumoBack?: boolean } | null)?.lumoBack === true);
+    await page.getByRole("tablist", { name: "Sections" }).waitFor();
 
     // The app bar's actions: the background walk's dialog and a manual update check's message.
     await page.getByRole("button", { name: "Background settings" }).tap();

@@ -9,6 +9,18 @@ import { useObservable } from "./use_observable";
 
 const TRAP = { lumoBack: true };
 
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** The Ionic overlay shown on top, if any. */
+function topOverlay(): OverlayElement | null {
+  const open = [...document.querySelectorAll<OverlayElement>("ion-alert, ion-modal, ion-toast, ion-action-sheet, ion-popover")]
+    .filter((el) => el.tagName !== "ION-TOAST" && !el.classList.contains("overlay-hidden"));
+  return open.at(-1) ?? null;
+}
+
 /**
  * The browser's back action (the phone's back gesture in an installed app) becomes the system back
  * action: one history entry above the app's own catches it. At the root page nothing can be
@@ -18,7 +30,12 @@ function useSystemBack(nav: Navigator): void {
   useEffect(() => {
     if (!history.state?.lumoBack) history.pushState(TRAP, "");
     const onPop = (): void => {
-      if (nav.canPop()) {
+      const overlay = topOverlay();
+      if (overlay) {
+        // Back closes the dialog or sheet on top first; a progress dialog stays.
+        if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, "backdrop");
+        history.pushState(TRAP, "");
+      } else if (nav.canPop()) {
         nav.systemBack();
         history.pushState(TRAP, "");
       } else {
