@@ -6,11 +6,14 @@
 //  3. the JavaScript the first screen loads before it is interactive, raw and gzip, against the
 //     budget of 180 kB gzip.
 //   npm run bench:startup [-- RUNS]
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { devices, type Page } from "playwright-core";
-import { startHarness } from "../e2e/harness";
+import { chromium, devices, type Page } from "playwright-core";
+import { startServer } from "../server/index";
+import { chromiumArgs, chromiumPath } from "../e2e/harness";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const BUDGET_GZIP = 180 * 1024;
@@ -20,7 +23,19 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-const h = await startHarness();
+// A production build of the current sources of its own: test runs build with NODE_ENV=test,
+// which would measure React's development build.
+const root = new URL("..", import.meta.url).pathname;
+const work = mkdtempSync(join(tmpdir(), "lumo-bench-startup-"));
+const staticDir = join(work, "dist");
+execFileSync(join(root, "node_modules/.bin/tsx"), [join(root, "e2e/build_client.ts"), staticDir], {
+  cwd: root,
+  env: { ...process.env, NODE_ENV: "production" },
+  stdio: ["ignore", "ignore", "inherit"],
+});
+const server = await startServer({ host: "127.0.0.1", port: 0, dataDir: join(work, "data"), staticDir, log: () => {} });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(server.spkiHash) });
+const h = { server, browser, staticDir };
 const phone = { ...devices["Pixel 7"], permissions: ["camera", "microphone"] };
 
 async function fresh(): Promise<Page> {
@@ -91,7 +106,10 @@ try {
   console.log(`baseline: static file over the same server       ${b.toFixed(0)} ms`);
   console.log(`registration interactive                        ${median(reg).toFixed(0)} ms  (${(median(reg) / b).toFixed(1)}x baseline)`);
   console.log(`home screen with the greeting (token stored)    ${median(home).toFixed(0)} ms  (${(median(home) / b).toFixed(1)}x baseline)`);
+  console.log(`first-load scripts: ${[...scripts].map((p) => p.replace(/^.*\//, "")).join(" ")}`);
   console.log(`first-load JavaScript (${scripts.size} files)  raw ${kb(raw)}, gzip ${kb(gz)}  (${((gz / BUDGET_GZIP) * 100).toFixed(0)}% of the 180 kB gzip budget)`);
 } finally {
-  await h.close();
+  await browser.close();
+  await server.stop();
+  rmSync(work, { recursive: true, force: true });
 }
