@@ -22,7 +22,7 @@ async function presentDialog(d: OpenDialog): Promise<Shown> {
   const alert = await alertController.create({
     header: d.spec.title,
     message: d.spec.text || undefined,
-    cssClass: "lumo-dialog",
+    cssClass: "lumo-alert",
     backdropDismiss: true,
     buttons: d.spec.buttons.map((b, i) => ({
       text: b.label,
