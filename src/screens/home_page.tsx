@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { useEffect, useMemo, useState, type ReactElement } from "react";
 import { IonButton, IonIcon } from "@ionic/react";
 import {
   batteryChargingOutline,
@@ -9,13 +9,10 @@ import {
   peopleCircleOutline,
   time,
 } from "ionicons/icons";
-import { Api, ApiError } from "../api";
-import { Config, prettyPhone } from "../config";
+import { prettyPhone } from "../config";
 import { Signaling } from "../signaling";
 import { CallManager } from "../call_manager/call_manager";
 import { ContactsStore, type Person } from "../contacts";
-import { Background, type LaunchMap } from "../keepalive";
-import { Updater } from "../updater";
 import { navKey } from "./nav";
 import { usePageShown } from "./page_context";
 import { overlayHost, PageScreenContext } from "./overlays";
@@ -28,7 +25,9 @@ import { ContactsTab } from "./contacts_tab";
 import { DialTab } from "./dial_tab";
 import { RecentTab } from "./recent_tab";
 import { openPerson as openContactPage } from "./contact_page";
-import { displayName, homeSubtitle, homeTitle, launchAction } from "./home_logic";
+import { homeSubtitle, homeTitle } from "./home_logic";
+import { HomeController } from "./home_controller";
+import { appServices } from "./home_services";
 
 const TABS = [
   { label: "Online", icon: people },
@@ -54,125 +53,42 @@ export function HomePage(): ReactElement {
   useObservable(contacts);
 
   const context = useMemo(() => new PageScreenContext(overlayHost, messenger(), shown), [shown]);
-
-  // The operations below only touch objects that live as long as the screen, so one set of them
-  // serves every render and every callback installed at start-up.
-  const ops = useRef<{
-    loadRecent(): Promise<void>;
-    logout(): Promise<void>;
-    openCallScreen(): void;
-    call(number: string, kind?: "app" | "pstn", name?: string, video?: boolean): void;
-    fromNotification(data: LaunchMap): void;
-    nameFor(number: string, fallback?: string): string;
-  } | null>(null);
-  if (ops.current === null) {
-    let loggedOut = false;
-    const o = {
-      async loadRecent(): Promise<void> {
-        try {
-          const list = await Api.calls();
-          if (shown()) setRecent(list);
-        } catch (e) {
-          if (e instanceof ApiError && e.statusCode === 401) void o.logout();
-        }
-      },
-      async logout(): Promise<void> {
-        if (loggedOut) return;
-        loggedOut = true;
-        // A call must not go on, microphone open, behind the registration screen.
-        void calls.hangup();
-        signaling.stop();
-        void Background.stop();
-        await Config.setToken(null).catch(() => undefined);
-        navKey.currentState?.pushAndRemoveAll(<RegisterPage />);
-      },
-      openCallScreen(): void {
-        navKey.currentState?.push(callPage(calls), { fullscreen: true });
-      },
-      call(number: string, kind: "app" | "pstn" = "app", name = "", video = false): void {
-        const n = number.trim();
-        if (n === "") return;
-        void calls.startCall(n, kind, name, video);
-        o.openCallScreen();
-      },
-      fromNotification(data: LaunchMap): void {
-        const { action, callId } = launchAction(data, calls);
-        if (action === "accept") void calls.accept();
-        else if (action === "acceptConf") void calls.acceptConf();
-        else if (action === "pendingAccept") calls.pendingAccept = callId;
-      },
-      nameFor(number: string, fallback = ""): string {
-        return displayName(contacts.names, number, fallback, prettyPhone);
-      },
-    };
-    ops.current = o;
-  }
-  const { loadRecent, logout, openCallScreen, call, fromNotification, nameFor } = ops.current;
+  const [home] = useState(
+    () =>
+      new HomeController(signaling, calls, contacts, appServices, {
+        shown,
+        context,
+        setRecent,
+        openCallScreen: () => navKey.currentState?.push(callPage(calls), { fullscreen: true }),
+        showRegistration: () => navKey.currentState?.pushAndRemoveAll(<RegisterPage />),
+        notice: (text) => {
+          if (navKey.currentState?.top) navKey.messenger?.show(text);
+        },
+      }),
+  );
 
   useEffect(() => {
-    let alive = true;
+    const dispose = home.start();
+    // The call screen must open at once when a call rings.
+    void loadCallPage().catch(() => undefined);
     const onVisibility = (): void => {
-      if (document.visibilityState !== "visible") return;
-      if (!signaling.connected) void signaling.connect();
-      void Background.start();
-      if (shown() && calls.state === "idle") void Updater.check(context);
+      if (document.visibilityState === "visible") home.resumed();
     };
     document.addEventListener("visibilitychange", onVisibility);
     // A page the browser froze in the background resumes without a visibility change.
     document.addEventListener("resume", onVisibility);
-    signaling.onAuthFailed = () => void logout();
-    calls.onIncoming = openCallScreen;
-    calls.onNotice = (text) => {
-      if (navKey.currentState?.top) navKey.messenger?.show(text);
-    };
-    const whenIdle = (): void => {
-      if (calls.state === "idle") void loadRecent();
-    };
-    calls.addListener(whenIdle);
-    void signaling.connect();
-    // The call screen must open at once when a call rings.
-    void loadCallPage().catch(() => undefined);
-    void loadRecent();
-    calls.nameOf = (phone) => contacts.names.get(phone) ?? null;
-    void contacts.load();
-    Background.onLaunch = fromNotification;
-    Background.onNetChanged = () => calls.networkChanged();
-    void Background.start();
-    void Background.takeLaunch().then((m) => {
-      if (m) fromNotification(m);
-    });
-    const frame = requestAnimationFrame(() => {
-      void (async () => {
-        if (!alive || !shown()) return;
-        await Updater.check(context);
-        if (!alive || !shown()) return;
-        await Background.askPermissions(context);
-      })();
-    });
+    const frame = requestAnimationFrame(() => void home.firstFrame());
     return () => {
-      alive = false;
       cancelAnimationFrame(frame);
       document.removeEventListener("visibilitychange", onVisibility);
       document.removeEventListener("resume", onVisibility);
-      calls.removeListener(whenIdle);
-      signaling.stop();
-      if (Background.onLaunch === fromNotification) {
-        Background.onLaunch = null;
-        Background.onNetChanged = null;
-      }
+      dispose();
     };
-    // Start-up runs once for the life of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [home]);
 
   function select(i: number): void {
     setTab(i);
-    if (i === 1) void contacts.load({ ask: true });
-    if (i === 2) {
-      void contacts.load();
-      void loadRecent();
-    }
-    if (i === 3) void loadRecent();
+    home.selectTab(i);
   }
 
   async function confirmLogout(): Promise<void> {
@@ -184,10 +100,10 @@ export function HomePage(): ReactElement {
         { label: "Yes", value: true, primary: true },
       ],
     });
-    if (yes === true) await logout();
+    if (yes === true) await home.logout();
   }
 
-  const home: HomeContext = {
+  const tabs: HomeContext = {
     signaling,
     calls,
     contacts,
@@ -198,11 +114,12 @@ export function HomePage(): ReactElement {
     contactsSearch: { text: contactsSearch, set: setContactsSearch },
     keypadOpen,
     setKeypadOpen,
-    call,
-    nameFor,
-    loadRecent,
-    openCallScreen,
-    openPerson: (person: Person) => openContactPage(person, { contacts, calls, call }),
+    call: (number, kind, name, video) => home.call(number, kind, name, video),
+    nameFor: (number, fallback) => home.nameFor(number, fallback),
+    loadRecent: () => home.loadRecent(),
+    openCallScreen: () => navKey.currentState?.push(callPage(calls), { fullscreen: true }),
+    openPerson: (person: Person) =>
+      openContactPage(person, { contacts, calls, call: (n, k, na, v) => home.call(n, k, na, v) }),
   };
 
   const subtitle = homeSubtitle(calls.me, prettyPhone);
@@ -210,7 +127,7 @@ export function HomePage(): ReactElement {
   const onlineCount = calls.online.size;
 
   return (
-    <HomeContextProvider value={home}>
+    <HomeContextProvider value={tabs}>
       <header className="lumo-appbar">
         <div className="lumo-appbar-title">
           <h1 className="lumo-home-title">{homeTitle(calls.me)}</h1>
@@ -227,7 +144,7 @@ export function HomePage(): ReactElement {
           className="lumo-icon-button"
           aria-label="Background settings"
           title="Background settings"
-          onClick={() => void Background.askPermissions(context, { manual: true })}
+          onClick={() => void appServices.askPermissions(context, true)}
         >
           <IonIcon slot="icon-only" icon={batteryChargingOutline} aria-hidden="true" />
         </IonButton>
@@ -236,7 +153,7 @@ export function HomePage(): ReactElement {
           className="lumo-icon-button"
           aria-label="Check for updates"
           title="Check for updates"
-          onClick={() => void Updater.check(context, { manual: true })}
+          onClick={() => void appServices.checkForUpdates(context, true)}
         >
           <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
         </IonButton>
