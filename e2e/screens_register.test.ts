@@ -86,8 +86,18 @@ describe("registration and logout on screen", () => {
     await walk.waitFor();
     await walk.getByRole("button", { name: "Later" }).tap();
     await walk.waitFor({ state: "detached" });
+    // Holding a finger on an icon button shows its tooltip and does not press it.
+    const logout = page.getByRole("button", { name: "Log out" });
+    const box = (await logout.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.getByRole("tooltip").filter({ hasText: "Log out" }).waitFor();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+
     await page.getByRole("button", { name: "Check for updates" }).tap();
     await page.getByText(/^(The app is up to date \(version .*\)|Could not check for updates: .+)$/).waitFor();
+    expect(await page.getByRole("alertdialog", { name: "Log out?" }).count()).toBe(0);
 
     // The back action does not return to the registration screen: at the home screen it leaves
     // the app, as a phone does, and coming back opens the home screen again.

@@ -144,6 +144,7 @@ export function HomePage(): ReactElement {
           className="lumo-icon-button"
           aria-label="Background settings"
           title="Background settings"
+          data-touch-tip
           onClick={() => void appServices.askPermissions(context, true)}
         >
           <IonIcon slot="icon-only" icon={batteryChargingOutline} aria-hidden="true" />
@@ -153,6 +154,7 @@ export function HomePage(): ReactElement {
           className="lumo-icon-button"
           aria-label="Check for updates"
           title="Check for updates"
+          data-touch-tip
           onClick={() => void appServices.checkForUpdates(context, true)}
         >
           <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
@@ -162,6 +164,7 @@ export function HomePage(): ReactElement {
           className="lumo-icon-button"
           aria-label="Log out"
           title="Log out"
+          data-touch-tip
           onClick={() => void confirmLogout()}
         >
           <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />

@@ -82,6 +82,7 @@ function OnlineRow({ user }: { user: OnlineEntry }): ReactElement {
         className="lumo-round lumo-round-teal"
         aria-label="Video call"
         title="Video call"
+        data-touch-tip
         onClick={() => home.call(user.phone, "app", user.name, true)}
       >
         <IonIcon slot="icon-only" icon={videocam} aria-hidden="true" />
@@ -91,6 +92,7 @@ function OnlineRow({ user }: { user: OnlineEntry }): ReactElement {
         className="lumo-round lumo-round-green"
         aria-label="Call"
         title="Call"
+        data-touch-tip
         onClick={() => home.call(user.phone, "app", user.name)}
       >
         <IonIcon slot="icon-only" icon={callIcon} aria-hidden="true" />

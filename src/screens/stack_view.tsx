@@ -6,6 +6,7 @@ import { PageContext } from "./page_context";
 import { overlayHost } from "./overlays";
 import type { OverlayPresenter } from "./overlay_presenter";
 import { useObservable } from "./use_observable";
+import { installTouchTooltips } from "./touch_tooltips";
 
 const TRAP = { lumoBack: true };
 
@@ -51,6 +52,7 @@ export function StackView({ nav }: { nav: Navigator }): ReactElement {
   useObservable(nav);
   useSystemBack(nav);
   useOverlays(navKey.messenger);
+  useEffect(() => installTouchTooltips(), []);
   const top = nav.top;
   return (
     <>
