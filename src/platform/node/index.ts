@@ -12,6 +12,7 @@ import { nodeHttpsStream } from "./https_stream";
 import { nodeRtc } from "./rtc";
 import { nodeFiles } from "./files";
 import { nodeAddressBook } from "./address_book";
+import { RecordingHost } from "../testing/recording_host";
 
 export { JsonFileSettings, SETTINGS_FILE } from "./settings";
 export { NodeRtc, nodeRtc, type NodeRtcOptions } from "./rtc";
@@ -52,20 +53,6 @@ export function buildFromEnv(env: Record<string, string | undefined> = process.e
   };
 }
 
-/** Host channels for a process without native host code: calls fail, handlers are kept. */
-export class NoHostChannels implements HostChannels {
-  readonly handlers = new Map<string, NonNullable<Parameters<HostChannels["setHandler"]>[1]>>();
-
-  invoke(channel: string, method: string): Promise<unknown> {
-    return Promise.reject(new Error("host channels not available in Node (" + channel + " " + method + ")"));
-  }
-
-  setHandler(channel: string, handler: Parameters<HostChannels["setHandler"]>[1]): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-  }
-}
-
 function oneLine(line: string): string {
   return line.replace(/[\r\n]+/g, " ");
 }
@@ -87,7 +74,8 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     httpsStream: (rule) => nodeHttpsStream(rule, { trustedCa }),
     rtc: options.rtc ?? nodeRtc(),
     addressBook: options.addressBook ?? nodeAddressBook({ vcardFile: options.vcardFile }),
-    host: options.host ?? new NoHostChannels(),
+    // Without native host code a headless process records host calls, so tools can inspect them.
+    host: options.host ?? new RecordingHost(),
     files: options.files ?? nodeFiles({ tempDir: options.tempDir }),
     packageInfo: () =>
       options.packageInfo

@@ -7,6 +7,7 @@ import { nodePlatform } from "./index";
 import { usePlatform } from "../index";
 import { unavailable } from "../unavailable";
 import { Config } from "../../config";
+import { RecordingHost } from "../testing/recording_host";
 
 let dir: string;
 
@@ -79,7 +80,9 @@ describe("nodePlatform", () => {
 
   it("rejects calls to facilities it was not given, with a clear message", async () => {
     const p = nodePlatform({ dataDir: dir, build: { defaultServer: "h:1", retiredServers: [], pinnedFingerprint: "" } });
-    await expect(p.host.invoke("zarncall/ring", "play")).rejects.toThrow(/not available/);
+    // Host calls are recorded by default, and answer null as a host without that facility would.
+    await expect(p.host.invoke("zarncall/ring", "play")).resolves.toBeNull();
+    expect((p.host as RecordingHost).methods("zarncall/ring")).toEqual(["play"]);
     await expect(p.packageInfo()).rejects.toThrow(/not available/);
     expect(p.randomBytes(16)).toHaveLength(16);
     const missing = unavailable<{ tempDir(): Promise<string> }>("files");
