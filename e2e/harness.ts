@@ -33,7 +33,7 @@ function listFiles(p: string, out: string[]): void {
 function sourceHash(): string {
   const files: string[] = [];
   for (const p of BUILD_INPUTS) listFiles(join(ROOT, p), files);
-  const h = createHash("sha256");
+  const h = createHash("sha256").update("production\0");
   for (const f of files) {
     h.update(relative(ROOT, f));
     h.update("\0");
@@ -66,10 +66,12 @@ export function buildClient(): string {
   const base = join(tmpdir(), "lumo-e2e-client");
   const dir = join(base, sourceHash());
   pruneOldBuilds(base, dir);
-  if (existsSync(join(dir, "testpage.html"))) return dir;
+  if (existsSync(join(dir, "index.html")) && existsSync(join(dir, "testpage.html"))) return dir;
   const work = `${dir}.tmp-${process.pid}-${Date.now()}`;
   execFileSync(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "e2e/build_client.ts"), work], {
     cwd: ROOT,
+    // Vitest sets NODE_ENV=test; the pages under test are the production build users get.
+    env: { ...process.env, NODE_ENV: "production" },
     stdio: ["ignore", "ignore", "inherit"],
     timeout: 180_000,
   });
