@@ -6,7 +6,7 @@
 import type { Duplex } from "node:stream";
 import type { Conn } from "./conn.js";
 
-export const FANOUT_WINDOW_MS = 25;
+export const FANOUT_WINDOW_MS = 250;
 
 // Taken at load: the window is a detail of writing, not a timer of the relay's logic, so tests
 // that fake the relay's timers do not hold it.
