@@ -261,4 +261,11 @@ describe("reply mapping", () => {
     await Config.setServer("127.0.0.1:1");
     expect((await apiError(Api.calls())).message).toBe(unreachable("127.0.0.1:1"));
   });
+
+  it("names the address a failed request went to, even when the server setting changed meanwhile", async () => {
+    await Config.setServer("127.0.0.1:1");
+    const pending = apiError(Api.calls());
+    await Config.setServer(pinned.address);
+    expect((await pending).message).toBe(unreachable("127.0.0.1:1"));
+  });
 });

@@ -35,6 +35,8 @@ export class Api {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const token = Config.token;
     if (token !== null) headers["Authorization"] = "Bearer " + token;
+    // The failure text names the address this request went to, even if the setting changes meanwhile.
+    const server = Config.server;
     const uri = Config.http(path);
     const isPost = method === "POST";
     let reply;
@@ -47,7 +49,7 @@ export class Api {
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
     } catch {
-      throw new ApiError("Cannot reach the server (" + Config.server + ")", 0);
+      throw new ApiError("Cannot reach the server (" + server + ")", 0);
     }
     const value: unknown = reply.body.length === 0 ? {} : JSON.parse(utf8.decode(reply.body));
     if (reply.status < 400) return value;
