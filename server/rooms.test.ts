@@ -179,7 +179,15 @@ describe("lost links and access in rooms", () => {
     await a!.c.next("conf_lost", (m) => m.phone === c!.phone);
     vi.advanceTimersByTime(10_000);
     expect(await a!.c.next("conf_left")).toEqual({ t: "conf_left", room, phone: c!.phone });
-    await Promise.all([a!.c.close(), b2.close()]);
+    // Coming back after that, it learns that the conference is over for it; the room goes on.
+    const c2 = await TestClient.connect(server, c!.token);
+    c2.send({ t: "conf_resume", room });
+    expect(await c2.next("conf_end")).toEqual({ t: "conf_end", room });
+    expect(c2.pending("conf_resumed")).toEqual([]);
+    a!.c.send({ t: "conf_sig", room, to: b!.phone, type: "restart" });
+    expect(await b2.next("conf_sig")).toMatchObject({ from: a!.phone, type: "restart" });
+    expect(a!.c.pending("conf_back").filter((x) => x.phone === c!.phone)).toEqual([]);
+    await Promise.all([a!.c.close(), b2.close(), c2.close()]);
   });
 
   it("ignores room messages from people who are not members or invitees", async () => {

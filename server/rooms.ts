@@ -308,8 +308,10 @@ export class Rooms {
   private resume(conn: Conn, id: string, room: Room | undefined): void {
     const m = room?.members.get(conn.phone);
     if (!room || !m) {
-      // The room ended while this member was away.
-      if (!room && this.ctx.store.isParty(id, conn.phone)) conn.send({ t: "conf_end", room: id });
+      // The room ended while this member was away, or went on without it once its grace time ran
+      // out: either way the conference is over for it, and it must not wait for a reply forever.
+      const ringing = room?.invited.has(conn.phone) ?? false;
+      if (!ringing && this.ctx.store.isParty(id, conn.phone)) conn.send({ t: "conf_end", room: id });
       else this.ctx.log("ignored", { why: "not a party", t: "conf_resume", phone: conn.phone });
       return;
     }
