@@ -78,6 +78,29 @@ describe("one-to-one calls in Chromium through the reference server", () => {
     await bothIdle();
   });
 
+  it("a camera switch keeps the size and frame rate the stream was opened with", async () => {
+    // A conference-sized stream, so the fake camera's defaults (640x480 at 20) would show.
+    const shapes = await carol.page.evaluate(async () => {
+      const c = window.lumo.calls;
+      const shape = (t: unknown) => {
+        const { width, height, frameRate } = (t as { native: MediaStreamTrack }).native.getSettings();
+        return { width, height, frameRate };
+      };
+      const s = await c._media(true, { small: true });
+      c.localStream = s;
+      try {
+        const was = shape(s.getVideoTracks()[0]);
+        await c.switchCamera();
+        return { was, is: shape(s.getVideoTracks()[0]) };
+      } finally {
+        c.localStream = null;
+        for (const t of s.getTracks()) t.stop();
+      }
+    });
+    expect(shapes.was).toEqual({ width: 480, height: 360, frameRate: 15 });
+    expect(shapes.is).toEqual(shapes.was);
+  });
+
   it("a declined call ends on both sides", async () => {
     await placeCall(alice, bob, false);
     await waitState(bob, "incoming");

@@ -307,17 +307,20 @@ export class BrowserRtc implements Rtc {
     const old = native?.getVideoTracks()[0];
     if (!native || !old) return;
     const facing = old.getSettings().facingMode === "environment" ? "user" : "environment";
-    const fresh = await navigator.mediaDevices.getUserMedia({ video: { facingMode: facing } });
+    // The other camera gets the size and frame rate the call asked of the first one.
+    const fresh = await navigator.mediaDevices.getUserMedia({ video: { ...old.getConstraints(), facingMode: facing } });
     const track = fresh.getVideoTracks()[0];
     if (!track) throw new Error("no camera for " + facing);
     track.enabled = old.enabled;
-    const replacing: Promise<void>[] = [];
-    for (const pc of this.pcs) {
-      for (const sender of pc.native.getSenders()) {
-        if (sender.track === old) replacing.push(sender.replaceTrack(track));
-      }
+    const senders = [...this.pcs].flatMap((pc) => pc.native.getSenders().filter((s) => s.track === old));
+    try {
+      await Promise.all(senders.map((s) => s.replaceTrack(track)));
+    } catch (e) {
+      // The call keeps the old camera; the new one must not stay open unseen.
+      await Promise.all(senders.map((s) => s.replaceTrack(old).catch(() => {})));
+      track.stop();
+      throw e;
     }
-    await Promise.all(replacing);
     native.removeTrack(old);
     native.addTrack(track);
     old.stop();
