@@ -255,8 +255,10 @@ export class CallRelay {
 
   private newCall(conn: Conn, m: Extract<ClientCallMessage, { t: "call" }>, to: string, now: number): Call {
     const video = m.kind === "pstn" ? false : m.video;
+    // A gateway call never reaches the app of whoever holds the dialled number, so it is in the
+    // caller's log only.
     const rowId = this.ctx.store.insertCall({
-      ref: m.callId, owner: null, kind: m.kind, video, caller: conn.phone, callee: to,
+      ref: m.callId, owner: m.kind === "pstn" ? conn.phone : null, kind: m.kind, video, caller: conn.phone, callee: to,
       status: "ringing", started: now, answered: null, ended: null,
     });
     const call: Call = {

@@ -112,6 +112,19 @@ describe("gateway calls", () => {
     await u!.c.close();
   }, 30_000);
 
+  it("logs a gateway call only for its caller, even to the number of a registered user", async () => {
+    const [a, b] = await people(server, 2);
+    const callId = "t".repeat(32);
+    a!.c.send({ t: "call", callId, to: b!.phone, kind: "pstn", video: false, sdp: "v=0" });
+    await a!.c.next("answer");
+    a!.c.send({ t: "hangup", callId });
+    await a!.c.next("pstn");
+    expect(server.callLog(a!.phone)[0]).toMatchObject({ kind: "pstn", caller: a!.phone, callee: b!.phone });
+    expect(server.callLog(b!.phone)).toEqual([]);
+    await a!.c.close();
+    await b!.c.close();
+  });
+
   it("refuses gateway calls when they are switched off", async () => {
     const off = await startTestServer({ pstnAllowed: false });
     try {
