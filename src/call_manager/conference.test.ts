@@ -117,6 +117,20 @@ describe("invitations", () => {
     expect(f.sig.sent).toEqual([{ t: "conf_join", room: ROOM }]);
   });
 
+  it.each([
+    ["rings", null, ["play"], []],
+    ["answers the room accepted from a notification", ROOM, [], [{ t: "conf_join", room: ROOM }]],
+  ])("still %s when opening the call screen fails", async (_what, pending, tones, sent) => {
+    f.m.onIncoming = () => {
+      throw new Error("no screen");
+    };
+    f.m.pendingAccept = pending;
+    f.recv({ t: "conf_incoming", from: ANN, name: "Ann" });
+    await f.settle();
+    expect(ring().filter((t) => t === "play")).toEqual(tones);
+    expect(f.sig.sent).toEqual(sent);
+  });
+
   it("declines another room while busy, in a conference or a one-to-one call, and leaves the call alone", async () => {
     await joined(f);
     const before = { state: f.m.state, room: f.m.room, peers: [...f.m.peers.keys()] };

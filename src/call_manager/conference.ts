@@ -260,7 +260,12 @@ function onIncoming(m: CallManager, message: RawMessage, r: string | null): void
   m.state = "incoming";
   m._startRingTimer(r);
   m.notifyListeners();
-  m.onIncoming?.();
+  try {
+    m.onIncoming?.();
+  } catch (e) {
+    // The invitation still rings, or is answered, without its screen.
+    platform().log(`onIncoming: ${errorText(e)}`);
+  }
   if (m.pendingAccept === r) {
     m.pendingAccept = null;
     void acceptConf(m);
