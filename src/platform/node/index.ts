@@ -53,6 +53,8 @@ export function buildFromEnv(env: Record<string, string | undefined> = process.e
   };
 }
 
+const HOST_CALLS_KEPT = 1000;
+
 function oneLine(line: string): string {
   return line.replace(/[\r\n]+/g, " ");
 }
@@ -75,7 +77,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     rtc: options.rtc ?? nodeRtc(),
     addressBook: options.addressBook ?? nodeAddressBook({ vcardFile: options.vcardFile }),
     // Without native host code a headless process records host calls, so tools can inspect them.
-    host: options.host ?? new RecordingHost(),
+    host: options.host ?? new RecordingHost(HOST_CALLS_KEPT),
     files: options.files ?? nodeFiles({ tempDir: options.tempDir }),
     packageInfo: () =>
       options.packageInfo

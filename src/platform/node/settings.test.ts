@@ -82,7 +82,12 @@ describe("nodePlatform", () => {
     const p = nodePlatform({ dataDir: dir, build: { defaultServer: "h:1", retiredServers: [], pinnedFingerprint: "" } });
     // Host calls are recorded by default, and answer null as a host without that facility would.
     await expect(p.host.invoke("zarncall/ring", "play")).resolves.toBeNull();
-    expect((p.host as RecordingHost).methods("zarncall/ring")).toEqual(["play"]);
+    const host = p.host as RecordingHost;
+    expect(host.methods("zarncall/ring")).toEqual(["play"]);
+    // A long-running process keeps only the newest calls.
+    for (let i = 0; i < 1500; i++) await host.invoke("zarncall/ring", "stop");
+    expect(host.calls).toHaveLength(1000);
+    expect(host.calls[0].method).toBe("stop");
     await expect(p.packageInfo()).rejects.toThrow(/not available/);
     expect(p.randomBytes(16)).toHaveLength(16);
     const missing = unavailable<{ tempDir(): Promise<string> }>("files");

@@ -16,6 +16,9 @@ export class RecordingHost implements HostChannels {
   /** When set, every call without a scripted reply fails with it. */
   failAll: Error | null = null;
 
+  /** `limit` keeps only the newest calls, for long-running headless processes. */
+  constructor(readonly limit = Infinity) {}
+
   /** Scripts the reply of `channel`/`method`: a value, or an Error to fail with. */
   reply(channel: string, method: string, value: unknown): this {
     this._replies.set(channel + " " + method, value instanceof Error ? { error: value } : { value });
@@ -24,6 +27,7 @@ export class RecordingHost implements HostChannels {
 
   async invoke(channel: string, method: string, args?: HostArgs): Promise<unknown> {
     this.calls.push({ channel, method, args: args ?? null });
+    if (this.calls.length > this.limit) this.calls.splice(0, this.calls.length - this.limit);
     const r = this._replies.get(channel + " " + method);
     if (r) {
       if ("error" in r) throw r.error;
