@@ -109,6 +109,30 @@ describe("registration and logout on screen", () => {
     expect(await page.getByLabel("Phone number").count()).toBe(0);
   });
 
+  it("reads Please wait… and starts no second registration while the server answers", async () => {
+    const { page } = await app.newUser();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let sent = 0;
+    await page.route("**/api/register", async (route) => {
+      sent++;
+      await held;
+      await route.continue();
+    });
+    await page.getByLabel("Phone number").fill("+8801711000103");
+    await page.getByLabel("Your name").fill("Cy Wait");
+    await page.getByRole("button", { name: "Start" }).tap();
+    const waiting = page.getByRole("button", { name: "Please wait…" });
+    await waiting.waitFor();
+    expect(await waiting.isDisabled()).toBe(true);
+    await waiting.tap({ force: true });
+    await page.getByLabel("Your name").press("Enter");
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    release();
+    await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
+    expect(sent).toBe(1);
+  });
+
   it("can be installed: a valid manifest with name and icons, and a running service worker", async () => {
     const { page } = await app.newUser();
     await page.getByRole("button", { name: "Start" }).waitFor();
