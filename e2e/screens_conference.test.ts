@@ -23,6 +23,10 @@ afterAll(async () => {
 
 describe("conference on screen", () => {
   it("picks at most four in ticking order, and starts nothing before a tick or on Cancel", async () => {
+    // The picker offers everybody online, whatever the tab's search shows.
+    const search = host.getByRole("searchbox", { name: "Search name or number" });
+    await search.fill("Dev");
+    await host.getByRole("list", { name: "Online" }).getByRole("listitem").filter({ hasText: "Eli Two" }).waitFor({ state: "detached" });
     await host.getByRole("button", { name: "Conference" }).tap();
     const picker = host.getByRole("dialog", { name: "Who do you want in the conference?" });
     await picker.waitFor();
@@ -41,6 +45,7 @@ describe("conference on screen", () => {
     await picker.getByRole("button", { name: "Cancel" }).tap();
     await picker.waitFor({ state: "detached" });
     expect(await host.getByRole("status").count()).toBe(0);
+    await search.fill("");
   });
 
   it("starts a conference of three whose grid has two columns and two rows; Add offers only the others", async () => {
@@ -73,6 +78,11 @@ describe("conference on screen", () => {
     }
     await host.getByRole("figure", { name: "Dev One" }).waitFor({ timeout: 20_000 });
     await host.getByRole("figure", { name: "Eli Two" }).waitFor({ timeout: 20_000 });
+    // An audio member shows its initial and keeps a hidden view of its renderer in place.
+    const dev = host.getByRole("figure", { name: "Dev One" });
+    await dev.locator("video.lumo-video-pixel").waitFor({ state: "attached", timeout: 20_000 });
+    expect(await dev.locator(".lumo-tile-avatar").textContent()).toBe("D");
+    expect(await dev.locator("video.lumo-video-pixel").evaluate((v) => getComputedStyle(v).opacity)).toBe("0");
     await host.getByRole("heading", { name: "Conference · 3 people" }).waitFor();
     await host.getByText("Eli Two, Dev One").or(host.getByText("Dev One, Eli Two")).waitFor();
 
