@@ -109,6 +109,32 @@ describe("a conference of three", () => {
     await Promise.all([closeAll([a!, b!]), b2.close()]);
   });
 
+  it("an answer that comes after its invitation was over is told the conference ended", async () => {
+    const [a, b, c, d] = await people(server, 4);
+    const b2 = await TestClient.connect(server, b!.token);
+    // Taken by another socket of the same person: that socket stays in the room.
+    const room = newRoom();
+    a!.c.send({ t: "conf_start", room, video: false, invite: [b!.phone] });
+    await b!.c.next("conf_incoming");
+    b2.send({ t: "conf_join", room });
+    await b2.next("conf_state");
+    await b!.c.next("conf_taken");
+    b!.c.send({ t: "conf_join", room });
+    expect(await b!.c.next("conf_end")).toEqual({ t: "conf_end", room });
+    a!.c.send({ t: "conf_sig", room, to: b!.phone, type: "restart" });
+    expect(await b2.next("conf_sig")).toMatchObject({ from: a!.phone, type: "restart" });
+    expect(a!.c.pending("conf_left")).toEqual([]);
+    // The starter left, which ended the room, while the answer was on its way.
+    const gone = newRoom();
+    c!.c.send({ t: "conf_start", room: gone, video: false, invite: [d!.phone] });
+    await d!.c.next("conf_incoming");
+    c!.c.send({ t: "conf_leave", room: gone });
+    await d!.c.next("conf_taken");
+    d!.c.send({ t: "conf_join", room: gone });
+    expect(await d!.c.next("conf_end")).toEqual({ t: "conf_end", room: gone });
+    await Promise.all([closeAll([a!, b!, c!, d!]), b2.close()]);
+  });
+
   it("invitation errors: unknown, offline and busy people", async () => {
     const [a, b, x, y] = await people(server, 4);
     const off = server.seedUser("01700000500", "Away");
@@ -214,7 +240,8 @@ describe("lost links and access in rooms", () => {
     expect(a!.c.pending("conf_joined").filter((x) => x.phone === m!.phone)).toEqual([]);
     expect(a!.c.pending("conf_left")).toEqual([]);
     expect(a!.c.pending("conf_incoming")).toEqual([]);
-    expect(m!.c.pending().filter((x) => x.t.startsWith("conf_"))).toEqual([]);
+    // Its join is answered like any join that comes too late, the same whether the room exists.
+    expect(m!.c.pending().filter((x) => x.t.startsWith("conf_"))).toEqual([{ t: "conf_end", room }]);
     await closeAll([a!, b!, m!]);
   });
 });

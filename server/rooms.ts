@@ -87,12 +87,12 @@ export class Rooms {
     if (m.t === "conf_start") return this.start(conn, m.room, m.video, m.invite);
     const room = this.rooms.get(m.room);
     if (m.t === "conf_resume") return this.resume(conn, m.room, room);
+    if (m.t === "conf_join" && !room?.invited.has(conn.phone)) return this.lateJoin(conn, m.room, room);
     if (!room) return;
     const me = conn.phone;
     switch (m.t) {
       case "conf_join":
-        if (room.invited.has(me)) return this.join(room, conn);
-        break;
+        return this.join(room, conn);
       case "conf_decline":
         if (room.invited.has(me)) return this.decline(room, me, conn, null);
         break;
@@ -247,6 +247,18 @@ export class Rooms {
     });
     this.toMembers(room, { t: "conf_joined", room: room.id, phone: member.phone, name: member.name }, member.phone);
     for (const c of this.ctx.presence.socketsOf(conn.phone)) if (c !== conn) c.send({ t: "conf_taken", room: room.id });
+  }
+
+  /**
+   * A join for an invitation that is over: the room ended, the time ran out or another socket took
+   * it while this one was answering. A client that has answered no longer listens for
+   * "conf_taken", so it is told that the conference is over instead of being left waiting. The
+   * reply is the same whether or not the room exists.
+   */
+  private lateJoin(conn: Conn, id: string, room: Room | undefined): void {
+    this.ctx.log("ignored", { why: "not invited", t: "conf_join", phone: conn.phone });
+    if (room?.members.get(conn.phone)?.conn === conn) return;
+    conn.send({ t: "conf_end", room: id });
   }
 
   private decline(room: Room, phone: string, conn: Conn | null, why: string | null): void {
