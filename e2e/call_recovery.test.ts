@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type CorePage, type Harness } from "./harness";
-import { connectedCall, mediaGrows, stateOf, waitState } from "./call_helpers";
+import { connectedCall, mediaGrows, placeCall, stateOf, waitState } from "./call_helpers";
 
 let h: Harness;
 let alice: CorePage;
@@ -70,6 +70,30 @@ describe("call recovery in Chromium through the reference server", () => {
       await Promise.all([waitState(alice, "idle"), waitState(bob, "idle")]);
     },
   );
+
+  it("a network change on the called side while it rings: the call is announced again, still rings and connects", async () => {
+    await placeCall(alice, bob, false);
+    await waitState(bob, "incoming");
+    await waitState(alice, "ringing");
+    await bob.page.evaluate(() => {
+      const w = window as unknown as { announced: number };
+      w.announced = 0;
+      window.lumo.signaling.messages.listen((m) => {
+        if (m.t === "incoming") w.announced++;
+      });
+      window.lumo.calls.networkChanged();
+    });
+    // The new socket gets the ringing call again; the manager has handled it by the time this sees it.
+    await bob.page.waitForFunction(() => (window as unknown as { announced: number }).announced > 0, undefined, {
+      timeout: 20_000,
+    });
+    expect([await stateOf(alice), await stateOf(bob)]).toEqual(["ringing", "incoming"]);
+    await bob.page.evaluate(() => void window.lumo.calls.accept());
+    await Promise.all([waitState(alice, "active"), waitState(bob, "active")]);
+    await Promise.all([mediaGrows(alice), mediaGrows(bob)]);
+    await alice.page.evaluate(() => void window.lumo.calls.hangup());
+    await Promise.all([waitState(alice, "idle"), waitState(bob, "idle")]);
+  });
 
   it("a restart of the server during a call: both sides reconnect and resume, and the call stays up", async () => {
     await connectedCall(alice, bob, false);

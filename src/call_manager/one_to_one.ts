@@ -78,6 +78,9 @@ export function _incoming(m: CallManager, msg: RawMessage): void {
   const callId = msg.callId;
   if (typeof callId !== "string") return;
   if (!over(m)) {
+    // The call in progress announced again (the server does so on each new socket while it
+    // rings): declining it as busy would end this very call.
+    if (callId === m.callId) return;
     m.signaling.send({ t: "reject", callId, reason: "busy" });
     return;
   }

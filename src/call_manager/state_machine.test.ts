@@ -167,6 +167,33 @@ describe("call state transitions", () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
+  // The server announces a ringing call again on every new socket of the called user.
+  it.each(["incoming", "connecting"] as const)(
+    "the same call announced again while %s is neither declined nor restarted",
+    async (state) => {
+      const r = await rig();
+      r.sig.deliver(incoming());
+      if (state === "connecting") {
+        r.rtc.hold("setRemoteDescription");
+        void r.m.accept();
+        await settle();
+      }
+      const ringTimer = r.m.ringTimer;
+      const notified = vi.fn();
+      r.m.addListener(notified);
+      r.sig.clear();
+      r.sig.deliver(incoming());
+      expect(r.sig.sent).toEqual([]);
+      expect(r.m.state).toBe(state);
+      expect(r.m.ringTimer).toBe(ringTimer);
+      expect(notified).not.toHaveBeenCalled();
+      r.rtc.release("setRemoteDescription");
+      if (state === "incoming") void r.m.accept();
+      await settle();
+      expect(r.sig.types()).toEqual(["answer"]);
+    },
+  );
+
   it("clears the call id when it returns to idle and notifies", async () => {
     const r = await rig();
     await activeOutgoing(r, true);
