@@ -20,6 +20,7 @@ export const FRAME_CAP = 512 * 1024;
 /** Frames above this close the socket (1009) before they are buffered whole. */
 const WIRE_CAP = 8 * 1024 * 1024;
 const SWEEP_MS = 30_000;
+const SWEEP_SLICE = 200;
 
 export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WIRE_CAP, skipUTF8Validation: true });
@@ -152,14 +153,22 @@ export class Hub {
   }
 
   private keepAlive(): void {
-    for (const c of this.conns) {
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
+    // In slices, one per turn: pinging thousands of sockets at once would hold up every relayed
+    // message behind the sweep.
+    const conns = [...this.conns];
+    const slice = (from: number): void => {
+      for (const c of conns.slice(from, from + SWEEP_SLICE)) {
+        if (!this.conns.has(c)) continue;
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.ws.ping();
       }
-      c.alive = false;
-      c.ws.ping();
-    }
+      if (from + SWEEP_SLICE < conns.length) setImmediate(() => slice(from + SWEEP_SLICE));
+    };
+    slice(0);
   }
 }
 
