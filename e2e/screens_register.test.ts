@@ -126,7 +126,8 @@ describe("registration and logout on screen", () => {
     await waiting.waitFor();
     expect(await waiting.isDisabled()).toBe(true);
     await waiting.tap({ force: true });
-    await page.getByLabel("Your name").press("Enter");
+    // (Ionic may show a disabled copy of a field while it scrolls it into view.)
+    await page.getByLabel("Your name").and(page.locator(":not(.cloned-input)")).press("Enter");
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     release();
     await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
@@ -153,12 +154,26 @@ describe("registration and logout on screen", () => {
     await page.getByRole("button", { name: "Start" }).tap();
     await page.getByRole("img", { name: "Connected" }).waitFor({ timeout: 15_000 });
 
+    // With the token stored, a restart opens the home screen.
+    await page.reload();
+    await page.getByRole("img", { name: "Connected" }).waitFor({ timeout: 15_000 });
+    expect(await page.getByLabel("Phone number").count()).toBe(0);
+
     await page.getByRole("button", { name: "Log out" }).tap();
     const dialog = page.getByRole("alertdialog", { name: "Log out?" });
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "No" }).tap();
     await dialog.waitFor({ state: "detached" });
     await page.getByRole("img", { name: "Connected" }).waitFor();
+
+    // Dismissing the question with the back action keeps the user logged in as well.
+    await page.getByRole("button", { name: "Log out" }).tap();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForFunction(() => (history.state as { lumoBack?: boolean } | null)?.lumoBack === true);
+    await page.getByRole("img", { name: "Connected" }).waitFor();
+    expect(await page.getByLabel("Phone number").count()).toBe(0);
 
     await page.getByRole("button", { name: "Log out" }).tap();
     await page.getByRole("alertdialog", { name: "Log out?" }).getByRole("button", { name: "Yes" }).tap();
