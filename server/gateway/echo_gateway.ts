@@ -1,6 +1,7 @@
 // Gateway peer that answers with werift and sends the caller's own audio back: an echo test.
 
 import { RTCPeerConnection, type RTCIceServer } from "werift";
+import "../../src/platform/node/werift_stun";
 import type { IceCandidateInit } from "../../src/protocol.js";
 import type { Gateway, GatewayEvents, GatewaySession } from "./gateway.js";
 

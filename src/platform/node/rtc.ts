@@ -9,6 +9,7 @@ import {
   RtpPacket,
   type RTCIceServer,
 } from "werift";
+import "./werift_stun";
 import type {
   Rtc,
   RtcConfiguration,
