@@ -1,9 +1,8 @@
 // Batched delivery of lines that go to every online socket (presence). When many users come
 // online at once, writing each line to each socket separately costs a TLS record and a system call
 // per line per socket, which makes the fan-out the server's bottleneck. Lines are queued per socket
-// and written together, corked, once per short window: the order of lines to one socket is kept,
-// and a line is late by at most the window.
-import type { Duplex } from "node:stream";
+// and handed to the socket together once per short window (it writes them in as few records as
+// fit): the order of lines to one socket is kept, and a line is late by at most the window.
 import type { Conn } from "./conn.js";
 
 export const FANOUT_WINDOW_MS = 250;
@@ -19,13 +18,7 @@ function flush(): void {
   pending = false;
   const batch = [...queued];
   queued.clear();
-  for (const [conn, frames] of batch) {
-    if (!conn.open) continue;
-    const socket = (conn.ws as unknown as { _socket?: Duplex })._socket;
-    socket?.cork();
-    for (const f of frames) conn.sendEncoded(f);
-    socket?.uncork();
-  }
+  for (const [conn, frames] of batch) conn.sendAllEncoded(frames);
 }
 
 /** Queues one encoded line for `conn`; it goes out with the others at the end of the window. */

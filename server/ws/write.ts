@@ -1,0 +1,111 @@
+// Per-socket output that keeps every write handed to the TLS layer below one TLS record.
+//
+// Node's TLS socket sizes its encrypted-output buffer by the largest single write it is handed
+// and keeps that buffer for the life of the socket. A greeting that lists thousands of online
+// users is hundreds of kilobytes, and during a connect storm the socket's stream also merges
+// queued writes into one, so sockets ended up each holding a buffer as large as their biggest
+// burst: most of the server's memory with many sockets. Here a socket has at most one write in
+// flight; the next one (a group of queued lines, or the next fragment of a long line) goes out
+// when the previous has been handed on. A long line is sent as WebSocket fragments of one
+// message, so the receiver sees the same single message.
+import type { WebSocket } from "ws";
+
+/** Bytes per write including frame headers: below the 16 KiB at which TLS sizes up its buffer. */
+export const WRITE_BUDGET = 15 * 1024;
+/** The largest frame header the server writes (unmasked, 64-bit length). */
+const HEADER_MAX = 10;
+
+export class Outbox {
+  private readonly queue: (Buffer | string)[] = [];
+  /** Offset into queue[0] of a long line partly sent as fragments. */
+  private sent = 0;
+  private busy = false;
+  private readonly done = (err?: Error): void => {
+    this.busy = false;
+    if (err) {
+      // The socket is going away; nothing queued can reach it.
+      this.queue.length = 0;
+      this.sent = 0;
+      return;
+    }
+    this.pump();
+  };
+
+  constructor(private readonly ws: WebSocket) {}
+
+  /** Lines waiting for the socket, for tests and diagnostics. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  push(line: Buffer | string): void {
+    this.queue.push(line);
+    if (!this.busy) this.pump();
+  }
+
+  pushAll(lines: readonly Buffer[]): void {
+    for (const l of lines) this.queue.push(l);
+    if (!this.busy) this.pump();
+  }
+
+  private pump(): void {
+    const q = this.queue;
+    if (q.length === 0) return;
+    const ws = this.ws;
+    const first = q[0]!;
+    if (this.sent > 0 || size(first) + HEADER_MAX > WRITE_BUDGET) {
+      // A long line: its next fragment alone. A long string is encoded a fragment at a time, so
+      // no buffer of its full size is ever made.
+      const [piece, end] = slice(first, this.sent, WRITE_BUDGET - HEADER_MAX);
+      const last = end === first.length;
+      if (last) {
+        q.shift();
+        this.sent = 0;
+      } else this.sent = end;
+      this.busy = true;
+      ws.send(piece, { binary: false, fin: last }, this.done);
+      return;
+    }
+    // Short lines, as many as fit one write.
+    let n = 0;
+    let bytes = 0;
+    while (n < q.length && bytes + size(q[n]!) + HEADER_MAX <= WRITE_BUDGET) bytes += size(q[n++]!) + HEADER_MAX;
+    const group = q.splice(0, n);
+    this.busy = true;
+    if (group.length === 1) {
+      ws.send(group[0]!, { binary: false }, this.done);
+      return;
+    }
+    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    for (let i = 0; i < group.length - 1; i++) ws.send(group[i]!, { binary: false });
+    ws.send(group[group.length - 1]!, { binary: false }, this.done);
+    socket?.uncork();
+  }
+}
+
+/** Encoded size; a string's worst case is cheap and exact enough for short lines. */
+function size(line: Buffer | string): number {
+  if (typeof line !== "string") return line.length;
+  return line.length * 3 <= WRITE_BUDGET ? line.length * 3 : Buffer.byteLength(line);
+}
+
+/** At most `max` encoded bytes of `line` from `from`, and where the next piece starts. */
+function slice(line: Buffer | string, from: number, max: number): [Buffer, number] {
+  if (typeof line !== "string") {
+    const end = Math.min(line.length, from + max);
+    return [line.subarray(from, end), end];
+  }
+  let end = Math.min(line.length, from + max);
+  for (;;) {
+    // Never between the two halves of a surrogate pair: each half alone would be mangled.
+    if (end < line.length && isHighSurrogate(line.charCodeAt(end - 1))) end--;
+    const piece = Buffer.from(line.slice(from, end));
+    if (piece.length <= max) return [piece, end];
+    end = from + Math.max(1, Math.floor((end - from) / 2));
+  }
+}
+
+function isHighSurrogate(c: number): boolean {
+  return c >= 0xd800 && c <= 0xdbff;
+}
