@@ -1,7 +1,8 @@
 // Gateway peer that answers with werift and sends the caller's own audio back: an echo test.
 
-import { RTCPeerConnection, type RTCIceServer } from "werift";
+import { RTCPeerConnection } from "werift";
 import "../../src/platform/node/werift_stun";
+import { iceServerList } from "../../src/platform/node/werift_ice";
 import type { IceCandidateInit } from "../../src/protocol.js";
 import type { Gateway, GatewayEvents, GatewaySession } from "./gateway.js";
 
@@ -19,19 +20,6 @@ export class EchoGateway implements Gateway {
   open(_number: string, iceServers: Record<string, unknown>[], events: GatewayEvents): GatewaySession {
     return new EchoSession(iceServers, this.options, events);
   }
-}
-
-function iceServerList(list: Record<string, unknown>[]): RTCIceServer[] {
-  const out: RTCIceServer[] = [];
-  for (const s of list) {
-    const urls = s.urls;
-    if (typeof urls !== "string" && !(Array.isArray(urls) && urls.every((u) => typeof u === "string"))) continue;
-    const entry: RTCIceServer = { urls: urls as string | string[] };
-    if (typeof s.username === "string") entry.username = s.username;
-    if (typeof s.credential === "string") entry.credential = s.credential;
-    out.push(entry);
-  }
-  return out;
 }
 
 class EchoSession implements GatewaySession {

@@ -7,9 +7,9 @@ import {
   RTCPeerConnection,
   RtpHeader,
   RtpPacket,
-  type RTCIceServer,
 } from "werift";
 import "./werift_stun";
+import { iceServerList } from "./werift_ice";
 import type {
   Rtc,
   RtcConfiguration,
@@ -108,19 +108,6 @@ class NodeStream implements RtcMediaStream {
   async dispose(): Promise<void> {
     for (const t of this.tracks) t.stop();
   }
-}
-
-function iceServerList(list: Record<string, unknown>[]): RTCIceServer[] {
-  const out: RTCIceServer[] = [];
-  for (const s of list) {
-    const urls = s.urls;
-    if (typeof urls !== "string" && !(Array.isArray(urls) && urls.every((u) => typeof u === "string"))) continue;
-    const entry: RTCIceServer = { urls: urls as string | string[] };
-    if (typeof s.username === "string") entry.username = s.username;
-    if (typeof s.credential === "string") entry.credential = s.credential;
-    out.push(entry);
-  }
-  return out;
 }
 
 class NodePeerConnection implements RtcPeerConnection {
