@@ -1,5 +1,6 @@
 // The one-to-one call state machine: placing, ringing, answering, declining and ending a call.
 import { platform } from "../platform";
+import type { RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
 import type { RawMessage } from "../protocol";
 import type { CallManager } from "./call_manager";
 import * as conference from "./conference";
@@ -18,6 +19,32 @@ function over(m: CallManager): boolean {
  */
 function current(m: CallManager, id: string, seq: number): boolean {
   return m.callId === id && m._endSeq === seq && !over(m);
+}
+
+/**
+ * Opens the renderers, the local media and a peer connection for the call `id`, and hands them to
+ * the manager; null when the call ended meanwhile, with whatever was opened for it released
+ * (a hang-up during the permission prompt leaves a stream that never belonged to a call).
+ */
+async function openMedia(
+  m: CallManager,
+  id: string,
+  seq: number,
+): Promise<{ stream: RtcMediaStream; pc: RtcPeerConnection } | null> {
+  await m._renderers();
+  const stream = await m._media(m.video);
+  if (!current(m, id, seq)) {
+    await releaseStream(stream);
+    return null;
+  }
+  m.localStream = stream;
+  const pc = await m._newPc();
+  if (!current(m, id, seq)) {
+    await closeQuietly(pc);
+    return null;
+  }
+  m.pc = pc;
+  return { stream, pc };
 }
 
 export function _uuid(): string {
@@ -49,20 +76,9 @@ export async function startCall(
   const seq = m._endSeq;
 
   try {
-    await m._renderers();
-    const stream = await m._media(m.video);
-    if (!current(m, id, seq)) {
-      // Hung up during the permission prompt: the stream never belonged to a call.
-      await releaseStream(stream);
-      return;
-    }
-    m.localStream = stream;
-    const pc = await m._newPc();
-    if (!current(m, id, seq)) {
-      await closeQuietly(pc);
-      return;
-    }
-    m.pc = pc;
+    const opened = await openMedia(m, id, seq);
+    if (!opened) return;
+    const { stream, pc } = opened;
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
     await m._mediaStarted();
     const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: m.video });
@@ -144,19 +160,9 @@ export async function accept(m: CallManager): Promise<void> {
   m.notifyListeners();
 
   try {
-    await m._renderers();
-    const stream = await m._media(m.video);
-    if (!current(m, id, seq)) {
-      await releaseStream(stream);
-      return;
-    }
-    m.localStream = stream;
-    const pc = await m._newPc();
-    if (!current(m, id, seq)) {
-      await closeQuietly(pc);
-      return;
-    }
-    m.pc = pc;
+    const opened = await openMedia(m, id, seq);
+    if (!opened) return;
+    const { stream, pc } = opened;
     await pc.setRemoteDescription({ type: "offer", sdp: m.remoteOffer ?? "" });
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
     await m._mediaStarted();
