@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Host, KEEPALIVE_CHANNEL, RING_CHANNEL, UPDATE_CHANNEL, type HostCall } from "./host";
+import { Host, KEEPALIVE_CHANNEL, RING_CHANNEL, UPDATE_CHANNEL } from "./host";
 import { usePlatform } from "./platform";
 import { RecordingHost } from "./platform/testing/recording_host";
 import { testPlatform, type TestPlatform } from "./platform/testing/test_platform";
@@ -79,23 +79,5 @@ describe("host calls", () => {
     await expect(Host.update.abis()).resolves.toEqual(["arm64-v8a", "x86_64"]);
     host.reply(UPDATE_CHANNEL, "canInstall", "true");
     await expect(Host.update.canInstall()).resolves.toBe(false);
-  });
-});
-
-describe("calls from the host", () => {
-  it("delivers launch and netChanged, replies null, and survives a failing handler", async () => {
-    const got: HostCall[] = [];
-    Host.setCallHandler((c) => {
-      got.push(c);
-      if (c.method === "netChanged") throw new Error("handler bug");
-    });
-    await expect(host.callFromHost(KEEPALIVE_CHANNEL, "launch", { callId: "c9", accept: true })).resolves.toBeNull();
-    await expect(host.callFromHost(KEEPALIVE_CHANNEL, "netChanged")).resolves.toBeNull();
-    await expect(host.callFromHost(KEEPALIVE_CHANNEL, "unknown")).resolves.toBeNull();
-    await expect(host.callFromHost(KEEPALIVE_CHANNEL, "launch", { accept: true })).resolves.toBeNull();
-    expect(got).toEqual([{ method: "launch", launch: { callId: "c9", accept: true } }, { method: "netChanged" }]);
-    expect(p.logs).toEqual(["host call netChanged failed: Error: handler bug"]);
-    Host.setCallHandler(null);
-    expect(host.handlers.has(KEEPALIVE_CHANNEL)).toBe(false);
   });
 });

@@ -22,9 +22,6 @@ export interface HostLaunch {
   accept: boolean;
 }
 
-/** A call from the host to the client on the keep-alive channel. */
-export type HostCall = { method: "launch"; launch: HostLaunch } | { method: "netChanged" };
-
 /** The raw reply, or undefined when the call failed. */
 async function query(channel: HostChannelName, method: string, args?: HostArgs): Promise<unknown> {
   try {
@@ -43,7 +40,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A launch map, or null when it is not one. */
-export function parseLaunch(v: unknown): HostLaunch | null {
+function parseLaunch(v: unknown): HostLaunch | null {
   if (!isRecord(v) || typeof v.callId !== "string") return null;
   return { callId: v.callId, accept: v.accept === true };
 }
@@ -106,34 +103,9 @@ export const UpdateHost = {
   },
 };
 
-/**
- * Installs the handler for calls from the host on the keep-alive channel ("launch", "netChanged").
- * Each is answered with null; unknown methods and handler failures are answered with null as well.
- */
-export function setHostCallHandler(handler: ((call: HostCall) => void | Promise<void>) | null): void {
-  const host = platform().host;
-  if (handler === null) {
-    host.setHandler(KEEPALIVE_CHANNEL, null);
-    return;
-  }
-  host.setHandler(KEEPALIVE_CHANNEL, async (method, args) => {
-    try {
-      if (method === "netChanged") await handler({ method: "netChanged" });
-      else if (method === "launch") {
-        const launch = parseLaunch(args);
-        if (launch) await handler({ method: "launch", launch });
-      }
-    } catch (e) {
-      platform().log("host call " + method + " failed: " + String(e));
-    }
-    return null;
-  });
-}
-
 /** The grouped view of every typed host call. */
 export const Host = {
   keepAlive: KeepAliveHost,
   ring: RingHost,
   update: UpdateHost,
-  setCallHandler: setHostCallHandler,
 };
