@@ -5,8 +5,14 @@
 // 3. the relay latency (p50, p99) of call messages between pairs of sockets at a fixed total rate.
 // The same steps run against a bare WSS relay (no accounts, presence or calls) as the baseline
 // of this run, and each figure is printed beside it with the ratio.
+// The RSS figure of step 2 is taken right after the connect storm, so it holds what the storm
+// left behind (heap the collector has not given back yet, allocator retention) as well as what
+// each socket keeps. A second, smaller run opens sockets in steps (1,000, 2,000, 3,000 by default)
+// with a pause, a full collection and a settle period after each, and prints the steady growth of
+// RSS per 1,000 sockets from the first step to the last.
 //
-// Usage: npm run bench:server [-- --sockets 10000 --rate 5000 --seconds 10 --workers 4]
+// Usage: npm run bench:server [-- --sockets 10000 --rate 5000 --seconds 10 --workers 4
+//                               --slope-steps 1000,2000,3000 (--slope-steps 0 skips it)]
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { ChildReply, ChildRequest } from "./server_child";
@@ -30,6 +36,13 @@ const GOALS = { sockets: 10_000, p99Ms: 5, mbPer1000: 20 };
 /** LUMO_BENCH_PROFILE=dir writes a CPU profile of each server process there. */
 const profile = process.env.LUMO_BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.LUMO_BENCH_PROFILE}`] : [];
 const ONLY = process.argv.includes("--reference-only");
+const SLOPE_STEPS = (() => {
+  const i = process.argv.indexOf("--slope-steps");
+  const raw = i > 0 ? process.argv[i + 1]! : "1000,2000,3000";
+  return raw === "0" ? [] : raw.split(",").map(Number).filter((n) => n > 0).sort((a, b) => a - b);
+})();
+/** Pause after each step of the steady run before its memory is read. */
+const SETTLE_MS = arg("settle", 3) * 1000;
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const TSX = ["--import", "tsx"];
@@ -191,6 +204,56 @@ async function run(mode: "reference" | "bare"): Promise<Figures> {
   }
 }
 
+interface Slope {
+  /** RSS after each step, in MB. */
+  steps: { sockets: number; rssMB: number; heapMB: number }[];
+  mbPer1000: number;
+  heapPer1000: number;
+}
+
+/** Opens sockets in steps, each step from a load process of its own, and reads RSS once settled. */
+async function slope(mode: "reference" | "bare"): Promise<Slope> {
+  const total = SLOPE_STEPS[SLOPE_STEPS.length - 1]!;
+  const child = fork(here("./server_child.ts"), [mode, String(total)], {
+    execArgv: [...TSX, "--expose-gc", "--max-old-space-size=4096"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const workers: ChildProcess[] = [];
+  try {
+    const ready = await request<Extract<ChildReply, { t: "ready" }>>(child, null, "ready", 300_000);
+    const steps: Slope["steps"] = [];
+    let from = 0;
+    for (const to of SLOPE_STEPS) {
+      const wk = fork(here("./load_client.ts"), [], { execArgv: [...TSX], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+      workers.push(wk);
+      const req: WorkerRequest = {
+        t: "connect",
+        port: ready.port,
+        certPem: ready.certPem,
+        tokens: ready.tokens.slice(from, to),
+        phones: ready.phones.slice(from, to),
+        concurrency: 20,
+      };
+      await request<Extract<WorkerReply, { t: "connected" }>>(wk, req, "connected", CONNECT_LIMIT_MS);
+      from = to;
+      await sleep(SETTLE_MS);
+      await request(child, { t: "mem" } satisfies ChildRequest, "mem");
+      await sleep(1_000);
+      const m = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" } satisfies ChildRequest, "mem");
+      steps.push({ sockets: m.sockets, rssMB: m.rss / 2 ** 20, heapMB: m.heap / 2 ** 20 });
+    }
+    const a = steps[0]!;
+    const b = steps[steps.length - 1]!;
+    const k = (b.sockets - a.sockets) / 1000;
+    return { steps, mbPer1000: k > 0 ? (b.rssMB - a.rssMB) / k : NaN, heapPer1000: k > 0 ? (b.heapMB - a.heapMB) / k : NaN };
+  } finally {
+    for (const wk of workers) wk.send({ t: "close" } satisfies WorkerRequest);
+    child.send({ t: "stop" } satisfies ChildRequest);
+    await sleep(1_000);
+    for (const p of [...workers, child]) if (p.exitCode === null) p.kill("SIGKILL");
+  }
+}
+
 function row(label: string, ref: number | null, bare: number | null, digits = 2): string {
   const f = (v: number | null) => (v === null || Number.isNaN(v) ? "-" : v.toFixed(digits));
   const ratio = ref !== null && bare !== null && bare !== 0 ? (ref / bare).toFixed(2) : "-";
@@ -206,6 +269,8 @@ async function main(): Promise<void> {
   const bare = ONLY ? null : await run("bare");
   if (bare) console.log("baseline (bare WSS relay) done");
   const ref = await run("reference");
+  const bareSlope = SLOPE_STEPS.length < 2 || ONLY ? null : await slope("bare");
+  const refSlope = SLOPE_STEPS.length < 2 ? null : await slope("reference");
   console.log("");
   console.log(`${"".padEnd(34)}${"reference".padStart(12)}${"bare relay".padStart(14)}${"ratio".padStart(9)}`);
   console.log(row("sockets open", ref.sockets, bare?.sockets ?? null, 0));
@@ -218,6 +283,13 @@ async function main(): Promise<void> {
   console.log(row("server RSS with sockets (MB)", ref.rssMB, bare?.rssMB ?? null, 1));
   console.log(row("RSS per 1,000 sockets (MB)", ref.mbPer1000, bare?.mbPer1000 ?? null));
   console.log(row("JS heap per 1,000 sockets (MB)", ref.heapPer1000, bare?.heapPer1000 ?? null));
+  if (refSlope) {
+    refSlope.steps.forEach((st, i) =>
+      console.log(row(`steady RSS at ${SLOPE_STEPS[i]} sockets (MB)`, st.rssMB, bareSlope?.steps[i]?.rssMB ?? null, 1)),
+    );
+    console.log(row("steady RSS per 1,000 sockets (MB)", refSlope.mbPer1000, bareSlope?.mbPer1000 ?? null));
+    console.log(row("steady JS heap per 1,000 (MB)", refSlope.heapPer1000, bareSlope?.heapPer1000 ?? null));
+  }
   console.log(row("call messages sent", ref.sent, bare?.sent ?? null, 0));
   console.log(row("call messages relayed", ref.received, bare?.received ?? null, 0));
   console.log(row("relay latency p50 (ms)", ref.p50, bare?.p50 ?? null, 3));
@@ -230,7 +302,8 @@ async function main(): Promise<void> {
   const mark = (ok: boolean) => (ok ? "met" : "MISSED");
   console.log(`goal ${GOALS.sockets} sockets on one process: ${mark(ref.sockets >= GOALS.sockets && ref.failed === 0)}`);
   console.log(`goal relay p99 <= ${GOALS.p99Ms} ms at ${RATE} msg/s: ${mark(ref.p99 <= GOALS.p99Ms && ref.received >= ref.sent * 0.99)}`);
-  console.log(`goal <= ${GOALS.mbPer1000} MB per 1,000 sockets: ${mark(ref.mbPer1000 <= GOALS.mbPer1000)}`);
+  console.log(`goal <= ${GOALS.mbPer1000} MB per 1,000 sockets: ${mark(ref.mbPer1000 <= GOALS.mbPer1000)} after the storm` +
+    (refSlope ? `, ${mark(refSlope.mbPer1000 <= GOALS.mbPer1000)} in the steady run` : ""));
   clearTimeout(hardStop);
 }
 

@@ -10,8 +10,12 @@
 // message, so the receiver sees the same single message.
 import type { WebSocket } from "ws";
 
-/** Bytes per write including frame headers: below the 16 KiB at which TLS sizes up its buffer. */
-export const WRITE_BUDGET = 15 * 1024;
+/**
+ * Bytes per write including frame headers. Well below the 16 KiB at which TLS sizes up its
+ * buffer, and small, because the buffer a socket keeps is about as large as its writes: 4 KiB
+ * left about 9 KB less per socket than 15 KiB, and going smaller gained nothing measurable.
+ */
+export const WRITE_BUDGET = 4 * 1024;
 /** The largest frame header the server writes (unmasked, 64-bit length). */
 const HEADER_MAX = 10;
 
@@ -91,17 +95,19 @@ function size(line: Buffer | string): number {
 }
 
 /** At most `max` encoded bytes of `line` from `from`, and where the next piece starts. */
-function slice(line: Buffer | string, from: number, max: number): [Buffer, number] {
+function slice(line: Buffer | string, from: number, max: number): [Buffer | string, number] {
   if (typeof line !== "string") {
     const end = Math.min(line.length, from + max);
     return [line.subarray(from, end), end];
   }
+  // Pieces of a string stay strings: the socket encodes them straight into its own output, where
+  // a Buffer per piece would linger in the heap until the next collection.
   let end = Math.min(line.length, from + max);
   for (;;) {
     // Never between the two halves of a surrogate pair: each half alone would be mangled.
     if (end < line.length && isHighSurrogate(line.charCodeAt(end - 1))) end--;
-    const piece = Buffer.from(line.slice(from, end));
-    if (piece.length <= max) return [piece, end];
+    const piece = line.slice(from, end);
+    if (Buffer.byteLength(piece) <= max) return [piece, end];
     end = from + Math.max(1, Math.floor((end - from) / 2));
   }
 }
