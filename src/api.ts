@@ -15,7 +15,6 @@ export class ApiError extends Error {
   }
 }
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = Record<string, unknown>;
 
 const REQUEST_TIMEOUT_MS = 15_000;

@@ -145,7 +145,6 @@ export type ServerConfSig =
 export type ServerMessage = ServerCallMessage | ServerConfMessage;
 
 export type ClientMessageType = ClientMessage["t"];
-export type ServerMessageType = ServerMessage["t"];
 
 /** A decoded frame before any field has been checked. */
 export type RawMessage = Record<string, unknown>;

@@ -30,9 +30,3 @@ export interface Files {
   /** Size in bytes, or null when there is no such file. */
   size(path: string): Promise<number | null>;
 }
-
-/** The last "/"-separated part of a path. */
-export function baseName(path: string): string {
-  const i = path.lastIndexOf("/");
-  return i < 0 ? path : path.slice(i + 1);
-}

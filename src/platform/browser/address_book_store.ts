@@ -6,11 +6,6 @@ const STORE = "book";
 const ENTRIES = "entries";
 const ANSWER = "answer";
 
-export interface StoredBook {
-  answer: AddressBookPermission;
-  entries: AddressBookEntry[];
-}
-
 function open(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(DB, 1);

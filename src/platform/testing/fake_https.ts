@@ -149,9 +149,3 @@ export class FakeHttpsClient implements HttpsClient {
     return o;
   }
 }
-
-/** A reply with a JSON (or empty) body. */
-export function jsonReply(status: number, value?: unknown): HttpsResponse {
-  const text = value === undefined ? "" : JSON.stringify(value);
-  return { status, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(text) };
-}
