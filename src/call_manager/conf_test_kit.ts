@@ -4,9 +4,9 @@ import { vi } from "vitest";
 import { usePlatform } from "../platform";
 import { FakeRtc, type FakePeerConnection } from "../platform/testing/fake_rtc";
 import { testPlatform, type TestPlatform } from "../platform/testing/test_platform";
-import type { ClientMessage, RawMessage } from "../protocol";
+import type { RawMessage } from "../protocol";
 import { CallManager } from "./call_manager";
-import type { CallSignaling } from "./signaling_port";
+import { FakeSignaling } from "./test_kit";
 
 export const ME = "+491700000001";
 export const ANN = "+491700000002";
@@ -15,37 +15,9 @@ export const CAT = "+491700000004";
 export const DAN = "+491700000005";
 export const ROOM = "a".repeat(32);
 
-export class ScriptedSignaling implements CallSignaling {
-  connected = true;
-  callActive: (() => boolean) | null = null;
-  readonly sent: ClientMessage[] = [];
-  reconnects = 0;
-  private readonly listeners = new Set<(m: RawMessage) => void>();
-  readonly messages = {
-    listen: (fn: (m: RawMessage) => void) => {
-      this.listeners.add(fn);
-      return { cancel: () => void this.listeners.delete(fn) };
-    },
-  };
-  send(message: ClientMessage): void {
-    // Like the real socket: a message sent while down is dropped.
-    if (this.connected) this.sent.push(message);
-  }
-  reconnectNow(): void {
-    this.reconnects++;
-  }
-  deliver(message: RawMessage): void {
-    for (const fn of [...this.listeners]) fn(message);
-  }
-  /** Sent messages of one type, in order. */
-  of<T extends ClientMessage["t"]>(t: T): Extract<ClientMessage, { t: T }>[] {
-    return this.sent.filter((m): m is Extract<ClientMessage, { t: T }> => m.t === t);
-  }
-}
-
 export interface Fixture {
   m: CallManager;
-  sig: ScriptedSignaling;
+  sig: FakeSignaling;
   rtc: FakeRtc;
   plat: TestPlatform;
   notices: string[];
@@ -62,7 +34,7 @@ export function fixture(): Fixture {
   // Room ids from the manager come out as ROOM.
   const plat = testPlatform({ rtc, randomBytes: (n) => new Uint8Array(n).fill(0xaa) });
   usePlatform(plat);
-  const sig = new ScriptedSignaling();
+  const sig = new FakeSignaling();
   const m = new CallManager(sig);
   m.me = { phone: ME, name: "Me" };
   const notices: string[] = [];
