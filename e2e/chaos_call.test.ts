@@ -4,7 +4,7 @@
 // back-off (a first retry after 300 ms, then every 1.5 s).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectedCall, mediaGrows } from "./call_helpers";
-import { countMessages, reconnectDelays, seen, startChaos, type ChaosRig } from "./chaos_kit";
+import { countMessages, expectInCallBackoff, reconnectDelays, resumed, seen, startChaos, type ChaosRig } from "./chaos_kit";
 import type { CorePage } from "./harness";
 
 const RESTARTS = 20;
@@ -28,35 +28,12 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Waits until the page is greeted `n` times since counting began, its call resumed and still up. */
-async function resumed(p: CorePage, n: number): Promise<void> {
-  await p.page
-    .waitForFunction(
-      (want) => {
-        const w = window as unknown as { __seen: Record<string, number> };
-        const c = window.lumo.calls;
-        return (w.__seen.resumed ?? 0) >= want && window.lumo.signaling.connected && !c.resuming && c.state === "active";
-      },
-      n,
-      { timeout: 30_000, polling: 100 },
-    )
-    .catch(async (e: unknown) => {
-      const st = await p.page.evaluate(() => ({
-        state: window.lumo.calls.state,
-        connected: window.lumo.signaling.connected,
-        resuming: window.lumo.calls.resuming,
-        seen: (window as unknown as { __seen: unknown }).__seen,
-      }));
-      throw new Error(`${p.user.name} after restart ${n}: ${JSON.stringify(st)}\n${p.console.slice(-10).join("\n")}`, { cause: e });
-    });
-}
-
 describe("a one-to-one video call under chaos", () => {
   it(`survives ${RESTARTS} kills and restarts of the server, media flowing and both sides resumed each time`, async () => {
     for (let i = 1; i <= RESTARTS; i++) {
       await rig.kill();
       await rig.start();
-      await Promise.all([resumed(alice, i), resumed(bob, i)]);
+      await Promise.all([resumed(alice, i, "resumed"), resumed(bob, i, "resumed")]);
       await Promise.all([mediaGrows(alice, "video"), mediaGrows(bob, "video"), mediaGrows(alice), mediaGrows(bob)]);
     }
     for (const p of [alice, bob]) {
@@ -66,16 +43,7 @@ describe("a one-to-one video call under chaos", () => {
       const later = losses.flatMap((d) => d.slice(1).map(Math.round));
       console.log(`${p.user.name}: first retry after a kill (ms): ${firsts.join(" ")}; later retries (ms): ${later.join(" ")}`);
       expect(losses.length).toBe(RESTARTS);
-      for (const delays of losses) {
-        // In a call: 300 ms after the loss, then 1.5 s between attempts (never the idle 1, 2, 4 s ...).
-        expect(delays.length).toBeGreaterThanOrEqual(1);
-        expect(delays[0]).toBeGreaterThanOrEqual(250);
-        expect(delays[0]).toBeLessThan(900);
-        for (const d of delays.slice(1)) {
-          expect(d).toBeGreaterThanOrEqual(1_400);
-          expect(d).toBeLessThan(3_000);
-        }
-      }
+      expectInCallBackoff(losses);
     }
   }, 300_000);
 

@@ -2,7 +2,7 @@
 // (SIGKILL) and started again 20 times. Every member link must stay up with media flowing, every
 // member must resume the conference each time, and the reconnects follow the in-call back-off.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { countMessages, reconnectDelays, seen, startChaos, type ChaosRig } from "./chaos_kit";
+import { countMessages, expectInCallBackoff, reconnectDelays, resumed, seen, startChaos, type ChaosRig } from "./chaos_kit";
 import type { CorePage } from "./harness";
 
 const RESTARTS = 20;
@@ -41,28 +41,6 @@ async function flowing(p: CorePage, timeout = 30_000): Promise<void> {
   throw new Error(`${p.user.name}: media not flowing on both links: ${JSON.stringify(last)} from ${start}\n${p.console.slice(-10).join("\n")}`);
 }
 
-async function resumed(p: CorePage, n: number): Promise<void> {
-  await p.page
-    .waitForFunction(
-      (want) => {
-        const w = window as unknown as { __seen: Record<string, number> };
-        const c = window.lumo.calls;
-        return (w.__seen.conf_resumed ?? 0) >= want && window.lumo.signaling.connected && !c.resuming && c.state === "active";
-      },
-      n,
-      { timeout: 30_000, polling: 100 },
-    )
-    .catch(async (e: unknown) => {
-      const st = await p.page.evaluate(() => ({
-        state: window.lumo.calls.state,
-        connected: window.lumo.signaling.connected,
-        resuming: window.lumo.calls.resuming,
-        seen: (window as unknown as { __seen: unknown }).__seen,
-      }));
-      throw new Error(`${p.user.name} after restart ${n}: ${JSON.stringify(st)}\n${p.console.slice(-10).join("\n")}`, { cause: e });
-    });
-}
-
 beforeAll(async () => {
   rig = await startChaos([
     { phone: "+8801711000071", name: "Ann" },
@@ -93,7 +71,7 @@ describe("a three-member video conference under chaos", () => {
     for (let i = 1; i <= RESTARTS; i++) {
       await rig.kill();
       await rig.start();
-      await Promise.all(members.map((p) => resumed(p, i)));
+      await Promise.all(members.map((p) => resumed(p, i, "conf_resumed")));
       await Promise.all(members.map((p) => flowing(p)));
     }
     for (const p of members) {
@@ -102,14 +80,7 @@ describe("a three-member video conference under chaos", () => {
       expect(st).toEqual({ state: "active", links: 2 });
       const losses = await reconnectDelays(p);
       expect(losses.length).toBe(RESTARTS);
-      for (const delays of losses) {
-        expect(delays[0]).toBeGreaterThanOrEqual(250);
-        expect(delays[0]).toBeLessThan(900);
-        for (const d of delays.slice(1)) {
-          expect(d).toBeGreaterThanOrEqual(1_400);
-          expect(d).toBeLessThan(3_000);
-        }
-      }
+      expectInCallBackoff(losses);
     }
   }, 300_000);
 });

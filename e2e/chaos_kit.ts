@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { chromium, type Browser } from "playwright-core";
+import { expect } from "vitest";
 import type { ChaosServerConfig, ChaosServerReady } from "./chaos_server";
 import { buildClient, chromiumArgs, chromiumPath, type CorePage } from "./harness";
 
@@ -167,4 +168,43 @@ export async function countMessages(p: CorePage, types: string[]): Promise<void>
 
 export async function seen(p: CorePage, t: string): Promise<number> {
   return p.page.evaluate((type) => (window as unknown as { __seen: Record<string, number> }).__seen[type] ?? 0, t);
+}
+
+/**
+ * Waits until the page has received `n` of the message `type` since counting began, and its call
+ * is back: signaling connected, no resume pending, still active.
+ */
+export async function resumed(p: CorePage, n: number, type: string): Promise<void> {
+  await p.page
+    .waitForFunction(
+      ([want, t]) => {
+        const w = window as unknown as { __seen: Record<string, number> };
+        const c = window.lumo.calls;
+        return (w.__seen[t] ?? 0) >= want && window.lumo.signaling.connected && !c.resuming && c.state === "active";
+      },
+      [n, type] as const,
+      { timeout: 30_000, polling: 100 },
+    )
+    .catch(async (e: unknown) => {
+      const st = await p.page.evaluate(() => ({
+        state: window.lumo.calls.state,
+        connected: window.lumo.signaling.connected,
+        resuming: window.lumo.calls.resuming,
+        seen: (window as unknown as { __seen: unknown }).__seen,
+      }));
+      throw new Error(`${p.user.name} after restart ${n}: ${JSON.stringify(st)}\n${p.console.slice(-10).join("\n")}`, { cause: e });
+    });
+}
+
+/** In a call: a first retry 300 ms after each loss, then 1.5 s between attempts (never the idle 1, 2, 4 s ...). */
+export function expectInCallBackoff(losses: number[][]): void {
+  for (const delays of losses) {
+    expect(delays.length).toBeGreaterThanOrEqual(1);
+    expect(delays[0]).toBeGreaterThanOrEqual(250);
+    expect(delays[0]).toBeLessThan(900);
+    for (const d of delays.slice(1)) {
+      expect(d).toBeGreaterThanOrEqual(1_400);
+      expect(d).toBeLessThan(3_000);
+    }
+  }
 }
