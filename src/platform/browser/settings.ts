@@ -1,16 +1,12 @@
-import type { SettingsStore, SettingValue } from "../settings";
+import { isSettingValue, MapSettings, type SettingValue } from "../settings";
 
 const PREFIX = "lumocall.";
 
-function isSettingValue(v: unknown): v is SettingValue {
-  return typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v));
-}
-
 /** Settings in the origin's storage, one JSON-encoded item per key, held in memory once opened. */
-export class LocalStorageSettings implements SettingsStore {
-  private readonly _values = new Map<string, SettingValue>();
-
-  private constructor(private readonly storage: Storage) {}
+export class LocalStorageSettings extends MapSettings {
+  private constructor(private readonly storage: Storage) {
+    super();
+  }
 
   static async open(storage: Storage = globalThis.localStorage): Promise<LocalStorageSettings> {
     const s = new LocalStorageSettings(storage);
@@ -27,24 +23,6 @@ export class LocalStorageSettings implements SettingsStore {
       }
     }
     return s;
-  }
-
-  get(key: string): SettingValue | undefined {
-    return this._values.get(key);
-  }
-
-  getString(key: string): string | undefined {
-    const v = this._values.get(key);
-    return typeof v === "string" ? v : undefined;
-  }
-
-  getNumber(key: string): number | undefined {
-    const v = this._values.get(key);
-    return typeof v === "number" ? v : undefined;
-  }
-
-  keys(): string[] {
-    return [...this._values.keys()];
   }
 
   async set(key: string, value: SettingValue): Promise<void> {

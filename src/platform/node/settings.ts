@@ -1,12 +1,8 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import type { SettingsStore, SettingValue } from "../settings";
+import { isSettingValue, MapSettings, type SettingValue } from "../settings";
 
 export const SETTINGS_FILE = "settings.json";
-
-function isSettingValue(v: unknown): v is SettingValue {
-  return typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v));
-}
 
 let tmpCounter = 0;
 
@@ -14,12 +10,13 @@ let tmpCounter = 0;
  * Settings as one JSON file in `dataDir`, readable by its owner only. Each write replaces the file
  * atomically (temporary file, then rename), so a crash never leaves half a file.
  */
-export class JsonFileSettings implements SettingsStore {
-  private readonly _values = new Map<string, SettingValue>();
+export class JsonFileSettings extends MapSettings {
   private _chain: Promise<void> = Promise.resolve();
   private _pending: Promise<void> | null = null;
 
-  private constructor(readonly file: string) {}
+  private constructor(readonly file: string) {
+    super();
+  }
 
   static async open(dataDir: string): Promise<JsonFileSettings> {
     await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -45,24 +42,6 @@ export class JsonFileSettings implements SettingsStore {
       await fs.chmod(s.file, 0o600);
     }
     return s;
-  }
-
-  get(key: string): SettingValue | undefined {
-    return this._values.get(key);
-  }
-
-  getString(key: string): string | undefined {
-    const v = this._values.get(key);
-    return typeof v === "string" ? v : undefined;
-  }
-
-  getNumber(key: string): number | undefined {
-    const v = this._values.get(key);
-    return typeof v === "number" ? v : undefined;
-  }
-
-  keys(): string[] {
-    return [...this._values.keys()];
   }
 
   set(key: string, value: SettingValue): Promise<void> {

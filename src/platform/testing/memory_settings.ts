@@ -1,34 +1,18 @@
-import type { SettingsStore, SettingValue } from "../settings";
+import { MapSettings, type SettingValue } from "../settings";
 
 export type SettingsWrite = { op: "set"; key: string; value: SettingValue } | { op: "remove"; key: string };
 
 /** An in-memory settings store that records its writes and can be told to fail them. */
-export class MemorySettings implements SettingsStore {
+export class MemorySettings extends MapSettings {
   readonly values: Map<string, SettingValue>;
   readonly writes: SettingsWrite[] = [];
   /** When set, writes still change memory (as the real stores do) but their promises reject. */
   failWrites: Error | null = null;
 
   constructor(initial: Record<string, SettingValue> = {}) {
-    this.values = new Map(Object.entries(initial));
-  }
-
-  get(key: string): SettingValue | undefined {
-    return this.values.get(key);
-  }
-
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === "string" ? v : undefined;
-  }
-
-  getNumber(key: string): number | undefined {
-    const v = this.values.get(key);
-    return typeof v === "number" ? v : undefined;
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
+    const values = new Map(Object.entries(initial));
+    super(values);
+    this.values = values;
   }
 
   async set(key: string, value: SettingValue): Promise<void> {
