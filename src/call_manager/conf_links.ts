@@ -5,7 +5,7 @@ import { Peer } from "./peer";
 import type { ServerConfSig } from "../protocol";
 import type { RtcIceCandidateInit, RtcPeerConnection } from "../platform/rtc";
 import { platform } from "../platform";
-import { closeQuietly, errorText } from "./util";
+import { closeQuietly, errorText, iceRestartOffer } from "./util";
 
 const RESTART_DISCONNECTED_MS = 2000;
 const RESTART_RETRY_MS = 8000;
@@ -192,11 +192,7 @@ export async function _peerRestart(m: CallManager, peer: Peer): Promise<void> {
     const room = m.room;
     try {
       if (peer.iOffer) {
-        // This side's earlier offer is still unanswered: take it back first.
-        if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback", sdp: "" });
-        pc.restartIce();
-        const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: m.video });
-        await pc.setLocalDescription(offer);
+        const offer = await iceRestartOffer(pc, m.video);
         if (current(m, peer)) m.signaling.send({ t: "conf_sig", room, to: peer.phone, type: "offer", sdp: offer.sdp });
       } else {
         m.signaling.send({ t: "conf_sig", room, to: peer.phone, type: "restart" });

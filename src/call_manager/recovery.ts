@@ -4,7 +4,7 @@ import { platform } from "../platform";
 import type { RawMessage } from "../protocol";
 import type { CallManager } from "./call_manager";
 import * as conference from "./conference";
-import { errorText } from "./util";
+import { errorText, iceRestartOffer } from "./util";
 
 export const LOST_GIVE_UP_MS = 45_000;
 export const RESTART_RETRY_MS = 8_000;
@@ -54,11 +54,7 @@ export async function _restartIce(m: CallManager): Promise<void> {
   if (m.signaling.connected && !m.resuming) {
     try {
       if (m._iOffer) {
-        // An earlier restart offer that was never answered is taken back first.
-        if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback", sdp: "" });
-        pc.restartIce();
-        const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: m.video });
-        await pc.setLocalDescription(offer);
+        const offer = await iceRestartOffer(pc, m.video);
         if (m.pc === pc) m.signaling.send({ t: "renegotiate", callId: id, sdp: offer.sdp });
       } else {
         m.signaling.send({ t: "ice_restart_req", callId: id });

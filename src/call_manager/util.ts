@@ -1,5 +1,5 @@
 // Small helpers shared by the call engine's modules.
-import type { RtcIceCandidateInit, RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
+import type { RtcIceCandidateInit, RtcMediaStream, RtcPeerConnection, RtcSessionDescriptionInit } from "../platform/rtc";
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -47,4 +47,16 @@ export async function closeQuietly(pc: RtcPeerConnection | null): Promise<void> 
   } catch {
     // A connection that fails to close is gone for us anyway.
   }
+}
+
+/**
+ * A new offer with fresh ICE credentials, set as the local description. An earlier offer of this
+ * side that was never answered is taken back first, or the connection would refuse a second one.
+ */
+export async function iceRestartOffer(pc: RtcPeerConnection, video: boolean): Promise<RtcSessionDescriptionInit> {
+  if (pc.signalingState === "have-local-offer") await pc.setLocalDescription({ type: "rollback", sdp: "" });
+  pc.restartIce();
+  const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video });
+  await pc.setLocalDescription(offer);
+  return offer;
 }
