@@ -61,6 +61,51 @@ export interface WebSocketOpenOptions {
   signal?: AbortSignal;
 }
 
+/** The end of one pending socket open: it settles once, whichever comes first. */
+export interface PendingOpen {
+  /** The socket opened in time: resolves with the socket. */
+  opened(): void;
+  /** The open failed: the socket is dropped and the promise rejects with `e`. */
+  fail(e: Error): void;
+}
+
+/**
+ * Watches a pending open for its deadline and abort signal. `drop` ends the half-open socket on
+ * any failure, so a late "open" can neither resolve the promise nor leave a socket behind.
+ */
+export function pendingOpen<T>(
+  socket: T,
+  options: WebSocketOpenOptions,
+  drop: () => void,
+  resolve: (socket: T) => void,
+  reject: (e: Error) => void,
+): PendingOpen {
+  let settled = false;
+  const cleanup = () => {
+    settled = true;
+    clearTimeout(timer);
+    options.signal?.removeEventListener("abort", onAbort);
+  };
+  const fail = (e: Error) => {
+    if (settled) return;
+    cleanup();
+    drop();
+    reject(e);
+  };
+  const onAbort = () => fail(new Error("open aborted"));
+  const timer = setTimeout(() => fail(new Error("open timed out")), options.openTimeoutMs);
+  options.signal?.addEventListener("abort", onAbort);
+  if (options.signal?.aborted) onAbort();
+  return {
+    opened() {
+      if (settled) return;
+      cleanup();
+      resolve(socket);
+    },
+    fail,
+  };
+}
+
 /** An open secure WebSocket. Events that arrive before `listen` are held and delivered by it. */
 export interface SecureWebSocket {
   readonly readyState: WsReadyState;

@@ -1,14 +1,15 @@
 // In the browser, certificate verification belongs to the browser; the rule's pin is not ours to apply.
-import type {
-  ChunkSink,
-  HttpsClient,
-  HttpsRequest,
-  HttpsResponse,
-  HttpsStreamResponse,
-  SecureWebSocket,
-  WebSocketHandlers,
-  WebSocketOpenOptions,
-  WsReadyState,
+import {
+  pendingOpen,
+  type ChunkSink,
+  type HttpsClient,
+  type HttpsRequest,
+  type HttpsResponse,
+  type HttpsStreamResponse,
+  type SecureWebSocket,
+  type WebSocketHandlers,
+  type WebSocketOpenOptions,
+  type WsReadyState,
 } from "../https";
 
 function headersOf(h: Headers): Record<string, string> {
@@ -77,30 +78,10 @@ export class BrowserHttpsClient implements HttpsClient {
         reject(new Error("malformed socket address"));
         return;
       }
-      const wrapper = new BrowserSecureWebSocket(ws);
-      let settled = false;
-      const cleanup = () => {
-        settled = true;
-        clearTimeout(timer);
-        options.signal?.removeEventListener("abort", onAbort);
-      };
-      const fail = (e: Error) => {
-        if (settled) return;
-        cleanup();
-        ws.close();
-        reject(e);
-      };
-      const onAbort = () => fail(new Error("open aborted"));
-      const timer = setTimeout(() => fail(new Error("open timed out")), options.openTimeoutMs);
-      options.signal?.addEventListener("abort", onAbort);
-      if (options.signal?.aborted) onAbort();
-      ws.addEventListener("open", () => {
-        if (settled) return;
-        cleanup();
-        resolve(wrapper);
-      });
-      ws.addEventListener("error", () => fail(new Error("socket error")));
-      ws.addEventListener("close", () => fail(new Error("socket closed before it opened")));
+      const pending = pendingOpen<SecureWebSocket>(new BrowserSecureWebSocket(ws), options, () => ws.close(), resolve, reject);
+      ws.addEventListener("open", () => pending.opened());
+      ws.addEventListener("error", () => pending.fail(new Error("socket error")));
+      ws.addEventListener("close", () => pending.fail(new Error("socket closed before it opened")));
     });
   }
 }

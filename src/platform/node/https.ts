@@ -6,6 +6,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import WebSocket from "ws";
 import {
+  pendingOpen,
   WS_OPEN,
   type CertificateRule,
   type ChunkSink,
@@ -191,31 +192,10 @@ export class NodeHttpsClient implements HttpsClient {
         reject(new Error("malformed socket address"));
         return;
       }
-      const wrapper = new NodeSecureWebSocket(ws);
-      let settled = false;
-      const cleanup = () => {
-        settled = true;
-        clearTimeout(timer);
-        options.signal?.removeEventListener("abort", onAbort);
-      };
-      const fail = (e: Error) => {
-        if (settled) return;
-        cleanup();
-        ws.terminate();
-        reject(e);
-      };
-      const onAbort = () => fail(new Error("open aborted"));
-      const timer = setTimeout(() => fail(new Error("open timed out")), options.openTimeoutMs);
-      options.signal?.addEventListener("abort", onAbort);
-      ws.once("open", () => {
-        if (settled) return;
-        cleanup();
-        resolve(wrapper);
-      });
-      ws.once("close", () => fail(new Error("socket closed before it opened")));
-      ws.on("error", (e) => {
-        if (!settled) fail(e);
-      });
+      const pending = pendingOpen<SecureWebSocket>(new NodeSecureWebSocket(ws), options, () => ws.terminate(), resolve, reject);
+      ws.once("open", () => pending.opened());
+      ws.once("close", () => pending.fail(new Error("socket closed before it opened")));
+      ws.on("error", (e) => pending.fail(e));
     });
   }
 }
