@@ -8,6 +8,8 @@ import type { EventLog } from "./log.js";
 
 interface Entry {
   name: string;
+  /** The user as greetings list them, one object shared by every greeting until the name changes. */
+  card: Readonly<{ phone: string; name: string }>;
   conns: Set<Conn>;
   grace: ReturnType<typeof setTimeout> | null;
 }
@@ -28,10 +30,14 @@ export class Presence {
       if (e.grace) clearTimeout(e.grace);
       e.grace = null;
       e.conns.add(conn);
-      e.name = conn.name;
+      if (e.name !== conn.name) {
+        e.name = conn.name;
+        e.card = { phone: conn.phone, name: conn.name };
+      }
       return;
     }
-    this.users.set(conn.phone, { name: conn.name, conns: new Set([conn]), grace: null });
+    const card = { phone: conn.phone, name: conn.name };
+    this.users.set(conn.phone, { name: conn.name, card, conns: new Set([conn]), grace: null });
     this.log("presence", { phone: conn.phone, online: true });
     this.broadcast({ t: "presence", phone: conn.phone, name: conn.name, online: true }, conn.phone);
   }
@@ -56,9 +62,11 @@ export class Presence {
   }
 
   /** Every other online user, in the order they came online. */
-  onlineExcept(phone: string): { phone: string; name: string }[] {
-    const out: { phone: string; name: string }[] = [];
-    for (const [p, e] of this.users) if (p !== phone) out.push({ phone: p, name: e.name });
+  onlineExcept(phone: string): Readonly<{ phone: string; name: string }>[] {
+    // With thousands online a greeting is built per connect; a fresh object per entry per
+    // greeting was needless garbage in a connect storm.
+    const out: Readonly<{ phone: string; name: string }>[] = [];
+    for (const [p, e] of this.users) if (p !== phone) out.push(e.card);
     return out;
   }
 
@@ -71,6 +79,7 @@ export class Presence {
     const e = this.users.get(phone);
     if (!e || e.name === name) return;
     e.name = name;
+    e.card = { phone, name };
     for (const c of e.conns) c.name = name;
     this.broadcast({ t: "presence", phone, name, online: true }, phone);
   }
