@@ -61,18 +61,8 @@ interface CallRow {
   ended: number | null;
 }
 
-interface StatsRow {
-  ref: string;
-  phone: string;
-  kind: string;
-  video: number;
-  ms: number | null;
-  local: string | null;
-  remote: string | null;
-  proto: string | null;
-  platform: string;
-  received: number;
-}
+/** A stats row as SQLite returns it: the video flag is 0 or 1. */
+type StatsRow = Omit<StoredStats, "video"> & { video: number };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
