@@ -88,7 +88,7 @@ export function buildClient(): string {
 export function chromiumPath(): string {
   const env = process.env.LUMO_CHROMIUM;
   if (env) return env;
-  for (const p of ["/usr/lib/chromium/chromium"]) if (existsSync(p)) return p;
+  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
   for (const dir of (process.env.PATH ?? "").split(":")) {
     for (const name of ["chromium", "chromium-browser"]) {
       const p = join(dir, name);
