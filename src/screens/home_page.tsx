@@ -139,36 +139,17 @@ export function HomePage(): ReactElement {
           aria-label={connected ? "Connected" : "Not connected"}
           title={connected ? "Connected" : "Not connected"}
         />
-        <IonButton
-          fill="clear"
-          className="lumo-icon-button"
-          aria-label="Background settings"
-          title="Background settings"
-          data-touch-tip
+        <AppBarButton
+          label="Background settings"
+          icon={batteryChargingOutline}
           onClick={() => void appServices.askPermissions(context, true)}
-        >
-          <IonIcon slot="icon-only" icon={batteryChargingOutline} aria-hidden="true" />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          className="lumo-icon-button"
-          aria-label="Check for updates"
-          title="Check for updates"
-          data-touch-tip
+        />
+        <AppBarButton
+          label="Check for updates"
+          icon={cloudDownloadOutline}
           onClick={() => void appServices.checkForUpdates(context, true)}
-        >
-          <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          className="lumo-icon-button"
-          aria-label="Log out"
-          title="Log out"
-          data-touch-tip
-          onClick={() => void confirmLogout()}
-        >
-          <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-        </IonButton>
+        />
+        <AppBarButton label="Log out" icon={logOutOutline} onClick={() => void confirmLogout()} />
       </header>
       <div className="lumo-home-body">
         <div className="lumo-tab" hidden={tab !== 0}>
@@ -212,4 +193,13 @@ function messenger() {
   const m = navKey.messenger;
   if (!m) throw new Error("HomePage: the app's messenger is not set up");
   return m;
+}
+
+/** An icon button of the app bar; its label is also the tooltip a held finger shows. */
+function AppBarButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }): ReactElement {
+  return (
+    <IonButton fill="clear" className="lumo-icon-button" aria-label={label} title={label} data-touch-tip onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
 }
