@@ -83,6 +83,18 @@ describe("calls from the host", () => {
     expect(launches[0]).not.toBe(arg);
     expect(nets).toBe(1);
   });
+
+  it("answers the host with null even when a hook throws", async () => {
+    Background.init();
+    Background.onLaunch = () => {
+      throw new Error("screen gone");
+    };
+    Background.onNetChanged = () => {
+      throw new Error("no manager");
+    };
+    expect(await p.host.callFromHost(KA, "launch", { callId: "c1", accept: true })).toBeNull();
+    expect(await p.host.callFromHost(KA, "netChanged")).toBeNull();
+  });
 });
 
 describe("askPermissions", () => {

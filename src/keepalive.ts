@@ -36,10 +36,15 @@ export class Background {
 
   static init(): void {
     platform().host.setHandler(CHANNEL, (method, args) => {
-      if (method === "launch") {
-        if (isMap(args) && Background.onLaunch) Background.onLaunch({ ...args });
-      } else if (method === "netChanged") {
-        if (Background.onNetChanged) Background.onNetChanged();
+      // The host gets its null reply whatever a hook does; a hook's failure is the client's own.
+      try {
+        if (method === "launch") {
+          if (isMap(args) && Background.onLaunch) Background.onLaunch({ ...args });
+        } else if (method === "netChanged") {
+          if (Background.onNetChanged) Background.onNetChanged();
+        }
+      } catch (e) {
+        platform().log("host call " + method + ": " + String(e));
       }
       return null;
     });
