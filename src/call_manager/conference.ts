@@ -108,30 +108,30 @@ function text(v: unknown): string | null {
   return typeof v === "string" ? v : null;
 }
 
-function members(v: unknown): ConfMember[] {
+type PhoneEntry<K extends string> = { phone: string } & Partial<Record<K, string>>;
+
+/** Entries with a text "phone", keeping `extra` ("name" or "error") where it is text. */
+function phoneEntries<K extends "name" | "error">(v: unknown, extra: K): PhoneEntry<K>[] {
   if (!Array.isArray(v)) return [];
-  const out: ConfMember[] = [];
+  const out: PhoneEntry<K>[] = [];
   for (const e of v) {
     if (!isRecord(e)) continue;
     const phone = text(e.phone);
     if (phone === null) continue;
-    const name = text(e.name);
-    out.push(name === null ? { phone } : { phone, name });
+    const entry: Record<string, string> = { phone };
+    const value = text(e[extra]);
+    if (value !== null) entry[extra] = value;
+    out.push(entry as PhoneEntry<K>);
   }
   return out;
 }
 
+function members(v: unknown): ConfMember[] {
+  return phoneEntries(v, "name");
+}
+
 function invited(v: unknown): ConfInvitedEntry[] {
-  if (!Array.isArray(v)) return [];
-  const out: ConfInvitedEntry[] = [];
-  for (const e of v) {
-    if (!isRecord(e)) continue;
-    const phone = text(e.phone);
-    if (phone === null) continue;
-    const error = text(e.error);
-    out.push(error === null ? { phone } : { phone, error });
-  }
-  return out;
+  return phoneEntries(v, "error");
 }
 
 /** The relayed link signaling in the shape `_confSig` takes, or null when malformed. */
