@@ -32,7 +32,8 @@ export default defineConfig({
       // Ionic's packages declare no side-effect information, so every component would be bundled;
       // their modules only define components when called, so unused ones can go.
       treeshake: {
-        moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/.test(id),
       },
     },
   },

@@ -171,7 +171,10 @@ async function measureBare(a: BarePage, b: BarePage, relayPort: number, run: num
   });
   await b.page.evaluate(() => (window as unknown as { offerWait: Promise<void> }).offerWait);
   const t0 = await b.page.evaluate(() => {
-    const w = window as unknown as { bare: { answer(): Promise<{ t0: number; done: Promise<number> }> }; answerDone: Promise<number> };
+    const w = window as unknown as {
+      bare: { answer(): Promise<{ t0: number; done: Promise<number> }> };
+      answerDone: Promise<number>;
+    };
     return w.bare.answer().then((r) => {
       w.answerDone = r.done;
       return r.t0;
@@ -292,7 +295,8 @@ async function main(): Promise<void> {
       times.a.push(await measureAccept(a!, b!));
       times.b.push(await measureBare(a!, b!, relay.port, i));
       times.d.push(await measureBareRestart(a!, b!));
-      for (const p of [a!, b!]) await p.page.evaluate(() => (window as unknown as { bare: { close(): void } }).bare.close());
+      for (const p of [a!, b!])
+        await p.page.evaluate(() => (window as unknown as { bare: { close(): void } }).bare.close());
       times.c.push(await measureNetworkChange(a!, b!));
     }
     const m = { a: median(times.a), b: median(times.b), c: median(times.c), d: median(times.d) };

@@ -11,7 +11,10 @@ import { startHarness, type CorePage, type Harness } from "../e2e/harness";
 const argSeconds = process.argv.indexOf("--seconds");
 const WINDOW_S = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 20;
 
-const USERS = [1, 2, 3, 4, 5].map((i) => ({ phone: `+88017110000${i.toString().padStart(2, "0")}`, name: `User ${i}` }));
+const USERS = [1, 2, 3, 4, 5].map((i) => ({
+  phone: `+88017110000${i.toString().padStart(2, "0")}`,
+  name: `User ${i}`,
+}));
 
 async function waitFor(page: Page, fn: string, timeout = 60_000): Promise<void> {
   await page.waitForFunction(fn, undefined, { timeout, polling: 20 });
@@ -92,11 +95,14 @@ async function oneToOne(h: Harness, a: CorePage, b: CorePage): Promise<{ setupMs
 async function mesh(ps: CorePage[]): Promise<{ setupMs: number; cpu: number[] }> {
   const [starter, ...invitees] = ps;
   for (const p of ps) await markConnected(p, ps.length - 1);
-  const t0 = await starter!.page.evaluate((phones) => {
-    const t = Date.now();
-    void window.lumo.calls.startConf(phones, true);
-    return t;
-  }, invitees.map((p) => p.user.phone));
+  const t0 = await starter!.page.evaluate(
+    (phones) => {
+      const t = Date.now();
+      void window.lumo.calls.startConf(phones, true);
+      return t;
+    },
+    invitees.map((p) => p.user.phone),
+  );
   const ends = await Promise.all(ps.map((p) => doneAt(p)));
   const setupMs = Math.max(...ends) - t0;
   const cpu = await cpuOver(ps, WINDOW_S);
@@ -117,8 +123,12 @@ async function main(): Promise<void> {
     console.log(`setup  1:1 video call, startCall -> both active:           ${fmt(base.setupMs, 0)} ms`);
     console.log(`setup  5-member mesh, startConf -> all 10 links connected: ${fmt(conf.setupMs, 0)} ms`);
     console.log(`       ratio mesh / 1:1:                                   ${fmt(conf.setupMs / base.setupMs, 2)}`);
-    console.log(`cpu    1:1 video call, per page:       ${fmt(baseCpu * 100)} % of a core  [${base.cpu.map((c) => fmt(c, 2)).join(", ")}] s`);
-    console.log(`cpu    5-member conference, per page:  ${fmt(confCpu * 100)} % of a core  [${conf.cpu.map((c) => fmt(c, 2)).join(", ")}] s`);
+    console.log(
+      `cpu    1:1 video call, per page:       ${fmt(baseCpu * 100)} % of a core  [${base.cpu.map((c) => fmt(c, 2)).join(", ")}] s`,
+    );
+    console.log(
+      `cpu    5-member conference, per page:  ${fmt(confCpu * 100)} % of a core  [${conf.cpu.map((c) => fmt(c, 2)).join(", ")}] s`,
+    );
     console.log(`       ratio conference / 1:1:         ${fmt(confCpu / baseCpu, 2)}`);
   } finally {
     await h.close();

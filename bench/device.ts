@@ -54,7 +54,9 @@ async function contactsBench(): Promise<void> {
   usePlatform(deviceTestPlatform({ build: { defaultServer: "127.0.0.1:9" }, addressBook: book }));
   await Config.init();
   let sent = 0;
-  (Api as { matchContacts: (phones: string[]) => Promise<Record<string, unknown>[]> }).matchContacts = async (phones) => {
+  (Api as { matchContacts: (phones: string[]) => Promise<Record<string, unknown>[]> }).matchContacts = async (
+    phones,
+  ) => {
     sent = phones.length;
     return [];
   };

@@ -148,7 +148,11 @@ async function relay(rate: number, seconds: number): Promise<void> {
         const fromCaller = Math.floor(turn / pairs) % 2 === 0;
         const from = socks[2 * k + (fromCaller ? 0 : 1)]!;
         const callId = `bench${process.pid}x${2 * k}`;
-        const cand = { candidate: `candidate:${sent} 1 udp 1 127.0.0.1 9 typ host`, sdpMid: String(performance.now()), sdpMLineIndex: 0 };
+        const cand = {
+          candidate: `candidate:${sent} 1 udp 1 127.0.0.1 9 typ host`,
+          sdpMid: String(performance.now()),
+          sdpMLineIndex: 0,
+        };
         from.ws.send(JSON.stringify({ t: "ice", callId, cand }));
         sent++;
       }

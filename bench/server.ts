@@ -34,12 +34,20 @@ const CONNECT_LIMIT_MS = arg("connect-limit", 420) * 1000;
 const GOALS = { sockets: 10_000, p99Ms: 5, mbPer1000: 20 };
 
 /** LUMO_BENCH_PROFILE=dir writes a CPU profile of each server process there. */
-const profile = process.env.LUMO_BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.LUMO_BENCH_PROFILE}`] : [];
+const profile = process.env.LUMO_BENCH_PROFILE
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.LUMO_BENCH_PROFILE}`]
+  : [];
 const ONLY = process.argv.includes("--reference-only");
 const SLOPE_STEPS = (() => {
   const i = process.argv.indexOf("--slope-steps");
   const raw = i > 0 ? process.argv[i + 1]! : "1000,2000,3000";
-  return raw === "0" ? [] : raw.split(",").map(Number).filter((n) => n > 0).sort((a, b) => a - b);
+  return raw === "0"
+    ? []
+    : raw
+        .split(",")
+        .map(Number)
+        .filter((n) => n > 0)
+        .sort((a, b) => a - b);
 })();
 /** Pause after each step of the steady run before its memory is read. */
 const SETTLE_MS = arg("settle", 3) * 1000;
@@ -71,8 +79,23 @@ interface Figures {
 }
 
 const EMPTY: Figures = {
-  sockets: 0, failed: 0, connectS: 0, fanoutFrames: 0, fanoutS: null, helloMB: 0, rssBaseMB: 0, rssMB: 0,
-  mbPer1000: NaN, heapPer1000: NaN, sent: 0, received: 0, p50: NaN, p99: NaN, max: NaN, loopP99: NaN, loopMax: NaN,
+  sockets: 0,
+  failed: 0,
+  connectS: 0,
+  fanoutFrames: 0,
+  fanoutS: null,
+  helloMB: 0,
+  rssBaseMB: 0,
+  rssMB: 0,
+  mbPer1000: NaN,
+  heapPer1000: NaN,
+  sent: 0,
+  received: 0,
+  p50: NaN,
+  p99: NaN,
+  max: NaN,
+  loopP99: NaN,
+  loopMax: NaN,
   timedOut: false,
 };
 
@@ -111,7 +134,10 @@ async function run(mode: "reference" | "bare"): Promise<Figures> {
     const t0 = performance.now();
     const connected = await Promise.all(
       Array.from({ length: WORKERS }, (_, w) => {
-        const wk = fork(here("./load_client.ts"), [], { execArgv: [...TSX, "--max-old-space-size=2048"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+        const wk = fork(here("./load_client.ts"), [], {
+          execArgv: [...TSX, "--max-old-space-size=2048"],
+          stdio: ["ignore", "inherit", "inherit", "ipc"],
+        });
         workers.push(wk);
         const req: WorkerRequest = {
           t: "connect",
@@ -127,7 +153,9 @@ async function run(mode: "reference" | "bare"): Promise<Figures> {
     const connectS = (performance.now() - t0) / 1000;
     if (connected === null) {
       // Not every socket was greeted within the bound: report how far it got and stop here.
-      const counts = await Promise.all(workers.map((wk) => request<Extract<WorkerReply, { t: "count" }>>(wk, { t: "count" }, "count")));
+      const counts = await Promise.all(
+        workers.map((wk) => request<Extract<WorkerReply, { t: "count" }>>(wk, { t: "count" }, "count")),
+      );
       const mem = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" }, "mem");
       const open = counts.reduce((n, c) => n + c.hello, 0);
       return {
@@ -153,7 +181,9 @@ async function run(mode: "reference" | "bare"): Promise<Figures> {
     let fanoutS: number | null = null;
     const until = performance.now() + FANOUT_LIMIT_MS;
     for (;;) {
-      counts = await Promise.all(workers.map((wk) => request<Extract<WorkerReply, { t: "count" }>>(wk, { t: "count" }, "count")));
+      counts = await Promise.all(
+        workers.map((wk) => request<Extract<WorkerReply, { t: "count" }>>(wk, { t: "count" }, "count")),
+      );
       if (counts.reduce((n, c) => n + c.presence, 0) >= expected) {
         fanoutS = (performance.now() - t0) / 1000;
         break;
@@ -166,11 +196,19 @@ async function run(mode: "reference" | "bare"): Promise<Figures> {
     await sleep(500);
     const mem = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" }, "mem");
 
-    await Promise.all(workers.map((wk) => request(wk, { t: "pair", reference: mode === "reference" } satisfies WorkerRequest, "paired")));
+    await Promise.all(
+      workers.map((wk) =>
+        request(wk, { t: "pair", reference: mode === "reference" } satisfies WorkerRequest, "paired"),
+      ),
+    );
     await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" }, "mem");
     const relayed = await Promise.all(
       workers.map((wk) =>
-        request<Extract<WorkerReply, { t: "relayed" }>>(wk, { t: "relay", rate: RATE / WORKERS, seconds: SECONDS } satisfies WorkerRequest, "relayed"),
+        request<Extract<WorkerReply, { t: "relayed" }>>(
+          wk,
+          { t: "relay", rate: RATE / WORKERS, seconds: SECONDS } satisfies WorkerRequest,
+          "relayed",
+        ),
       ),
     );
     const during = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" }, "mem");
@@ -224,7 +262,10 @@ async function slope(mode: "reference" | "bare"): Promise<Slope> {
     const steps: Slope["steps"] = [];
     let from = 0;
     for (const to of SLOPE_STEPS) {
-      const wk = fork(here("./load_client.ts"), [], { execArgv: [...TSX], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+      const wk = fork(here("./load_client.ts"), [], {
+        execArgv: [...TSX],
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
       workers.push(wk);
       const req: WorkerRequest = {
         t: "connect",
@@ -245,7 +286,11 @@ async function slope(mode: "reference" | "bare"): Promise<Slope> {
     const a = steps[0]!;
     const b = steps[steps.length - 1]!;
     const k = (b.sockets - a.sockets) / 1000;
-    return { steps, mbPer1000: k > 0 ? (b.rssMB - a.rssMB) / k : NaN, heapPer1000: k > 0 ? (b.heapMB - a.heapMB) / k : NaN };
+    return {
+      steps,
+      mbPer1000: k > 0 ? (b.rssMB - a.rssMB) / k : NaN,
+      heapPer1000: k > 0 ? (b.heapMB - a.heapMB) / k : NaN,
+    };
   } finally {
     for (const wk of workers) wk.send({ t: "close" } satisfies WorkerRequest);
     child.send({ t: "stop" } satisfies ChildRequest);
@@ -265,7 +310,9 @@ async function main(): Promise<void> {
     console.error("bench:server: time limit reached");
     process.exit(2);
   }, 25 * 60_000);
-  console.log(`bench:server: ${SOCKETS} sockets from ${WORKERS} load processes on 127.0.0.1; relay ${RATE} msg/s for ${SECONDS} s`);
+  console.log(
+    `bench:server: ${SOCKETS} sockets from ${WORKERS} load processes on 127.0.0.1; relay ${RATE} msg/s for ${SECONDS} s`,
+  );
   const bare = ONLY ? null : await run("bare");
   if (bare) console.log("baseline (bare WSS relay) done");
   const ref = await run("reference");
@@ -300,10 +347,16 @@ async function main(): Promise<void> {
   if (ref.timedOut) console.log(`not every socket was open within ${CONNECT_LIMIT_MS / 1000} s: relay not measured`);
   console.log("");
   const mark = (ok: boolean) => (ok ? "met" : "MISSED");
-  console.log(`goal ${GOALS.sockets} sockets on one process: ${mark(ref.sockets >= GOALS.sockets && ref.failed === 0)}`);
-  console.log(`goal relay p99 <= ${GOALS.p99Ms} ms at ${RATE} msg/s: ${mark(ref.p99 <= GOALS.p99Ms && ref.received >= ref.sent * 0.99)}`);
-  console.log(`goal <= ${GOALS.mbPer1000} MB per 1,000 sockets: ${mark(ref.mbPer1000 <= GOALS.mbPer1000)} after the storm` +
-    (refSlope ? `, ${mark(refSlope.mbPer1000 <= GOALS.mbPer1000)} in the steady run` : ""));
+  console.log(
+    `goal ${GOALS.sockets} sockets on one process: ${mark(ref.sockets >= GOALS.sockets && ref.failed === 0)}`,
+  );
+  console.log(
+    `goal relay p99 <= ${GOALS.p99Ms} ms at ${RATE} msg/s: ${mark(ref.p99 <= GOALS.p99Ms && ref.received >= ref.sent * 0.99)}`,
+  );
+  console.log(
+    `goal <= ${GOALS.mbPer1000} MB per 1,000 sockets: ${mark(ref.mbPer1000 <= GOALS.mbPer1000)} after the storm` +
+      (refSlope ? `, ${mark(refSlope.mbPer1000 <= GOALS.mbPer1000)} in the steady run` : ""),
+  );
   clearTimeout(hardStop);
 }
 

@@ -104,10 +104,16 @@ try {
   const b = median(base);
   const kb = (n: number): string => (n / 1024).toFixed(1) + " kB";
   console.log(`baseline: static file over the same server       ${b.toFixed(0)} ms`);
-  console.log(`registration interactive                        ${median(reg).toFixed(0)} ms  (${(median(reg) / b).toFixed(1)}x baseline)`);
-  console.log(`home screen with the greeting (token stored)    ${median(home).toFixed(0)} ms  (${(median(home) / b).toFixed(1)}x baseline)`);
+  console.log(
+    `registration interactive                        ${median(reg).toFixed(0)} ms  (${(median(reg) / b).toFixed(1)}x baseline)`,
+  );
+  console.log(
+    `home screen with the greeting (token stored)    ${median(home).toFixed(0)} ms  (${(median(home) / b).toFixed(1)}x baseline)`,
+  );
   console.log(`first-load scripts: ${[...scripts].map((p) => p.replace(/^.*\//, "")).join(" ")}`);
-  console.log(`first-load JavaScript (${scripts.size} files)  raw ${kb(raw)}, gzip ${kb(gz)}  (${((gz / BUDGET_GZIP) * 100).toFixed(0)}% of the 180 kB gzip budget)`);
+  console.log(
+    `first-load JavaScript (${scripts.size} files)  raw ${kb(raw)}, gzip ${kb(gz)}  (${((gz / BUDGET_GZIP) * 100).toFixed(0)}% of the 180 kB gzip budget)`,
+  );
 } finally {
   await browser.close();
   await server.stop();

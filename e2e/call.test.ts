@@ -66,8 +66,17 @@ describe("one-to-one calls in Chromium through the reference server", () => {
       await c.switchCamera();
       const after = c.localStream!.getVideoTracks();
       const pc = (c.pc as unknown as { native: RTCPeerConnection }).native;
-      const sent = pc.getSenders().map((s) => s.track?.id).filter((id) => id !== undefined);
-      return { changed: after[0]!.id !== before.id, count: after.length, oldEnded: before.readyState, sent, now: after[0]!.id };
+      const sent = pc
+        .getSenders()
+        .map((s) => s.track?.id)
+        .filter((id) => id !== undefined);
+      return {
+        changed: after[0]!.id !== before.id,
+        count: after.length,
+        oldEnded: before.readyState,
+        sent,
+        now: after[0]!.id,
+      };
     });
     expect(swap).toMatchObject({ changed: true, count: 1, oldEnded: "ended" });
     expect(swap.sent).toContain(swap.now);

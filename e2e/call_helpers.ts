@@ -47,10 +47,10 @@ export async function mediaGrows(p: CorePage, kind: "audio" | "video" = "audio")
 }
 
 export async function placeCall(from: CorePage, to: CorePage, video: boolean): Promise<void> {
-  await from.page.evaluate(
-    ([phone, v]) => void window.lumo.calls.startCall(phone, "app", "", v),
-    [to.user.phone, video] as const,
-  );
+  await from.page.evaluate(([phone, v]) => void window.lumo.calls.startCall(phone, "app", "", v), [
+    to.user.phone,
+    video,
+  ] as const);
 }
 
 /** A connected call from `a` to `b`, both sides `active`. */

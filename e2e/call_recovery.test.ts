@@ -37,20 +37,28 @@ async function waitUfragChange(p: CorePage, before: string): Promise<void> {
 }
 
 async function settledConnection(p: CorePage): Promise<void> {
-  await p.page.waitForFunction(
-    () => {
-      const c = window.lumo.calls;
-      return window.lumo.signaling.connected && !c.resuming && !c.reconnecting && c.pc?.signalingState === "stable";
-    },
-    undefined,
-    { timeout: 20_000, polling: 100 },
-  ).catch(async (e: unknown) => {
-    const st = await p.page.evaluate(() => {
-      const c = window.lumo.calls;
-      return { s: window.lumo.signaling.connected, resuming: c.resuming, rec: c.reconnecting, sig: c.pc?.signalingState, state: c.state };
+  await p.page
+    .waitForFunction(
+      () => {
+        const c = window.lumo.calls;
+        return window.lumo.signaling.connected && !c.resuming && !c.reconnecting && c.pc?.signalingState === "stable";
+      },
+      undefined,
+      { timeout: 20_000, polling: 100 },
+    )
+    .catch(async (e: unknown) => {
+      const st = await p.page.evaluate(() => {
+        const c = window.lumo.calls;
+        return {
+          s: window.lumo.signaling.connected,
+          resuming: c.resuming,
+          rec: c.reconnecting,
+          sig: c.pc?.signalingState,
+          state: c.state,
+        };
+      });
+      throw new Error(`${p.user.name}: ${JSON.stringify(st)}\n${h.serverLog.slice(-15).join("\n")}`, { cause: e });
     });
-    throw new Error(`${p.user.name}: ${JSON.stringify(st)}\n${h.serverLog.slice(-15).join("\n")}`, { cause: e });
-  });
 }
 
 describe("call recovery in Chromium through the reference server", () => {

@@ -4,7 +4,15 @@
 // back-off (a first retry after 300 ms, then every 1.5 s).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectedCall, mediaGrows } from "./call_helpers";
-import { countMessages, expectInCallBackoff, reconnectDelays, resumed, seen, startChaos, type ChaosRig } from "./chaos_kit";
+import {
+  countMessages,
+  expectInCallBackoff,
+  reconnectDelays,
+  resumed,
+  seen,
+  startChaos,
+  type ChaosRig,
+} from "./chaos_kit";
 import type { CorePage } from "./harness";
 
 const RESTARTS = 20;
@@ -41,7 +49,9 @@ describe("a one-to-one video call under chaos", () => {
       const losses = await reconnectDelays(p);
       const firsts = losses.map((d) => Math.round(d[0] ?? NaN));
       const later = losses.flatMap((d) => d.slice(1).map(Math.round));
-      console.log(`${p.user.name}: first retry after a kill (ms): ${firsts.join(" ")}; later retries (ms): ${later.join(" ")}`);
+      console.log(
+        `${p.user.name}: first retry after a kill (ms): ${firsts.join(" ")}; later retries (ms): ${later.join(" ")}`,
+      );
       expect(losses.length).toBe(RESTARTS);
       expectInCallBackoff(losses);
     }

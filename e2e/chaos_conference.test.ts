@@ -2,7 +2,15 @@
 // (SIGKILL) and started again 20 times. Every member link must stay up with media flowing, every
 // member must resume the conference each time, and the reconnects follow the in-call back-off.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { countMessages, expectInCallBackoff, reconnectDelays, resumed, seen, startChaos, type ChaosRig } from "./chaos_kit";
+import {
+  countMessages,
+  expectInCallBackoff,
+  reconnectDelays,
+  resumed,
+  seen,
+  startChaos,
+  type ChaosRig,
+} from "./chaos_kit";
 import type { CorePage } from "./harness";
 
 const RESTARTS = 20;
@@ -38,7 +46,9 @@ async function flowing(p: CorePage, timeout = 30_000): Promise<void> {
     if (last.connected === 2 && last.bytes > start + 5_000) return;
     await p.page.waitForTimeout(150);
   }
-  throw new Error(`${p.user.name}: media not flowing on both links: ${JSON.stringify(last)} from ${start}\n${p.console.slice(-10).join("\n")}`);
+  throw new Error(
+    `${p.user.name}: media not flowing on both links: ${JSON.stringify(last)} from ${start}\n${p.console.slice(-10).join("\n")}`,
+  );
 }
 
 beforeAll(async () => {
@@ -57,7 +67,10 @@ beforeAll(async () => {
       });
     });
   }
-  await ann.page.evaluate((phones) => void window.lumo.calls.startConf(phones, true), invitees.map((p) => p.user.phone));
+  await ann.page.evaluate(
+    (phones) => void window.lumo.calls.startConf(phones, true),
+    invitees.map((p) => p.user.phone),
+  );
   await Promise.all(members.map((p) => flowing(p, 60_000)));
   for (const p of members) await countMessages(p, ["conf_resumed", "hello"]);
 });

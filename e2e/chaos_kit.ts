@@ -80,12 +80,23 @@ function pageProbe(): void {
 export async function startChaos(users: { phone: string; name: string }[]): Promise<ChaosRig> {
   const staticDir = buildClient();
   const dataDir = mkdtempSync(join(tmpdir(), "lumo-chaos-"));
-  const options = { host: "127.0.0.1", port: 0, dataDir, staticDir, pstnAnswerDelayMs: 0, gatewayHostAddresses: ["127.0.0.1"] };
+  const options = {
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staticDir,
+    pstnAnswerDelayMs: 0,
+    gatewayHostAddresses: ["127.0.0.1"],
+  };
   let { proc, ready } = await launch({ options, seed: users });
   const port = ready.port;
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(ready.spkiHash) });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumArgs(ready.spkiHash),
+    });
   } catch (e) {
     proc.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
@@ -192,7 +203,9 @@ export async function resumed(p: CorePage, n: number, type: string): Promise<voi
         resuming: window.lumo.calls.resuming,
         seen: (window as unknown as { __seen: unknown }).__seen,
       }));
-      throw new Error(`${p.user.name} after restart ${n}: ${JSON.stringify(st)}\n${p.console.slice(-10).join("\n")}`, { cause: e });
+      throw new Error(`${p.user.name} after restart ${n}: ${JSON.stringify(st)}\n${p.console.slice(-10).join("\n")}`, {
+        cause: e,
+      });
     });
 }
 

@@ -57,7 +57,16 @@ async function links(p: CorePage): Promise<LinkFigures[]> {
         }
       }
       const ufrag = /a=ice-ufrag:(\S+)/.exec(pc?.localDescription?.sdp ?? "")?.[1] ?? null;
-      out.push({ phone, connected: peer.connected, lost: peer.lost, iOffer: peer.iOffer, hasVideo: peer.hasVideo, audioIn, videoIn, ufrag });
+      out.push({
+        phone,
+        connected: peer.connected,
+        lost: peer.lost,
+        iOffer: peer.iOffer,
+        hasVideo: peer.hasVideo,
+        audioIn,
+        videoIn,
+        ufrag,
+      });
     }
     return out;
   });
@@ -84,7 +93,10 @@ async function waitLinks(
 /** Every page is linked, connected, to exactly the other pages given. */
 function meshOf(ps: CorePage[]) {
   return (ls: LinkFigures[], p: CorePage) => {
-    const want = ps.filter((q) => q !== p).map((q) => q.user.phone).sort();
+    const want = ps
+      .filter((q) => q !== p)
+      .map((q) => q.user.phone)
+      .sort();
     return JSON.stringify(ls.map((l) => l.phone).sort()) === JSON.stringify(want) && ls.every((l) => l.connected);
   };
 }
@@ -110,11 +122,17 @@ async function notices(p: CorePage): Promise<string[]> {
 
 describe("a video conference in Chromium through the reference server", () => {
   it("three people: every pair connects with media in all six directions", async () => {
-    await ann.page.evaluate(([b, c]) => void window.lumo.calls.startConf([b, c], true), [bob.user.phone, cat.user.phone] as const);
+    await ann.page.evaluate(([b, c]) => void window.lumo.calls.startConf([b, c], true), [
+      bob.user.phone,
+      cat.user.phone,
+    ] as const);
     await waitState(ann, "outgoing");
     for (const p of [bob, cat]) {
       await waitState(p, "incoming");
-      expect(await p.page.evaluate(() => [window.lumo.calls.peerName, window.lumo.calls.kind])).toEqual(["Ann", "conf"]);
+      expect(await p.page.evaluate(() => [window.lumo.calls.peerName, window.lumo.calls.kind])).toEqual([
+        "Ann",
+        "conf",
+      ]);
       await p.page.evaluate(() => void window.lumo.calls.acceptConf());
     }
     const three = [ann, bob, cat];
@@ -148,7 +166,7 @@ describe("a video conference in Chromium through the reference server", () => {
     expect(new Set(reports().map((r) => r.ref)).size).toBe(1);
   });
 
-  it("a sixth invitation is refused with \"At most 5 people\" and nothing changes", async () => {
+  it('a sixth invitation is refused with "At most 5 people" and nothing changes', async () => {
     await ann.page.evaluate((phone) => window.lumo.calls.inviteToConf(phone), h.users[5]!.phone);
     expect((await notices(ann)).at(-1)).toBe("At most 5 people");
     await waitLinks(pages, meshOf(pages), "the mesh of five still up");
@@ -157,13 +175,18 @@ describe("a video conference in Chromium through the reference server", () => {
   it("a member's network changes and its links restart and recover", async () => {
     const before = await links(cat);
     const peersBefore = new Map(
-      await Promise.all(pages.filter((p) => p !== cat).map(async (p) => [p, (await links(p)).find((l) => l.phone === cat.user.phone)!] as const)),
+      await Promise.all(
+        pages
+          .filter((p) => p !== cat)
+          .map(async (p) => [p, (await links(p)).find((l) => l.phone === cat.user.phone)!] as const),
+      ),
     );
     await cat.page.evaluate(() => window.lumo.calls.networkChanged());
     // Every link of Cat gets fresh ICE credentials on both ends, and connects again.
     await waitLinks(
       [cat],
-      (ls) => ls.length === 4 && ls.every((l) => l.connected && l.ufrag !== before.find((b) => b.phone === l.phone)!.ufrag),
+      (ls) =>
+        ls.length === 4 && ls.every((l) => l.connected && l.ufrag !== before.find((b) => b.phone === l.phone)!.ufrag),
       "Cat's links restarted",
       45_000,
     );
@@ -177,7 +200,10 @@ describe("a video conference in Chromium through the reference server", () => {
       45_000,
     );
     await mediaFlows(pages);
-    expect(await cat.page.evaluate(() => [window.lumo.calls.state, window.lumo.calls.confReconnecting])).toEqual(["active", false]);
+    expect(await cat.page.evaluate(() => [window.lumo.calls.state, window.lumo.calls.confReconnecting])).toEqual([
+      "active",
+      false,
+    ]);
   });
 
   it("one leaves and the others go on; when only one remains the room ends with conf_end", async () => {
@@ -203,7 +229,9 @@ describe("a video conference in Chromium through the reference server", () => {
     }
     await bob.page.evaluate(() => window.lumo.calls.hangup());
     await waitState(ann, "idle");
-    expect(await ann.page.evaluate(() => (window as unknown as { ends: (string | null)[] }).ends)).toEqual(["Conference ended"]);
+    expect(await ann.page.evaluate(() => (window as unknown as { ends: (string | null)[] }).ends)).toEqual([
+      "Conference ended",
+    ]);
     expect(await ann.page.evaluate(() => [window.lumo.calls.room, window.lumo.calls.peers.size])).toEqual([null, 0]);
   });
 });

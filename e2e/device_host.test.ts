@@ -83,7 +83,12 @@ describe("the web host in Chromium", () => {
     await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 1, "a notification");
     const [note] = await bob.page.evaluate(() => window.lumoDevice.notifications());
     const callId = await bob.page.evaluate(() => window.lumoDevice.calls.callId);
-    expect(note).toEqual({ title: "Incoming call", body: "Alice", tag: "lumo-call-" + callId, actions: ["answer", "decline"] });
+    expect(note).toEqual({
+      title: "Incoming call",
+      body: "Alice",
+      tag: "lumo-call-" + callId,
+      actions: ["answer", "decline"],
+    });
 
     // The tone's audio clock runs: it is really playing, not just flagged.
     await waitFor(bob.page, () => window.lumoDevice.ring().state === "running", "the ring tone runs");
@@ -94,7 +99,11 @@ describe("the web host in Chromium", () => {
     await waitFor(bob.page, () => window.lumoDevice.calls.state === "active", "Bob's call connects");
     await waitFor(alice.page, () => window.lumo.calls.state === "active", "Alice's call connects");
     expect(await bob.page.evaluate(() => window.lumoDevice.launches)).toEqual([{ callId, accept: true }]);
-    await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 0, "the notification is withdrawn");
+    await waitFor(
+      bob.page,
+      async () => (await window.lumoDevice.notifications()).length === 0,
+      "the notification is withdrawn",
+    );
     expect((await bob.page.evaluate(() => window.lumoDevice.ring())).playing).toBe(false);
     // "inCall" shows the call in the media session while it lasts.
     expect(
@@ -103,17 +112,20 @@ describe("the web host in Chromium", () => {
 
     await alice.page.evaluate(() => void window.lumo.calls.hangup());
     await waitFor(bob.page, () => window.lumoDevice.calls.state === "idle", "Bob back to idle");
-    expect(await bob.page.evaluate(() => [navigator.mediaSession.metadata, navigator.mediaSession.playbackState])).toEqual([
-      null,
-      "none",
-    ]);
+    expect(
+      await bob.page.evaluate(() => [navigator.mediaSession.metadata, navigator.mediaSession.playbackState]),
+    ).toEqual([null, "none"]);
     await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice back to idle");
   });
 
   it("Decline rejects the call for the caller; a caller who hangs up withdraws the notification", async () => {
     await ringingNotification();
     await tapAction("decline");
-    await waitFor(alice.page, () => window.lumo.calls.state !== "ringing" && window.lumo.calls.state !== "outgoing", "Alice's call ends");
+    await waitFor(
+      alice.page,
+      () => window.lumo.calls.state !== "ringing" && window.lumo.calls.state !== "outgoing",
+      "Alice's call ends",
+    );
     await waitFor(bob.page, noNotification, "the declined notification is gone");
     await waitFor(bob.page, () => window.lumoDevice.calls.state === "idle", "Bob idle after declining");
     expect(await bob.page.evaluate(() => window.lumoDevice.ring().playing)).toBe(false);
@@ -129,10 +141,19 @@ describe("the web host in Chromium", () => {
   it("a conference invitation shows its own notification, and Answer joins the room", async () => {
     await alice.page.evaluate((to) => void window.lumo.calls.startConf([to], false), h.users[1]!.phone);
     await waitFor(bob.page, () => window.lumoDevice.calls.state === "incoming", "Bob is invited");
-    await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 1, "an invitation notification");
+    await waitFor(
+      bob.page,
+      async () => (await window.lumoDevice.notifications()).length === 1,
+      "an invitation notification",
+    );
     const room = await bob.page.evaluate(() => window.lumoDevice.calls.room);
     const [note] = await bob.page.evaluate(() => window.lumoDevice.notifications());
-    expect(note).toEqual({ title: "Conference invitation", body: "Alice", tag: "lumo-call-" + room, actions: ["answer", "decline"] });
+    expect(note).toEqual({
+      title: "Conference invitation",
+      body: "Alice",
+      tag: "lumo-call-" + room,
+      actions: ["answer", "decline"],
+    });
     await tapAction("answer");
     await waitFor(bob.page, () => window.lumoDevice.calls.state === "active", "Bob in the conference");
     expect(await bob.page.evaluate(() => window.lumoDevice.launches.at(-1))).toEqual({ callId: room, accept: true });

@@ -82,7 +82,13 @@ describe("the web address book", () => {
       dev.page.evaluate(() =>
         window.lumoDevice.addressBook._apply({
           kind: "picked",
-          contacts: [{ name: ["Picked"], tel: ["01711 000201", "+8801711000201"], icon: [new Blob([new Uint8Array([1, 2, 3])])] }],
+          contacts: [
+            {
+              name: ["Picked"],
+              tel: ["01711 000201", "+8801711000201"],
+              icon: [new Blob([new Uint8Array([1, 2, 3])])],
+            },
+          ],
         }),
       );
     expect(await pick()).toBe("granted");
@@ -126,7 +132,11 @@ describe("the web update channel", () => {
   it("refuses to hand out a file outside the updates folder", async () => {
     for (const path of ["/tmp/other.apk", "/tmp/updates/../x.apk", "/tmp/updates/sub/x.apk", "relative.apk"]) {
       const err = await dev.page.evaluate(
-        (p) => window.lumoDevice.host.invoke("zarncall/update", "install", { path: p }).then(() => "", (e: Error) => e.message),
+        (p) =>
+          window.lumoDevice.host.invoke("zarncall/update", "install", { path: p }).then(
+            () => "",
+            (e: Error) => e.message,
+          ),
         path,
       );
       expect(err, path).not.toBe("");

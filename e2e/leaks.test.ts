@@ -33,7 +33,7 @@ async function residue(p: CorePage): Promise<Residue> {
   const inPage = await p.page.evaluate(() => {
     const w = window as unknown as { __pcs: WeakRef<RTCPeerConnection>[]; __tracks: WeakRef<MediaStreamTrack>[] };
     const c = window.lumo.calls;
-    const size = (o: unknown, key: string) => ((o as Record<string, Set<unknown>>)[key]?.size ?? -1);
+    const size = (o: unknown, key: string) => (o as Record<string, Set<unknown>>)[key]?.size ?? -1;
     return {
       livePcs: w.__pcs.filter((r) => {
         const pc = r.deref();
@@ -41,7 +41,9 @@ async function residue(p: CorePage): Promise<Residue> {
       }).length,
       liveTracks: w.__tracks.filter((r) => r.deref()?.readyState === "live").length,
       renderers: [c.localRenderer.srcObject?.id ?? null, c.remoteRenderer.srcObject?.id ?? null],
-      videoElements: ["local", "remote"].map((id) => (document.getElementById(id) as HTMLVideoElement).srcObject !== null),
+      videoElements: ["local", "remote"].map(
+        (id) => (document.getElementById(id) as HTMLVideoElement).srcObject !== null,
+      ),
       links: c.peers.size + c.pendingPeers.size,
       listeners: {
         calls: c.listenerCount,
@@ -63,7 +65,10 @@ async function idle(ps: CorePage[]): Promise<void> {
 async function over(ps: CorePage[]): Promise<void> {
   await Promise.all(
     ps.map((p) =>
-      p.page.waitForFunction(() => ["ended", "idle"].includes(window.lumo.calls.state), undefined, { timeout: 30_000, polling: 50 }),
+      p.page.waitForFunction(() => ["ended", "idle"].includes(window.lumo.calls.state), undefined, {
+        timeout: 30_000,
+        polling: 50,
+      }),
     ),
   );
 }
@@ -76,7 +81,10 @@ async function oneCall(from: CorePage, to: CorePage): Promise<void> {
 }
 
 async function oneConference(starter: CorePage, others: CorePage[]): Promise<void> {
-  await starter.page.evaluate((phones) => void window.lumo.calls.startConf(phones, true), others.map((p) => p.user.phone));
+  await starter.page.evaluate(
+    (phones) => void window.lumo.calls.startConf(phones, true),
+    others.map((p) => p.user.phone),
+  );
   const all = [starter, ...others];
   await Promise.all(
     all.map((p) =>
@@ -97,7 +105,15 @@ async function oneConference(starter: CorePage, others: CorePage[]): Promise<voi
 /** Expects no residue beyond the baseline, and a heap back near it. */
 function clean(before: Residue, after: Residue, what: string): void {
   console.log(`${what}: JS heap ${before.heapMB.toFixed(1)} MB before, ${after.heapMB.toFixed(1)} MB after`);
-  expect({ ...after, heapMB: 0 }).toEqual({ ...before, heapMB: 0, livePcs: 0, liveTracks: 0, links: 0, renderers: [null, null], videoElements: [false, false] });
+  expect({ ...after, heapMB: 0 }).toEqual({
+    ...before,
+    heapMB: 0,
+    livePcs: 0,
+    liveTracks: 0,
+    links: 0,
+    renderers: [null, null],
+    videoElements: [false, false],
+  });
   expect(after.heapMB).toBeLessThan(before.heapMB * 1.1 + 0.5);
 }
 
@@ -144,7 +160,10 @@ describe("resources after many calls in one page", () => {
     const before = await Promise.all(pages.map(residue));
     for (let i = 0; i < CONFERENCES; i++) {
       const starter = pages[i % 3]!;
-      await oneConference(starter, pages.filter((p) => p !== starter));
+      await oneConference(
+        starter,
+        pages.filter((p) => p !== starter),
+      );
     }
     await idle(pages);
     const after = await Promise.all(pages.map(residue));

@@ -51,14 +51,26 @@ describe("online users and one-to-one calls on screen", () => {
     await bo.getByRole("button", { name: "Answer" }).tap();
 
     // The clock appears on both sides and moves on.
-    for (const p of [ana, bo]) await p.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 20_000 });
-    await ana.getByRole("status").filter({ hasText: /^0:0[2-9]$/ }).waitFor({ timeout: 20_000 });
+    for (const p of [ana, bo])
+      await p
+        .getByRole("status")
+        .filter({ hasText: /^\d+:\d\d$/ })
+        .waitFor({ timeout: 20_000 });
+    await ana
+      .getByRole("status")
+      .filter({ hasText: /^0:0[2-9]$/ })
+      .waitFor({ timeout: 20_000 });
 
     // The back action is ignored while the call runs.
     await ana.goBack();
     await ana.waitForFunction(() => (history.state as { lumoBack?: boolean } | null)?.lumoBack === true);
     await ana.getByRole("button", { name: "End" }).waitFor();
-    expect(await ana.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).count()).toBe(1);
+    expect(
+      await ana
+        .getByRole("status")
+        .filter({ hasText: /^\d+:\d\d$/ })
+        .count(),
+    ).toBe(1);
 
     const mute = ana.getByRole("button", { name: "Mute" });
     expect(await mute.getAttribute("aria-pressed")).toBe("false");
@@ -90,7 +102,9 @@ describe("online users and one-to-one calls on screen", () => {
       const remote = p.locator("video[aria-label='Remote video']");
       await remote.waitFor({ timeout: 20_000 });
       await p.waitForFunction(
-        () => ((document.querySelector("video[aria-label='Remote video']") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+        () =>
+          ((document.querySelector("video[aria-label='Remote video']") as HTMLVideoElement | null)?.videoWidth ?? 0) >
+          0,
         undefined,
         { timeout: 20_000 },
       );

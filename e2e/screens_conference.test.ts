@@ -14,7 +14,10 @@ beforeAll(async () => {
   const pages: Page[] = [];
   for (const [i, name] of NAMES.entries()) pages.push(await newRegisteredUser(app, `+88017110003${i + 10}`, name));
   [host, ...guests] = pages as [Page, ...Page[]];
-  await host.getByRole("tab", { name: /Online/ }).filter({ hasText: String(NAMES.length - 1) }).waitFor({ timeout: 15_000 });
+  await host
+    .getByRole("tab", { name: /Online/ })
+    .filter({ hasText: String(NAMES.length - 1) })
+    .waitFor({ timeout: 15_000 });
 });
 
 afterAll(async () => {
@@ -26,7 +29,11 @@ describe("conference on screen", () => {
     // The picker offers everybody online, whatever the tab's search shows.
     const search = host.getByRole("searchbox", { name: "Search name or number" });
     await search.fill("Dev");
-    await host.getByRole("list", { name: "Online" }).getByRole("listitem").filter({ hasText: "Eli Two" }).waitFor({ state: "detached" });
+    await host
+      .getByRole("list", { name: "Online" })
+      .getByRole("listitem")
+      .filter({ hasText: "Eli Two" })
+      .waitFor({ state: "detached" });
     await host.getByRole("button", { name: "Conference" }).tap();
     const picker = host.getByRole("dialog", { name: "Who do you want in the conference?" });
     await picker.waitFor();
@@ -35,7 +42,8 @@ describe("conference on screen", () => {
     for (const name of NAMES.slice(1, 6)) await picker.getByRole("checkbox", { name: new RegExp(name) }).tap();
     const ticked = async (): Promise<boolean[]> => {
       const out: boolean[] = [];
-      for (const name of NAMES.slice(1)) out.push(await picker.getByRole("checkbox", { name: new RegExp(name) }).isChecked());
+      for (const name of NAMES.slice(1))
+        out.push(await picker.getByRole("checkbox", { name: new RegExp(name) }).isChecked());
       return out;
     };
     expect(await ticked()).toEqual([true, true, true, true, false]);
@@ -54,7 +62,10 @@ describe("conference on screen", () => {
     await picker.getByRole("checkbox", { name: /Eli Two/ }).tap();
     await picker.getByRole("checkbox", { name: /Dev One/ }).tap();
     await picker.getByRole("button", { name: "Audio" }).tap();
-    await host.getByRole("status").filter({ hasText: /Inviting…|^\d+:\d\d$/ }).waitFor();
+    await host
+      .getByRole("status")
+      .filter({ hasText: /Inviting…|^\d+:\d\d$/ })
+      .waitFor();
 
     for (const guest of [guests[0]!, guests[1]!]) {
       await guest.getByRole("status").filter({ hasText: "Invites you to a conference" }).waitFor({ timeout: 15_000 });
@@ -71,8 +82,13 @@ describe("conference on screen", () => {
       expect(await grid.getByRole("listitem").count()).toBe(3);
       await grid.getByRole("figure", { name: "Me" }).waitFor();
       // Member tiles lose their "connecting…" note once their link is up; the tiles sit side by side.
-      await p.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 20_000 });
-      const boxes = await grid.getByRole("listitem").evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+      await p
+        .getByRole("status")
+        .filter({ hasText: /^\d+:\d\d$/ })
+        .waitFor({ timeout: 20_000 });
+      const boxes = await grid
+        .getByRole("listitem")
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
       expect(boxes[0]).toBe(boxes[1]);
       expect(boxes[2]!).toBeGreaterThan(boxes[0]!);
     }
@@ -95,7 +111,10 @@ describe("conference on screen", () => {
     await sheet.getByRole("button", { name: /Fay Three/ }).tap();
     await sheet.waitFor({ state: "detached" });
     await host.getByText("Invited").waitFor();
-    await guests[2]!.getByRole("status").filter({ hasText: "Invites you to a conference" }).waitFor({ timeout: 15_000 });
+    await guests[2]!
+      .getByRole("status")
+      .filter({ hasText: "Invites you to a conference" })
+      .waitFor({ timeout: 15_000 });
     await guests[2]!.getByRole("button", { name: "Decline" }).tap();
 
     await host.getByRole("button", { name: "End" }).tap();

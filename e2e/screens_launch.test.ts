@@ -56,7 +56,11 @@ describe("a call answered from its notification", () => {
       throw new Error("no call notification");
     });
 
-    for (const p of [ana, bo.page]) await p.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 20_000 });
+    for (const p of [ana, bo.page])
+      await p
+        .getByRole("status")
+        .filter({ hasText: /^\d+:\d\d$/ })
+        .waitFor({ timeout: 20_000 });
     await bo.page.getByRole("heading", { name: "Ana Launch" }).waitFor();
     expect(await bo.page.getByRole("button", { name: "Answer" }).count()).toBe(0);
     await bo.page.getByRole("button", { name: "End" }).tap();

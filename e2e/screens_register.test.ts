@@ -42,7 +42,10 @@ describe("registration and logout on screen", () => {
     await page.getByLabel("Phone number").fill("+8801711000101");
     await page.getByLabel("Your name").fill("Ada Nova");
     await page.getByRole("button", { name: "Start" }).tap();
-    await page.getByRole("alert").filter({ hasText: "Cannot reach the server (127.0.0.1:9)" }).waitFor({ timeout: 30_000 });
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "Cannot reach the server (127.0.0.1:9)" })
+      .waitFor({ timeout: 30_000 });
 
     // The hidden field kept its text; put the real server back and register.
     await page.getByRole("button", { name: "Change server" }).tap();
@@ -65,7 +68,10 @@ describe("registration and logout on screen", () => {
 
     // Alone on the server: the empty Online tab, and a picker that can only be cancelled.
     await page.getByText("Nobody else is online right now").waitFor();
-    await page.getByRole("tab", { name: /Online/ }).filter({ hasText: "0" }).waitFor();
+    await page
+      .getByRole("tab", { name: /Online/ })
+      .filter({ hasText: "0" })
+      .waitFor();
     await page.getByRole("button", { name: "Conference" }).tap();
     const picker = page.getByRole("dialog", { name: "Who do you want in the conference?" });
     await picker.getByText("Nobody is online right now").waitFor();

@@ -53,7 +53,10 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
   await bilal.getByRole("button", { name: "Answer" }).waitFor();
   files.push(await shot(bilal, outDir, "call-incoming", scheme));
   await bilal.getByRole("button", { name: "Answer" }).tap();
-  await ada.getByRole("status").filter({ hasText: /^0:0[1-9]$/ }).waitFor({ timeout: 20_000 });
+  await ada
+    .getByRole("status")
+    .filter({ hasText: /^0:0[1-9]$/ })
+    .waitFor({ timeout: 20_000 });
   files.push(await shot(ada, outDir, "call-active-audio", scheme));
   await ada.getByRole("button", { name: "End" }).tap();
   await bilal.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
@@ -64,11 +67,15 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
   await onlineRow(chandra, "Ada Lovelace").getByRole("button", { name: "Video call" }).tap();
   await ada.getByRole("button", { name: "Answer" }).tap();
   await chandra.waitForFunction(
-    () => ((document.querySelector("video[aria-label='Remote video']") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+    () =>
+      ((document.querySelector("video[aria-label='Remote video']") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
     undefined,
     { timeout: 20_000 },
   );
-  await chandra.getByRole("status").filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 20_000 });
+  await chandra
+    .getByRole("status")
+    .filter({ hasText: /^\d+:\d\d$/ })
+    .waitFor({ timeout: 20_000 });
   files.push(await shot(chandra, outDir, "call-active-video", scheme));
   await chandra.getByRole("button", { name: "End" }).tap();
   for (const p of [ada, chandra]) await p.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 10_000 });
@@ -82,19 +89,30 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
   await ada.getByRole("heading", { name: "Conference · 3 people" }).waitFor({ timeout: 20_000 });
   await ada.getByRole("figure", { name: "Bilal" }).waitFor({ timeout: 20_000 });
   await ada.getByRole("figure", { name: "Chandra Rao" }).waitFor({ timeout: 20_000 });
-  await ada.waitForFunction(() => [...document.querySelectorAll("video")].filter((v) => v.videoWidth > 0).length >= 3, undefined, {
-    timeout: 20_000,
-  });
+  await ada.waitForFunction(
+    () => [...document.querySelectorAll("video")].filter((v) => v.videoWidth > 0).length >= 3,
+    undefined,
+    {
+      timeout: 20_000,
+    },
+  );
   files.push(await shot(ada, outDir, "call-conference", scheme));
   await ada.getByRole("button", { name: "End" }).tap();
-  for (const g of [bilal, chandra]) await g.getByRole("button", { name: "End" }).tap().catch(() => undefined);
+  for (const g of [bilal, chandra])
+    await g
+      .getByRole("button", { name: "End" })
+      .tap()
+      .catch(() => undefined);
   return files;
 }
 
 export async function screensScreenshots(outDir: string): Promise<string[]> {
   mkdirSync(outDir, { recursive: true });
   const files: string[] = [];
-  for (const [scheme, base] of [["light", 10], ["dark", 20]] as const) {
+  for (const [scheme, base] of [
+    ["light", 10],
+    ["dark", 20],
+  ] as const) {
     const app = await startApp();
     try {
       files.push(...(await pass(app, outDir, scheme, base)));

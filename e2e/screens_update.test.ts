@@ -55,13 +55,18 @@ describe("updates on screen", () => {
     const sha = (b: Buffer): string => createHash("sha256").update(b).digest("hex");
     expect(sha(readFileSync(saved))).toBe(sha(pkg));
 
-    await page.waitForFunction(() => (window as unknown as { progressSeen: string[] }).progressSeen.at(-1) === "closed");
+    await page.waitForFunction(
+      () => (window as unknown as { progressSeen: string[] }).progressSeen.at(-1) === "closed",
+    );
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
     const open = seen.filter((l) => l.startsWith("open "));
     expect(open.length).toBeGreaterThan(0);
     expect(open.every((l) => l.startsWith("open Downloading the update…"))).toBe(true);
     // The percentage only grows, ending at 100%.
-    const pcts = open.map((l) => /(\d+)%$/.exec(l)?.[1]).filter((x): x is string => x !== undefined).map(Number);
+    const pcts = open
+      .map((l) => /(\d+)%$/.exec(l)?.[1])
+      .filter((x): x is string => x !== undefined)
+      .map(Number);
     expect(pcts).toEqual([...pcts].sort((a, b) => a - b));
     if (pcts.length > 0) expect(pcts.at(-1)).toBe(100);
     await page.getByRole("tablist", { name: "Sections" }).waitFor();

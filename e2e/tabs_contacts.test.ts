@@ -82,7 +82,10 @@ describe("with the telephone gateway allowed", () => {
     await allContacts(p).getByText("01799 000499  +1", { exact: true }).waitFor();
     expect(await allContacts(p).getByRole("img", { name: "On Lumo Call" }).count()).toBe(2);
 
-    const search = p.getByRole("searchbox", { name: "Search contacts" }).or(p.getByPlaceholder("Search contacts")).first();
+    const search = p
+      .getByRole("searchbox", { name: "Search contacts" })
+      .or(p.getByPlaceholder("Search contacts"))
+      .first();
     const cases: [string, number | null, number][] = [
       ["BIL", 1, 1],
       ["01799000", null, 5],
@@ -102,9 +105,15 @@ describe("with the telephone gateway allowed", () => {
 
     // Names with markup, right-to-left text, emoji and a thousand characters stay text in one line.
     const titles = allContacts(p).locator(".line-title");
-    expect(await titles.allTextContents()).toEqual(
-      [HTML_NAME, "Bilal Ahmed", "Chandra Das", "Dana Unregistered", LONG_NAME, RTL_NAME, EMOJI_NAME],
-    );
+    expect(await titles.allTextContents()).toEqual([
+      HTML_NAME,
+      "Bilal Ahmed",
+      "Chandra Das",
+      "Dana Unregistered",
+      LONG_NAME,
+      RTL_NAME,
+      EMOJI_NAME,
+    ]);
     expect(await p.locator('img[src="x"]').count()).toBe(0);
     expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(dialogs).toBe(0);
@@ -117,7 +126,9 @@ describe("with the telephone gateway allowed", () => {
 
     // Pictures show as pictures; everybody else gets the first letter of the name.
     const dana = allContacts(p).getByRole("listitem").filter({ hasText: "Dana Unregistered" });
-    await expect.poll(() => dana.locator(".avatar img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    await expect
+      .poll(() => dana.locator(".avatar img").evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(1);
     expect(await onService(p).locator(".avatar-letter").allTextContents()).toEqual(["B", "C"]);
   });
 
@@ -198,10 +209,17 @@ describe("with the telephone gateway not allowed", () => {
     const chooser = p.waitForEvent("filechooser");
     await button(p, "Allow contacts").click();
     await button(p, "Import a vCard file").click();
-    await (await chooser).setFiles({
+    await (
+      await chooser
+    ).setFiles({
       name: "contacts.vcf",
       mimeType: "text/vcard",
-      buffer: Buffer.from(vcard([["Bilal Ahmed", "01711000501"], ["Dana Unregistered", "01799 000599"]])),
+      buffer: Buffer.from(
+        vcard([
+          ["Bilal Ahmed", "01711000501"],
+          ["Dana Unregistered", "01799 000599"],
+        ]),
+      ),
     });
     await heading(p, "On Lumo Call (1)").waitFor({ timeout: 20_000 });
     await heading(p, "All contacts (2)").waitFor();

@@ -19,7 +19,10 @@ beforeAll(async () => {
   ada = await app.handset(ADA, "Ada");
   bilal = await app.handset(BILAL, "Bilal");
   // Ada sees Bilal online before dialling him.
-  await ada.page.getByRole("tab", { name: /Online/ }).getByText("1", { exact: true }).waitFor({ timeout: 15_000 });
+  await ada.page
+    .getByRole("tab", { name: /Online/ })
+    .getByText("1", { exact: true })
+    .waitFor({ timeout: 15_000 });
 });
 
 afterAll(async () => {
@@ -167,7 +170,10 @@ describe("dialling on the keypad", () => {
     await button(p, "Call").click();
     await p.getByText("Phone", { exact: true }).waitFor({ timeout: 20_000 });
     // Stay on the line until the clock has counted a second, so the log has a talk time.
-    await p.getByRole("status").filter({ hasText: /^0:0[1-9]$/ }).waitFor({ timeout: 20_000 });
+    await p
+      .getByRole("status")
+      .filter({ hasText: /^0:0[1-9]$/ })
+      .waitFor({ timeout: 20_000 });
     await button(p, "End").click();
     await waitForHome(p);
     expect(ada.placed.at(-1)).toEqual({ to: NOBODY, kind: "pstn", video: false });

@@ -46,7 +46,11 @@ export async function startTabsApp(server: ServerOptions = {}): Promise<TabsApp>
   });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(srv.spkiHash) });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumArgs(srv.spkiHash),
+    });
   } catch (e) {
     await srv.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -73,7 +77,8 @@ export async function startTabsApp(server: ServerOptions = {}): Promise<TabsApp>
           if (typeof f.payload !== "string") return;
           try {
             const m = JSON.parse(f.payload) as Record<string, unknown>;
-            if (m["t"] === "call") placed.push({ to: String(m["to"]), kind: String(m["kind"]), video: m["video"] === true });
+            if (m["t"] === "call")
+              placed.push({ to: String(m["to"]), kind: String(m["kind"]), video: m["video"] === true });
           } catch {
             // Not JSON: not ours to judge here.
           }
@@ -109,7 +114,9 @@ export function vcard(cards: [string, ...string[]][]): string {
   const esc = (s: string): string => s.replace(/\\/g, "\\\\").replace(/,/g, "\\,").replace(/;/g, "\\;");
   return cards
     .map(([name, ...tels]) =>
-      ["BEGIN:VCARD", "VERSION:3.0", `FN:${esc(name)}`, ...tels.map((t) => `TEL;TYPE=CELL:${t}`), "END:VCARD"].join("\r\n"),
+      ["BEGIN:VCARD", "VERSION:3.0", `FN:${esc(name)}`, ...tels.map((t) => `TEL;TYPE=CELL:${t}`), "END:VCARD"].join(
+        "\r\n",
+      ),
     )
     .join("\r\n");
 }

@@ -42,7 +42,11 @@ export async function tabsScreenshots(outDir: string): Promise<string[]> {
     await p.getByText("01711000602 · online").waitFor({ timeout: 15_000 });
     files.push(...(await both(p, outDir, "contacts-tab")));
 
-    await p.getByRole("region", { name: /^All contacts/ }).getByRole("button").filter({ hasText: "Chandra Das" }).click();
+    await p
+      .getByRole("region", { name: /^All contacts/ })
+      .getByRole("button")
+      .filter({ hasText: "Chandra Das" })
+      .click();
     await p.getByText("Lumo Call · online").waitFor();
     files.push(...(await both(p, outDir, "contact-page")));
     await p.getByRole("button", { name: "Back", exact: true }).click();
@@ -57,7 +61,10 @@ export async function tabsScreenshots(outDir: string): Promise<string[]> {
     while (await del.isEnabled()) await del.click();
     for (const k of "01799000699") await p.getByRole("button", { name: k, exact: true }).click();
     await p.getByRole("button", { name: "Call", exact: true }).click();
-    await p.getByRole("status").filter({ hasText: /^0:0[1-9]$/ }).waitFor({ timeout: 20_000 });
+    await p
+      .getByRole("status")
+      .filter({ hasText: /^0:0[1-9]$/ })
+      .waitFor({ timeout: 20_000 });
     await p.getByRole("button", { name: "End", exact: true }).click();
     await p.getByRole("tablist", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
 

@@ -41,9 +41,7 @@ export type Action =
   | { k: "pendingAccept"; id: string };
 
 type Mutation =
-  | { m: "drop"; at: number }
-  | { m: "set"; at: number; value: Json }
-  | { m: "add"; key: string; value: Json };
+  { m: "drop"; at: number } | { m: "set"; at: number; value: Json } | { m: "add"; key: string; value: Json };
 
 type Op =
   | { op: "startCall"; to: string; kind: "app" | "pstn"; name: string; video: boolean }
@@ -125,7 +123,13 @@ const message: fc.Arbitrary<Record<string, Json>> = fc.oneof(
   msgOf("ice", { callId: id, cand }),
   msgOf("call_failed", { callId: id, reason: name }),
   msgOf("hangup", { callId: id, reason: fc.constantFrom<Json>("busy", "missed", null) }),
-  msgOf("conf_incoming", { room: id, from: phone, name, video: fc.boolean(), members: fc.array(member, { maxLength: 4 }) }),
+  msgOf("conf_incoming", {
+    room: id,
+    from: phone,
+    name,
+    video: fc.boolean(),
+    members: fc.array(member, { maxLength: 4 }),
+  }),
   msgOf("conf_taken", { room: id }),
   msgOf("conf_state", {
     room: id,
@@ -133,7 +137,10 @@ const message: fc.Arbitrary<Record<string, Json>> = fc.oneof(
     members: fc.array(member, { maxLength: 4 }),
     invited: fc.array(fc.record({ phone, error: fc.constantFrom<Json>("offline", null) }), { maxLength: 2 }),
   }),
-  msgOf("conf_invited", { room: id, invited: fc.array(fc.record({ phone, error: fc.constant("busy") }), { maxLength: 2 }) }),
+  msgOf("conf_invited", {
+    room: id,
+    invited: fc.array(fc.record({ phone, error: fc.constant("busy") }), { maxLength: 2 }),
+  }),
   msgOf("conf_joined", { room: id, phone, name }),
   msgOf("conf_sig", { room: id, from: phone, type: fc.constantFrom("offer", "answer"), sdp }),
   msgOf("conf_sig", { room: id, from: phone, type: fc.constant("restart") }),
@@ -183,7 +190,15 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.record({ op: fc.constant("inviteToConf" as const), phone }) },
   { weight: 3, arbitrary: fc.constant<Op>({ op: "networkChanged" }) },
-  { weight: 1, arbitrary: fc.constantFrom<Op>({ op: "toggleMute" }, { op: "toggleCamera" }, { op: "toggleSpeaker" }, { op: "switchCamera" }) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom<Op>(
+      { op: "toggleMute" },
+      { op: "toggleCamera" },
+      { op: "toggleSpeaker" },
+      { op: "switchCamera" },
+    ),
+  },
 );
 
 const rtcEvent: fc.Arbitrary<RtcEvent> = fc.oneof(
@@ -191,13 +206,24 @@ const rtcEvent: fc.Arbitrary<RtcEvent> = fc.oneof(
     weight: 5,
     arbitrary: fc.record({
       e: fc.constant("state" as const),
-      s: fc.constantFrom("new" as const, "connecting" as const, "connected" as const, "connected" as const, "disconnected" as const, "failed" as const),
+      s: fc.constantFrom(
+        "new" as const,
+        "connecting" as const,
+        "connected" as const,
+        "connected" as const,
+        "disconnected" as const,
+        "failed" as const,
+      ),
     }),
   },
   { weight: 2, arbitrary: fc.record({ e: fc.constant("candidate" as const), last: fc.boolean() }) },
   {
     weight: 2,
-    arbitrary: fc.record({ e: fc.constant("track" as const), kind: fc.constantFrom("audio" as const, "video" as const), withStream: fc.boolean() }),
+    arbitrary: fc.record({
+      e: fc.constant("track" as const),
+      kind: fc.constantFrom("audio" as const, "video" as const),
+      withStream: fc.boolean(),
+    }),
   },
 );
 
@@ -208,7 +234,15 @@ const rawFrame: fc.Arbitrary<string | null> = fc.oneof(
 );
 
 export const action: fc.Arbitrary<Action> = fc.oneof(
-  { weight: 50, arbitrary: fc.record({ k: fc.constant("msg" as const), via: fc.constantFrom("frame" as const, "direct" as const), msg: message, muts: fc.oneof(fc.constant<Mutation[]>([]), fc.array(mutation, { minLength: 1, maxLength: 3 })) }) },
+  {
+    weight: 50,
+    arbitrary: fc.record({
+      k: fc.constant("msg" as const),
+      via: fc.constantFrom("frame" as const, "direct" as const),
+      msg: message,
+      muts: fc.oneof(fc.constant<Mutation[]>([]), fc.array(mutation, { minLength: 1, maxLength: 3 })),
+    }),
+  },
   { weight: 3, arbitrary: fc.record({ k: fc.constant("raw" as const), frame: rawFrame }) },
   { weight: 16, arbitrary: fc.record({ k: fc.constant("op" as const), op }) },
   { weight: 14, arbitrary: fc.record({ k: fc.constant("rtc" as const), pick: fc.nat(7), ev: rtcEvent }) },
@@ -219,10 +253,19 @@ export const action: fc.Arbitrary<Action> = fc.oneof(
     weight: 9,
     arbitrary: fc.record({
       k: fc.constant("time" as const),
-      ms: fc.oneof(fc.constantFrom(1, 300, 500, 1_500, 2_000, 8_000, 15_000, 45_000, 60_000), fc.integer({ min: 0, max: 70_000 })),
+      ms: fc.oneof(
+        fc.constantFrom(1, 300, 500, 1_500, 2_000, 8_000, 15_000, 45_000, 60_000),
+        fc.integer({ min: 0, max: 70_000 }),
+      ),
     }),
   },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant("sock" as const), how: fc.constantFrom("drop" as const, "drop" as const, "error" as const, "auth" as const) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant("sock" as const),
+      how: fc.constantFrom("drop" as const, "drop" as const, "error" as const, "auth" as const),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ k: fc.constant("pendingAccept" as const), id: fc.constantFrom("$a", "$b") }) },
 );
 
@@ -448,7 +491,9 @@ function rtcEventOn(w: World, pick: number, ev: RtcEvent): void {
       if (ev.s === "connected" && (!pc.remoteDescription || !pc.localDescription)) return;
       pc.setConnectionState(ev.s);
     } else if (ev.e === "candidate") {
-      pc.emitCandidate(ev.last ? null : { candidate: "candidate:2 1 udp 1 127.0.0.1 40000 typ host", sdpMid: "0", sdpMLineIndex: 0 });
+      pc.emitCandidate(
+        ev.last ? null : { candidate: "candidate:2 1 udp 1 127.0.0.1 40000 typ host", sdpMid: "0", sdpMLineIndex: 0 },
+      );
     } else {
       pc.emitTrack(ev.kind, ev.withStream);
     }
@@ -523,13 +568,16 @@ function violations(w: World): string[] {
     out.push(`conference links while not in a conference: ${[...m.peers.keys()].join(",")}`);
   }
   // Every pending restart sits in the restart slot of exactly one link, so no link has two.
-  const slots: unknown[] = [m.restartTimer, ...[...m.peers.values()].map((p) => p.restartTimer)].filter((t) => t !== null);
+  const slots: unknown[] = [m.restartTimer, ...[...m.peers.values()].map((p) => p.restartTimer)].filter(
+    (t) => t !== null,
+  );
   for (const [h, t] of w.timers.live) {
     if (t.restart && !slots.includes(h)) out.push(`a pending restart that no link holds (${t.where})`);
   }
   // An ended call only goes idle; anything else must be a new call (every new call resets first).
   const sameCall = w.resets === w.prevResets;
-  if (w.prevState === "ended" && sameCall && !AFTER_ENDED.includes(m.state)) out.push(`an ended call went to ${m.state}`);
+  if (w.prevState === "ended" && sameCall && !AFTER_ENDED.includes(m.state))
+    out.push(`an ended call went to ${m.state}`);
   const logs = w.plat.logs.slice(w.logSeen);
   w.logSeen = w.plat.logs.length;
   // The dispatcher's and the stream's last-resort guards log what a handler let escape.
@@ -563,7 +611,8 @@ async function finish(w: World): Promise<void> {
   }
   if (m.localRenderer.srcObject || m.remoteRenderer.srcObject) left.push("a renderer still shows a stream");
   for (const r of w.rtc.renderers) {
-    if (r !== m.localRenderer && r !== m.remoteRenderer && r.initialized) left.push("a member renderer was not disposed");
+    if (r !== m.localRenderer && r !== m.remoteRenderer && r.initialized)
+      left.push("a member renderer was not disposed");
   }
   // Quiet time: an idle engine sends nothing but pings and changes nothing.
   const sentBefore = sentFrames(w).length;
@@ -572,7 +621,9 @@ async function finish(w: World): Promise<void> {
   m.addListener(count);
   await vi.advanceTimersByTimeAsync(120_000);
   m.removeListener(count);
-  const extra = sentFrames(w).slice(sentBefore).filter((f) => !f.includes('"t":"ping"'));
+  const extra = sentFrames(w)
+    .slice(sentBefore)
+    .filter((f) => !f.includes('"t":"ping"'));
   if (extra.length > 0) left.push(`sent while idle: ${extra.slice(0, 3).join(" ")}`);
   if (notified > 0) left.push(`notified ${notified} times while idle`);
   if (m.state !== "idle") left.push(`state ${m.state} during quiet time`);
@@ -602,6 +653,8 @@ export async function runScenario(actions: Action[]): Promise<void> {
 
 /** A counterexample in printable form, the large text shortened. */
 export function printable(actions: Action[]): string {
-  return JSON.stringify(actions, (_k, v: unknown) => (v === HUGE ? `<${HUGE.length} x>` : v), 0)
-    .replace(/\},\{"k"/g, '},\n  {"k"');
+  return JSON.stringify(actions, (_k, v: unknown) => (v === HUGE ? `<${HUGE.length} x>` : v), 0).replace(
+    /\},\{"k"/g,
+    '},\n  {"k"',
+  );
 }

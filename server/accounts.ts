@@ -37,7 +37,8 @@ export class Accounts {
   ) {}
 
   register(body: unknown): Registration {
-    const b = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const b =
+      typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const phone = typeof b.phone === "string" ? normPhoneWith(b.phone, this.rules) : null;
     if (phone === null) throw new RegistrationError(400, "Enter a valid phone number");
     const name = typeof b.name === "string" ? b.name.trim() : "";

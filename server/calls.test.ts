@@ -3,7 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Store } from "./store.js";
-import { FAKE_SDP, flush, hangUpSocket, people, startTestServer, TestClient, until, type TestServer } from "./test_support.js";
+import {
+  FAKE_SDP,
+  flush,
+  hangUpSocket,
+  people,
+  startTestServer,
+  TestClient,
+  until,
+  type TestServer,
+} from "./test_support.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,7 +25,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const cand = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`, sdpMid: "0", sdpMLineIndex: 0 });
+const cand = (n: number) => ({
+  candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`,
+  sdpMid: "0",
+  sdpMLineIndex: 0,
+});
 let ids = 0;
 const newId = () => `call${String(++ids).padStart(28, "0")}`;
 /** National form of a canonical +880 number, as a user would dial it. */
@@ -66,10 +79,27 @@ describe("placing a call", () => {
       expect(await to.next(m.t as string)).toEqual(m);
     }
 
-    a!.c.send({ t: "call_stats", id, kind: "app", video: true, ms: 812, local: "host", remote: "srflx", proto: "udp", platform: "android" });
+    a!.c.send({
+      t: "call_stats",
+      id,
+      kind: "app",
+      video: true,
+      ms: 812,
+      local: "host",
+      remote: "srflx",
+      proto: "udp",
+      platform: "android",
+    });
     await until(() => server.qualityReports().some((r) => r.ref === id));
     expect(server.qualityReports().find((r) => r.ref === id)).toMatchObject({
-      phone: a!.phone, kind: "app", video: true, ms: 812, local: "host", remote: "srflx", proto: "udp", platform: "android",
+      phone: a!.phone,
+      kind: "app",
+      video: true,
+      ms: 812,
+      local: "host",
+      remote: "srflx",
+      proto: "udp",
+      platform: "android",
     });
 
     a!.c.send({ t: "hangup", callId: id });
@@ -79,7 +109,9 @@ describe("placing a call", () => {
     expect(entry).toMatchObject({ kind: "app", video: true, caller: a!.phone, callee: b!.phone, status: "completed" });
     expect(entry!.answered).toBeGreaterThanOrEqual(entry!.started);
     expect(entry!.ended).toBeGreaterThanOrEqual(entry!.answered!);
-    expect(server.logLines.some((l) => l.includes("v=0") || l.includes("candidate:") || l.includes("answer-sdp"))).toBe(false);
+    expect(server.logLines.some((l) => l.includes("v=0") || l.includes("candidate:") || l.includes("answer-sdp"))).toBe(
+      false,
+    );
     await closeAll(a!.c, b!.c);
   });
 
@@ -109,7 +141,11 @@ describe("placing a call", () => {
     const [c, d] = rest;
     for (const target of [a, b]) {
       const other = await ring(c!.c, target);
-      expect(await c!.c.next("hangup", (m) => m.callId === other)).toEqual({ t: "hangup", callId: other, reason: "busy" });
+      expect(await c!.c.next("hangup", (m) => m.callId === other)).toEqual({
+        t: "hangup",
+        callId: other,
+        reason: "busy",
+      });
     }
     const ringingId = await ring(d!.c, c!);
     await c!.c.next("incoming", (m) => m.callId === ringingId);
@@ -270,7 +306,17 @@ describe("access", () => {
     expect(m!.c.pending("resumed")).toEqual([]);
     expect(b!.c.pending("incoming")).toEqual([]);
     // Quality reports for someone else's call are not stored.
-    m!.c.send({ t: "call_stats", id, kind: "app", video: false, ms: 1, local: null, remote: null, proto: null, platform: "android" });
+    m!.c.send({
+      t: "call_stats",
+      id,
+      kind: "app",
+      video: false,
+      ms: 1,
+      local: null,
+      remote: null,
+      proto: null,
+      platform: "android",
+    });
     a!.c.send({ t: "hangup", callId: id });
     await b!.c.next("hangup");
     expect(server.qualityReports().filter((r) => r.ref === id)).toEqual([]);
@@ -283,7 +329,16 @@ describe("restart", () => {
     const dir = await mkdtemp(join(tmpdir(), "lumo-crash-"));
     // What a crash leaves behind: rows still marked as under way.
     const store = new Store(join(dir, "lumo.db"));
-    const row = { ref: "r", owner: null, kind: "app" as const, video: false, caller: "+8801711111111", callee: "+8801722222222", answered: null, ended: null };
+    const row = {
+      ref: "r",
+      owner: null,
+      kind: "app" as const,
+      video: false,
+      caller: "+8801711111111",
+      callee: "+8801722222222",
+      answered: null,
+      ended: null,
+    };
     store.insertCall({ ...row, ref: "ringing-one", status: "ringing", started: 1000 });
     store.insertCall({ ...row, ref: "active-one", status: "active", started: 2000, answered: 2500 });
     store.close();

@@ -59,8 +59,12 @@ function isLiveCall(v: unknown): v is LiveCall {
   if (typeof v !== "object" || v === null) return false;
   const c = v as Record<string, unknown>;
   return (
-    typeof c.id === "string" && typeof c.video === "boolean" && typeof c.caller === "string" &&
-    typeof c.callee === "string" && Number.isInteger(c.rowId) && typeof c.answered === "number"
+    typeof c.id === "string" &&
+    typeof c.video === "boolean" &&
+    typeof c.caller === "string" &&
+    typeof c.callee === "string" &&
+    Number.isInteger(c.rowId) &&
+    typeof c.answered === "number"
   );
 }
 
@@ -174,7 +178,8 @@ export class CallRelay {
   stop(): void {
     for (const call of [...this.byId.values()]) {
       if (call.state === "active" && !call.gateway) this.forget(call);
-      else this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
+      else
+        this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
     }
   }
 
@@ -185,15 +190,30 @@ export class CallRelay {
   restore(list: unknown[]): number[] {
     const rows: number[] = [];
     for (const item of list) {
-      if (!isLiveCall(item) || this.byId.has(item.id) || this.byPhone.has(item.caller) || this.byPhone.has(item.callee)) {
+      if (
+        !isLiveCall(item) ||
+        this.byId.has(item.id) ||
+        this.byPhone.has(item.caller) ||
+        this.byPhone.has(item.callee)
+      ) {
         continue;
       }
       const call: Call = {
-        id: item.id, kind: "app", video: item.video, offer: "", state: "active",
+        id: item.id,
+        kind: "app",
+        video: item.video,
+        offer: "",
+        state: "active",
         caller: { phone: item.caller, conn: null, lostTimer: null },
         callee: { phone: item.callee, conn: null, lostTimer: null },
-        busyConns: new Set(), earlyIce: [], rowId: item.rowId, answered: item.answered, ringTimer: null,
-        gateway: null, limitTimer: null, minutesAtAnswer: 0,
+        busyConns: new Set(),
+        earlyIce: [],
+        rowId: item.rowId,
+        answered: item.answered,
+        ringTimer: null,
+        gateway: null,
+        limitTimer: null,
+        minutesAtAnswer: 0,
       };
       for (const p of [call.caller, call.callee]) {
         p.lostTimer = setTimeout(() => this.graceExpired(call, p), this.ctx.opts.graceTimeMs);
@@ -231,8 +251,16 @@ export class CallRelay {
     const now = ctx.now();
     const log = (status: CallStatus) =>
       ctx.store.insertCall({
-        ref: m.callId, owner: null, kind: "app", video: m.video, caller: me, callee: to,
-        status, started: now, answered: null, ended: now,
+        ref: m.callId,
+        owner: null,
+        kind: "app",
+        video: m.video,
+        caller: me,
+        callee: to,
+        status,
+        started: now,
+        answered: null,
+        ended: now,
       });
     if (!ctx.presence.isOnline(to)) {
       log("offline");
@@ -258,15 +286,33 @@ export class CallRelay {
     // A gateway call never reaches the app of whoever holds the dialled number, so it is in the
     // caller's log only.
     const rowId = this.ctx.store.insertCall({
-      ref: m.callId, owner: m.kind === "pstn" ? conn.phone : null, kind: m.kind, video, caller: conn.phone, callee: to,
-      status: "ringing", started: now, answered: null, ended: null,
+      ref: m.callId,
+      owner: m.kind === "pstn" ? conn.phone : null,
+      kind: m.kind,
+      video,
+      caller: conn.phone,
+      callee: to,
+      status: "ringing",
+      started: now,
+      answered: null,
+      ended: null,
     });
     const call: Call = {
-      id: m.callId, kind: m.kind, video, offer: m.sdp, state: "ringing",
+      id: m.callId,
+      kind: m.kind,
+      video,
+      offer: m.sdp,
+      state: "ringing",
       caller: { phone: conn.phone, conn, lostTimer: null },
       callee: { phone: to, conn: null, lostTimer: null },
-      busyConns: new Set(), earlyIce: [], rowId, answered: null, ringTimer: null,
-      gateway: null, limitTimer: null, minutesAtAnswer: 0,
+      busyConns: new Set(),
+      earlyIce: [],
+      rowId,
+      answered: null,
+      ringTimer: null,
+      gateway: null,
+      limitTimer: null,
+      minutesAtAnswer: 0,
     };
     this.byId.set(call.id, call);
     this.byPhone.set(conn.phone, call);
@@ -288,7 +334,14 @@ export class CallRelay {
     call.callee.conn = conn;
     call.earlyIce = [];
     this.ctx.store.answerCall(call.rowId, now);
-    const live: LiveCall = { id: call.id, video: call.video, caller: call.caller.phone, callee: call.callee.phone, rowId: call.rowId, answered: now };
+    const live: LiveCall = {
+      id: call.id,
+      video: call.video,
+      caller: call.caller.phone,
+      callee: call.callee.phone,
+      rowId: call.rowId,
+      answered: now,
+    };
     this.ctx.store.putLive(liveKey(call.id), "call", live);
     this.ctx.log("answer", { call: call.id, phone: conn.phone });
     this.toCaller(call, { t: "answer", callId: call.id, sdp });
@@ -306,7 +359,8 @@ export class CallRelay {
 
   private ringTimeout(call: Call): void {
     call.ringTimer = null;
-    if (this.byId.get(call.id) === call && call.state === "ringing") this.finish(call, "missed", "missed", "missed", null);
+    if (this.byId.get(call.id) === call && call.state === "ringing")
+      this.finish(call, "missed", "missed", "missed", null);
   }
 
   private graceExpired(call: Call, party: Party): void {
@@ -321,7 +375,13 @@ export class CallRelay {
    * Ends the call and tells both sides: `toCaller` and `toCallee` are the hangup reasons (null for
    * a plain relayed hangup). The socket that ended it (`by`) is not told.
    */
-  private finish(call: Call, status: CallStatus, toCaller: string | null, toCallee: string | null, by: Conn | null): void {
+  private finish(
+    call: Call,
+    status: CallStatus,
+    toCaller: string | null,
+    toCallee: string | null,
+    by: Conn | null,
+  ): void {
     if (this.byId.get(call.id) !== call) return;
     const now = this.ctx.now();
     this.forget(call);

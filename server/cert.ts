@@ -52,10 +52,25 @@ async function makeSelfSigned(certPath: string, keyPath: string): Promise<void> 
   const tmpKey = keyPath + ".tmp";
   try {
     await run("openssl", [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-      "-keyout", tmpKey, "-out", tmpCert, "-days", "825", "-subj", "/CN=localhost",
-      "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1",
-      "-addext", "extendedKeyUsage=serverAuth",
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      tmpKey,
+      "-out",
+      tmpCert,
+      "-days",
+      "825",
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=DNS:localhost,IP:127.0.0.1",
+      "-addext",
+      "extendedKeyUsage=serverAuth",
     ]);
     await chmod(tmpKey, 0o600);
     await rename(tmpKey, keyPath);

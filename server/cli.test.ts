@@ -43,7 +43,17 @@ describe("npm start", () => {
   it("prints the URL, the fingerprint and the Chromium flag, and serves the client", async () => {
     child = spawn(
       process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "cli.ts"), "--port", "0", "--data", join(dir, "data"), "--dist", join(dir, "dist")],
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "cli.ts"),
+        "--port",
+        "0",
+        "--data",
+        join(dir, "data"),
+        "--dist",
+        join(dir, "dist"),
+      ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     child.stdout!.on("data", (c: Buffer) => (out += c.toString()));

@@ -18,7 +18,17 @@ afterAll(async () => {
 async function launch(dataDir: string): Promise<{ child: ChildProcess; server: ServerHandle }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "cli.ts"), "--port", "0", "--data", dataDir, "--dist", join(dataDir, "none")],
+    [
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "cli.ts"),
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      "--dist",
+      join(dataDir, "none"),
+    ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   started.push(child);
@@ -41,7 +51,9 @@ describe("a server that crashes during a call", () => {
     dir = await mkdtemp(join(tmpdir(), "lumo-crash-"));
     const first = await launch(dir);
     const reg = async (phone: string, name: string) =>
-      ((await http(first.server, "POST", "/api/register", { phone, name, deviceId: `d-${phone}`, platform: "android" })).json() as { token: string; user: { phone: string } });
+      (
+        await http(first.server, "POST", "/api/register", { phone, name, deviceId: `d-${phone}`, platform: "android" })
+      ).json() as { token: string; user: { phone: string } };
     const a = await reg("01711500001", "Ann");
     const b = await reg("01711500002", "Ben");
     const ca = await TestClient.connect(first.server, a.token);

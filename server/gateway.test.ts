@@ -22,7 +22,11 @@ async function dial(c: TestClient, callId: string) {
   tr.onTrack.subscribe((t) => t.onReceiveRtp.subscribe((rtp) => echoed.add(rtp.payload.toString("utf8"))));
   pc.onIceCandidate.subscribe((cand) => {
     if (cand?.candidate.includes(" 127.0.0.1 ")) {
-      c.send({ t: "ice", callId, cand: { candidate: cand.candidate, sdpMid: cand.sdpMid ?? null, sdpMLineIndex: cand.sdpMLineIndex ?? null } });
+      c.send({
+        t: "ice",
+        callId,
+        cand: { candidate: cand.candidate, sdpMid: cand.sdpMid ?? null, sdpMLineIndex: cand.sdpMLineIndex ?? null },
+      });
     }
   });
   // Like a browser's operations chain: candidates apply after the description before them.
@@ -31,9 +35,17 @@ async function dial(c: TestClient, callId: string) {
   let answered!: () => void;
   const answerSet = new Promise<void>((r) => (answered = r));
   c.ws.on("message", (data) => {
-    const m = JSON.parse(String(data)) as { t: string; callId?: string; cand?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } };
+    const m = JSON.parse(String(data)) as {
+      t: string;
+      callId?: string;
+      cand?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+    };
     if (m.t !== "ice" || m.callId !== callId || !m.cand) return;
-    const init = { candidate: m.cand.candidate, sdpMid: m.cand.sdpMid ?? undefined, sdpMLineIndex: m.cand.sdpMLineIndex ?? undefined };
+    const init = {
+      candidate: m.cand.candidate,
+      sdpMid: m.cand.sdpMid ?? undefined,
+      sdpMLineIndex: m.cand.sdpMLineIndex ?? undefined,
+    };
     queue(async () => {
       await answerSet;
       await pc.addIceCandidate(init);
@@ -43,7 +55,13 @@ async function dial(c: TestClient, callId: string) {
   c.send({ t: "call", callId, to: "02 9555 0100", kind: "pstn", video: false, sdp: pc.localDescription!.sdp });
   let seq = 0;
   const send = (label: string) => {
-    const h = new RtpHeader({ payloadType: 96, sequenceNumber: seq++, timestamp: seq * 960, ssrc: 4242, marker: false });
+    const h = new RtpHeader({
+      payloadType: 96,
+      sequenceNumber: seq++,
+      timestamp: seq * 960,
+      ssrc: 4242,
+      marker: false,
+    });
     track.writeRtp(new RtpPacket(h, Buffer.from(label)));
   };
   return {
@@ -92,7 +110,13 @@ describe("gateway calls", () => {
 
     u!.c.send({ t: "hangup", callId });
     expect(await u!.c.next("pstn")).toEqual({ t: "pstn", pstn: { allowed: true, minutesLeft: 29 } });
-    expect(server.callLog(u!.phone)[0]).toMatchObject({ kind: "pstn", video: false, caller: u!.phone, callee: "+88029555" + "0100", status: "completed" });
+    expect(server.callLog(u!.phone)[0]).toMatchObject({
+      kind: "pstn",
+      video: false,
+      caller: u!.phone,
+      callee: "+88029555" + "0100",
+      status: "completed",
+    });
     await h.pc.close();
     await u!.c.close();
   }, 30_000);
@@ -105,11 +129,19 @@ describe("gateway calls", () => {
     const h = await dial(u!.c, callId);
     const answer = await u!.c.next("answer");
     await h.applyAnswer(answer.sdp as string);
-    expect(await u!.c.next("hangup", () => true, 10_000)).toEqual({ t: "hangup", callId, reason: "No minutes left today" });
+    expect(await u!.c.next("hangup", () => true, 10_000)).toEqual({
+      t: "hangup",
+      callId,
+      reason: "No minutes left today",
+    });
     expect(await u!.c.next("pstn")).toEqual({ t: "pstn", pstn: { allowed: true, minutesLeft: 0 } });
     await h.pc.close();
     u!.c.send({ t: "call", callId: "r".repeat(32), to: "0295550100", kind: "pstn", video: false, sdp: "v=0" });
-    expect(await u!.c.next("call_failed")).toEqual({ t: "call_failed", callId: "r".repeat(32), reason: "No minutes left today" });
+    expect(await u!.c.next("call_failed")).toEqual({
+      t: "call_failed",
+      callId: "r".repeat(32),
+      reason: "No minutes left today",
+    });
     await u!.c.close();
   }, 30_000);
 

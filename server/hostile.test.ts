@@ -19,11 +19,14 @@ afterAll(async () => {
 /** A GET whose path goes out exactly as written (no URL normalisation on the way). */
 function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: server.host, port: server.port, path, method: "GET", ca: server.certPem, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      { host: server.host, port: server.port, path, method: "GET", ca: server.certPem, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -145,7 +148,7 @@ describe("SQL-significant text", () => {
     // The users table is whole: every number is still registered.
     const phones = NAMES.map((_n, i) => `+880171800000${i}`);
     const match = await http(server, "POST", "/api/contacts/match", { phones }, watcher!.token);
-    expect(((match.json() as { registered: { phone: string }[] }).registered.map((u) => u.phone)).sort()).toEqual(phones);
+    expect((match.json() as { registered: { phone: string }[] }).registered.map((u) => u.phone).sort()).toEqual(phones);
     await watcher!.c.close();
   });
 

@@ -46,7 +46,10 @@ describe("presence", () => {
     const [watcher] = await people(server, 1);
     const u = server.seedUser("01999000002", "Two Phones");
     const s1 = await TestClient.connect(server, u.token);
-    expect(await watcher!.c.next("presence", (m) => m.phone === u.phone)).toMatchObject({ online: true, name: "Two Phones" });
+    expect(await watcher!.c.next("presence", (m) => m.phone === u.phone)).toMatchObject({
+      online: true,
+      name: "Two Phones",
+    });
     const s2 = await TestClient.connect(server, u.token);
     await s1.close();
     await barrier(watcher!.c);
@@ -84,7 +87,10 @@ describe("presence", () => {
     const [watcher, u] = await people(server, 2);
     await watcher!.c.next("presence", (m) => m.phone === u!.phone);
     const again = server.seedUser(u!.phone, "Renamed", u!.deviceId);
-    expect(await watcher!.c.next("presence", (m) => m.phone === u!.phone)).toMatchObject({ name: "Renamed", online: true });
+    expect(await watcher!.c.next("presence", (m) => m.phone === u!.phone)).toMatchObject({
+      name: "Renamed",
+      online: true,
+    });
     expect(await u!.c.closed()).toBe(4001);
     const fresh = await TestClient.connect(server, again.token);
     expect(fresh.received[0]!.me).toEqual({ phone: u!.phone, name: "Renamed" });

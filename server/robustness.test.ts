@@ -28,7 +28,16 @@ function malformedFrames(n: number): (string | Buffer)[] {
   const r = rng(42);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
   const fixed: (string | Buffer)[] = [
-    "", "{", "}", "null", "[]", "42", '"call"', "{\"t\":1}", "{\"t\":null}", "{\"t\":\"nope\"}",
+    "",
+    "{",
+    "}",
+    "null",
+    "[]",
+    "42",
+    '"call"',
+    '{"t":1}',
+    '{"t":null}',
+    '{"t":"nope"}',
     "[".repeat(20_000) + "]".repeat(20_000),
     JSON.stringify({ t: "call", callId: "x", to: "0171", kind: "app", video: false, sdp: "s".repeat(600 * 1024) }),
     Buffer.from([0xff, 0xfe, 0xfd]),

@@ -23,21 +23,32 @@ describe("a conference of three", () => {
     const room = newRoom();
     a!.c.send({ t: "conf_start", room, video: true, invite: [national(b!.phone), c!.phone] });
     expect(await a!.c.next("conf_state")).toEqual({
-      t: "conf_state", room, video: true,
+      t: "conf_state",
+      room,
+      video: true,
       members: [{ phone: a!.phone, name: a!.name }],
       invited: [{ phone: b!.phone }, { phone: c!.phone }],
     });
     for (const p of [b!, c!]) {
       expect(await p.c.next("conf_incoming")).toEqual({
-        t: "conf_incoming", room, from: a!.phone, name: a!.name, video: true,
+        t: "conf_incoming",
+        room,
+        from: a!.phone,
+        name: a!.name,
+        video: true,
         members: [{ phone: a!.phone, name: a!.name }],
       });
     }
 
     b!.c.send({ t: "conf_join", room });
     expect(await b!.c.next("conf_state")).toEqual({
-      t: "conf_state", room, video: true,
-      members: [{ phone: a!.phone, name: a!.name }, { phone: b!.phone, name: b!.name }],
+      t: "conf_state",
+      room,
+      video: true,
+      members: [
+        { phone: a!.phone, name: a!.name },
+        { phone: b!.phone, name: b!.name },
+      ],
       invited: [{ phone: c!.phone }],
     });
     expect(await a!.c.next("conf_joined")).toEqual({ t: "conf_joined", room, phone: b!.phone, name: b!.name });
@@ -46,7 +57,13 @@ describe("a conference of three", () => {
     b!.c.send({ t: "conf_sig", room, to: a!.phone, type: "offer", sdp: "b-offer", from: "+999" });
     expect(await a!.c.next("conf_sig")).toEqual({ t: "conf_sig", room, from: b!.phone, type: "offer", sdp: "b-offer" });
     a!.c.send({ t: "conf_sig", room, to: b!.phone, type: "answer", sdp: "a-answer" });
-    expect(await b!.c.next("conf_sig")).toEqual({ t: "conf_sig", room, from: a!.phone, type: "answer", sdp: "a-answer" });
+    expect(await b!.c.next("conf_sig")).toEqual({
+      t: "conf_sig",
+      room,
+      from: a!.phone,
+      type: "answer",
+      sdp: "a-answer",
+    });
     const cand = { candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host", sdpMid: "0", sdpMLineIndex: 0 };
     a!.c.send({ t: "conf_sig", room, to: b!.phone, cand });
     expect(await b!.c.next("conf_sig")).toEqual({ t: "conf_sig", room, from: a!.phone, cand });
@@ -169,13 +186,19 @@ describe("the five-member limit", () => {
     }
     a!.c.send({ t: "conf_invite", room, invite: [others[5]!.phone] });
     expect(await a!.c.next("conf_invited")).toEqual({
-      t: "conf_invited", room, invited: [{ phone: others[5]!.phone, error: "At most 5 people" }],
+      t: "conf_invited",
+      room,
+      invited: [{ phone: others[5]!.phone, error: "At most 5 people" }],
     });
     // After someone leaves there is room again.
     others[0]!.c.send({ t: "conf_leave", room });
     await a!.c.next("conf_left");
     a!.c.send({ t: "conf_invite", room, invite: [others[5]!.phone] });
-    expect(await a!.c.next("conf_invited")).toEqual({ t: "conf_invited", room, invited: [{ phone: others[5]!.phone }] });
+    expect(await a!.c.next("conf_invited")).toEqual({
+      t: "conf_invited",
+      room,
+      invited: [{ phone: others[5]!.phone }],
+    });
     expect(await others[5]!.c.next("conf_incoming")).toMatchObject({ room });
     await closeAll(ps);
   });

@@ -26,11 +26,20 @@ function isLiveRoom(v: unknown): v is LiveRoom {
   if (typeof v !== "object" || v === null) return false;
   const r = v as Record<string, unknown>;
   return (
-    typeof r.id === "string" && typeof r.video === "boolean" && typeof r.starter === "string" &&
-    Number.isInteger(r.peak) && Array.isArray(r.members) &&
+    typeof r.id === "string" &&
+    typeof r.video === "boolean" &&
+    typeof r.starter === "string" &&
+    Number.isInteger(r.peak) &&
+    Array.isArray(r.members) &&
     r.members.every((m: unknown) => {
       const x = m as Record<string, unknown>;
-      return typeof x === "object" && x !== null && typeof x.phone === "string" && typeof x.name === "string" && Number.isInteger(x.rowId);
+      return (
+        typeof x === "object" &&
+        x !== null &&
+        typeof x.phone === "string" &&
+        typeof x.name === "string" &&
+        Number.isInteger(x.rowId)
+      );
     })
   );
 }
@@ -164,7 +173,14 @@ export class Rooms {
     for (const item of list) {
       if (!isLiveRoom(item) || this.rooms.has(item.id)) continue;
       if (item.members.some((m) => this.byPhone.has(m.phone))) continue;
-      const room: Room = { id: item.id, video: item.video, starter: item.starter, members: new Map(), invited: new Map(), peak: item.peak };
+      const room: Room = {
+        id: item.id,
+        video: item.video,
+        starter: item.starter,
+        members: new Map(),
+        invited: new Map(),
+        peak: item.peak,
+      };
       this.rooms.set(room.id, room);
       for (const x of item.members) {
         const m: Member = { phone: x.phone, name: x.name, conn: null, lostTimer: null, rowId: x.rowId };
@@ -228,7 +244,14 @@ export class Rooms {
   private incomingOf(room: Room, inv: Invite): ServerMessage {
     const from = room.members.get(inv.from);
     const name = from?.name ?? this.ctx.store.userByPhone(inv.from)?.name ?? "";
-    return { t: "conf_incoming", room: room.id, from: inv.from, name, video: room.video, members: this.memberList(room) };
+    return {
+      t: "conf_incoming",
+      room: room.id,
+      from: inv.from,
+      name,
+      video: room.video,
+      members: this.memberList(room),
+    };
   }
 
   private join(room: Room, conn: Conn): void {
@@ -369,7 +392,10 @@ export class Rooms {
   private record(room: Room): void {
     if (room.members.size < 2) return this.ctx.store.dropLive(roomKey(room.id));
     const live: LiveRoom = {
-      id: room.id, video: room.video, starter: room.starter, peak: room.peak,
+      id: room.id,
+      video: room.video,
+      starter: room.starter,
+      peak: room.peak,
       members: [...room.members.values()].map((m) => ({ phone: m.phone, name: m.name, rowId: m.rowId })),
     };
     this.ctx.store.putLive(roomKey(room.id), "room", live);

@@ -10,14 +10,7 @@ export interface StoredUser {
 }
 
 export type CallStatus =
-  | "ringing"
-  | "active"
-  | "completed"
-  | "missed"
-  | "rejected"
-  | "cancelled"
-  | "offline"
-  | "failed";
+  "ringing" | "active" | "completed" | "missed" | "rejected" | "cancelled" | "offline" | "failed";
 
 export interface CallLogEntry {
   kind: "app" | "pstn" | "conf";
@@ -147,9 +140,7 @@ export class Store {
         `INSERT INTO calls (ref, owner, kind, video, caller, callee, status, started, answered, ended)
          VALUES (@ref, @owner, @kind, @video, @caller, @callee, @status, @started, @answered, @ended)`,
       ),
-      setStatus: db.prepare<[string, number | null, number]>(
-        "UPDATE calls SET status = ?, ended = ? WHERE id = ?",
-      ),
+      setStatus: db.prepare<[string, number | null, number]>("UPDATE calls SET status = ?, ended = ? WHERE id = ?"),
       setAnswered: db.prepare<[string, number, number]>("UPDATE calls SET status = ?, answered = ? WHERE id = ?"),
       setParties: db.prepare<[string, string, number]>("UPDATE calls SET caller = ?, callee = ? WHERE id = ?"),
       callsFor: db.prepare<[string, string, string, number], CallRow>(

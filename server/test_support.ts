@@ -190,7 +190,10 @@ export async function until(test: () => boolean, ms = 5000): Promise<void> {
 let nextNumber = 1_000_000;
 
 /** Seeds users with fresh numbers (national form 0171xxxxxxx) and connects one socket each. */
-export async function people(server: ServerHandle, n: number): Promise<{ phone: string; token: string; name: string; deviceId: string; c: TestClient }[]> {
+export async function people(
+  server: ServerHandle,
+  n: number,
+): Promise<{ phone: string; token: string; name: string; deviceId: string; c: TestClient }[]> {
   const out = [];
   for (let i = 0; i < n; i++) {
     const u = server.seedUser(`0171${nextNumber++}`, `User ${nextNumber}`);

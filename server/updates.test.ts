@@ -58,8 +58,19 @@ describe("update publishing", () => {
     const pkg = await makePackage("cli.apk", 4096);
     const updateDir = join(server.dataDir, "updates");
     await run(process.execPath, [
-      "--import", "tsx", join(import.meta.dirname, "publish_update.ts"),
-      pkg.path, "--build", "13", "--version", "1.3.0", "--notes", "Faster calls", "--force", "--update-dir", updateDir,
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "publish_update.ts"),
+      pkg.path,
+      "--build",
+      "13",
+      "--version",
+      "1.3.0",
+      "--notes",
+      "Faster calls",
+      "--force",
+      "--update-dir",
+      updateDir,
     ]);
     const record = (await http(server, "GET", "/api/app/version")).json() as Record<string, unknown>;
     expect(record).toMatchObject({ build: 13, version: "1.3.0", notes: "Faster calls", force: true });
@@ -73,7 +84,18 @@ describe("update publishing", () => {
     const pkg = await makePackage("bad.apk", 10);
     const updateDir = join(server.dataDir, "updates");
     await expect(
-      run(process.execPath, ["--import", "tsx", join(import.meta.dirname, "publish_update.ts"), pkg.path, "--build", "x", "--version", "1", "--update-dir", updateDir]),
+      run(process.execPath, [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "publish_update.ts"),
+        pkg.path,
+        "--build",
+        "x",
+        "--version",
+        "1",
+        "--update-dir",
+        updateDir,
+      ]),
     ).rejects.toThrow();
     expect(((await http(server, "GET", "/api/app/version")).json() as { build: number }).build).toBe(13);
   });

@@ -124,9 +124,17 @@ describe("certificate rule", () => {
     try {
       const client = createNodeHttpsClient({ pinnedFingerprint: "a".repeat(64), connectTimeoutMs: 10_000 });
       await expect(
-        client.request({ method: "POST", url: "https://" + address + "/api/register", headers: {}, body: "{}", timeoutMs: 15_000 }),
+        client.request({
+          method: "POST",
+          url: "https://" + address + "/api/register",
+          headers: {},
+          body: "{}",
+          timeoutMs: 15_000,
+        }),
       ).rejects.toThrow("server certificate refused");
-      await expect(client.openWebSocket("wss://" + address + "/ws?token=t", { openTimeoutMs: 10_000 })).rejects.toThrow();
+      await expect(
+        client.openWebSocket("wss://" + address + "/ws?token=t", { openTimeoutMs: 10_000 }),
+      ).rejects.toThrow();
       await vi.waitFor(() => expect(closed).toHaveLength(2));
       await Promise.all(closed);
       expect(received).toBe(0);

@@ -53,7 +53,7 @@ export class Api {
     const value: unknown = reply.body.length === 0 ? {} : JSON.parse(utf8.decode(reply.body));
     if (reply.status < 400) return value;
     if (isObject(value) && value.error != null) {
-      if (typeof value.error !== "string") throw new TypeError("error " + reply.status + ": \"error\" is not a text");
+      if (typeof value.error !== "string") throw new TypeError("error " + reply.status + ': "error" is not a text');
       throw new ApiError(value.error, reply.status);
     }
     throw new ApiError("error " + reply.status, reply.status);
@@ -71,7 +71,7 @@ export class Api {
     const token = reply.token;
     Config.token = typeof token === "string" ? token : null;
     const user = reply.user;
-    if (!isObject(user)) throw new TypeError("register: the reply has no \"user\" object");
+    if (!isObject(user)) throw new TypeError('register: the reply has no "user" object');
     return user;
   }
 
@@ -88,7 +88,7 @@ export class Api {
     if (!isObject(reply)) throw new TypeError("matchContacts: the reply is not an object");
     const registered = reply.registered;
     if (registered == null) return [];
-    if (!Array.isArray(registered)) throw new TypeError("matchContacts: \"registered\" is not a list");
+    if (!Array.isArray(registered)) throw new TypeError('matchContacts: "registered" is not a list');
     return registered as JsonObject[];
   }
 }

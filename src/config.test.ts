@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Config, PhoneRules, prettyPhone, prettyPhoneWith, BUILT_IN_RULES, HttpOverrides, _PinnedOverrides } from "./config";
+import {
+  Config,
+  PhoneRules,
+  prettyPhone,
+  prettyPhoneWith,
+  BUILT_IN_RULES,
+  HttpOverrides,
+  _PinnedOverrides,
+} from "./config";
 import { normPhone, normPhoneWith } from "./contacts";
 import { usePlatform } from "./platform";
 import { MemorySettings } from "./platform/testing/memory_settings";
@@ -44,7 +52,9 @@ describe("Config", () => {
   it("uses the default server when none is stored, and builds the endpoints from it", async () => {
     await start();
     expect(Config.http("/api/calls").href).toBe("https://" + TEST_BUILD.defaultServer + "/api/calls");
-    expect(Config.http("/api/app/version?x=1").href).toBe("https://" + TEST_BUILD.defaultServer + "/api/app/version?x=1");
+    expect(Config.http("/api/app/version?x=1").href).toBe(
+      "https://" + TEST_BUILD.defaultServer + "/api/app/version?x=1",
+    );
   });
 
   it("stores the server trimmed, empty included, and reads it at each use", async () => {
@@ -57,11 +67,14 @@ describe("Config", () => {
     expect(() => Config.http("/a")).toThrow(TypeError);
   });
 
-  it.each(["", "host/evil", "host?x", "user@host", "a b", "host#x"])("refuses the malformed server %j", async (server) => {
-    await start({ server });
-    expect(() => Config.http("/api/calls")).toThrow(TypeError);
-    expect(() => Config.ws()).toThrow(TypeError);
-  });
+  it.each(["", "host/evil", "host?x", "user@host", "a b", "host#x"])(
+    "refuses the malformed server %j",
+    async (server) => {
+      await start({ server });
+      expect(() => Config.http("/api/calls")).toThrow(TypeError);
+      expect(() => Config.ws()).toThrow(TypeError);
+    },
+  );
 
   it("sets and removes the token, and puts it into the socket address", async () => {
     const p = await start();

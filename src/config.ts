@@ -194,7 +194,7 @@ export class Config {
    */
   private static _checkedServer(): string {
     const server = Config.server;
-    if (!/^[^\s/?#@\\]+$/.test(server)) throw new TypeError("Invalid server address: \"" + server + "\"");
+    if (!/^[^\s/?#@\\]+$/.test(server)) throw new TypeError('Invalid server address: "' + server + '"');
     return server;
   }
 

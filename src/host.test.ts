@@ -49,13 +49,24 @@ describe("host calls", () => {
   });
 
   it("survives a platform whose host throws synchronously", async () => {
-    usePlatform({ ...p, host: { invoke: () => { throw new Error("sync"); }, setHandler: () => {} } });
+    usePlatform({
+      ...p,
+      host: {
+        invoke: () => {
+          throw new Error("sync");
+        },
+        setHandler: () => {},
+      },
+    });
     await expect(Host.keepAlive.askNotify()).resolves.toBeUndefined();
     await expect(Host.keepAlive.status()).resolves.toEqual({});
   });
 
   it.each([
-    [{ notifyOk: true, batteryOk: false, maker: "acme" }, { notifyOk: true, batteryOk: false, maker: "acme" }],
+    [
+      { notifyOk: true, batteryOk: false, maker: "acme" },
+      { notifyOk: true, batteryOk: false, maker: "acme" },
+    ],
     [{ notifyOk: "yes", maker: 3 }, {}],
     [null, {}],
     [[1], {}],
@@ -65,7 +76,10 @@ describe("host calls", () => {
   });
 
   it.each([
-    [{ callId: "c1", accept: true }, { callId: "c1", accept: true }],
+    [
+      { callId: "c1", accept: true },
+      { callId: "c1", accept: true },
+    ],
     [{ callId: "c1" }, { callId: "c1", accept: false }],
     [{ accept: true }, null],
     ["c1", null],

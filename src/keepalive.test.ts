@@ -139,7 +139,10 @@ describe("askPermissions", () => {
     ctx.answers = ["Later", "Later"];
     await Background.askPermissions(ctx, { manual: true });
     await Background.askPermissions(ctx, { manual: true });
-    expect(ctx.dialogs.map((d) => d.text)).toEqual([INTRO + "\n\n✓ Battery setting is OK.", INTRO + "\n\n✓ Battery setting is OK."]);
+    expect(ctx.dialogs.map((d) => d.text)).toEqual([
+      INTRO + "\n\n✓ Battery setting is OK.",
+      INTRO + "\n\n✓ Battery setting is OK.",
+    ]);
     expect(p.host.methods(KA)).not.toContain("askBattery");
   });
 

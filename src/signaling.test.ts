@@ -61,7 +61,13 @@ describe("opening", () => {
     expect(fake.lastOpen.options.openTimeoutMs).toBe(10_000);
     expect(sig.connecting).toBe(true);
     const s = await acceptOpen();
-    expect([sig.connected, sig.connecting, sig.socket === s, s.listening, s.pingMs]).toEqual([true, false, true, true, 10_000]);
+    expect([sig.connected, sig.connecting, sig.socket === s, s.listening, s.pingMs]).toEqual([
+      true,
+      false,
+      true,
+      true,
+      10_000,
+    ]);
     expect(notes).toEqual([true]);
     expect(p.logs.join("\n")).not.toContain("secret-token");
   });

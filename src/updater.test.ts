@@ -145,7 +145,12 @@ describe("choosing the package", () => {
   const entry = (name: string) => ({ url: "/api/app/package/" + name, sha256: sha(pkg) });
 
   it.each([
-    ["the handset's best ABI first", ["arm64-v8a", "armeabi-v7a"], { "armeabi-v7a": 1, "arm64-v8a": 1, universal: 1 }, "arm64-v8a"],
+    [
+      "the handset's best ABI first",
+      ["arm64-v8a", "armeabi-v7a"],
+      { "armeabi-v7a": 1, "arm64-v8a": 1, universal: 1 },
+      "arm64-v8a",
+    ],
     ["a null entry counts as missing", ["arm64-v8a"], { "arm64-v8a": null, universal: 1 }, "universal"],
     ["universal as fallback", null, { x86: 1, universal: 1 }, "universal"],
     ["nothing when neither is offered", ["arm64-v8a"], { x86: 1 }, null],
@@ -212,14 +217,19 @@ describe("download and verification", () => {
     expect(ctx.openProgress).toEqual([]);
   });
 
-  it.each(["//evil.example/x.apk", "@evil.example/x.apk", "https://evil.example/x.apk", "/\\evil.example/x", "/\t/evil.example/x", "x.apk", 42])(
-    "a package address %j that would leave the server is refused",
-    async (url) => {
-      const ctx = await update({ url, sha256: sha(pkg) });
-      expect(ctx.snacks).toEqual(["Update failed: the package address is not a path on the server"]);
-      expect(p.host.methods(UPD)).not.toContain("install");
-    },
-  );
+  it.each([
+    "//evil.example/x.apk",
+    "@evil.example/x.apk",
+    "https://evil.example/x.apk",
+    "/\\evil.example/x",
+    "/\t/evil.example/x",
+    "x.apk",
+    42,
+  ])("a package address %j that would leave the server is refused", async (url) => {
+    const ctx = await update({ url, sha256: sha(pkg) });
+    expect(ctx.snacks).toEqual(["Update failed: the package address is not a path on the server"]);
+    expect(p.host.methods(UPD)).not.toContain("install");
+  });
 
   it("a failing install leaves no progress dialog and reports the failure", async () => {
     await server.publishUpdate({ file: pkgFile, build: 31, version: "9", force: true });
@@ -280,7 +290,14 @@ describe("a reply without Content-Length", () => {
     plain.rest = (req, res) => {
       if (req.path === "/api/app/version") {
         res.writeHead(200, { "Content-Type": "application/json" });
-        res.end(JSON.stringify({ build: 40, version: "4", force: true, apks: { universal: { url: "/p.apk", sha256: sha(pkg) } } }));
+        res.end(
+          JSON.stringify({
+            build: 40,
+            version: "4",
+            force: true,
+            apks: { universal: { url: "/p.apk", sha256: sha(pkg) } },
+          }),
+        );
         return;
       }
       // Chunked transfer: no declared length.

@@ -261,4 +261,3 @@ function concat(parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
-

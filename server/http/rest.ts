@@ -60,7 +60,7 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
     auth(req, d);
     const body = await readJson(req, BODY_LIMIT);
     const phones = typeof body === "object" && body !== null ? (body as Record<string, unknown>).phones : undefined;
-    if (!Array.isArray(phones)) throw new HttpError(400, "Expected a list of numbers in \"phones\"");
+    if (!Array.isArray(phones)) throw new HttpError(400, 'Expected a list of numbers in "phones"');
     if (phones.length > MATCH_MAX) throw new HttpError(413, `At most ${MATCH_MAX} numbers per request`);
     const wanted = phones.filter((p): p is string => typeof p === "string" && isCanonicalPhone(p));
     return sendJson(res, 200, { registered: d.store.registered([...new Set(wanted)]) });
@@ -80,7 +80,9 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
     });
     if (method === "HEAD") return void res.end();
     d.log("download", { path });
-    createReadStream(file.path).on("error", () => res.destroy()).pipe(res);
+    createReadStream(file.path)
+      .on("error", () => res.destroy())
+      .pipe(res);
     return;
   }
   throw new HttpError(404, "Not found");

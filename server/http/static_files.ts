@@ -65,6 +65,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     res.end();
     return true;
   }
-  createReadStream(path).on("error", () => res.destroy()).pipe(res);
+  createReadStream(path)
+    .on("error", () => res.destroy())
+    .pipe(res);
   return true;
 }

@@ -119,7 +119,9 @@ export class Hub {
     const size = frameSize(data);
     if (isBinary) return this.ignore(conn, "binary", size);
     if (size > FRAME_CAP) return this.ignore(conn, "too large", size);
-    const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString("utf8")
+      : Buffer.from(data as ArrayBuffer).toString("utf8");
     const m = parseClientMessage(text);
     if (!m) return this.ignore(conn, "malformed", size);
     try {
@@ -142,8 +144,16 @@ export class Hub {
   private stats(conn: Conn, m: Extract<ReturnType<typeof parseClientMessage>, { t: "call_stats" }>): void {
     if (!this.ctx.store.isParty(m.id, conn.phone)) return this.ignore(conn, "not a party", 0);
     this.ctx.store.insertStats({
-      ref: m.id, phone: conn.phone, kind: m.kind, video: m.video, ms: m.ms,
-      local: m.local, remote: m.remote, proto: m.proto, platform: m.platform, received: this.ctx.now(),
+      ref: m.id,
+      phone: conn.phone,
+      kind: m.kind,
+      video: m.video,
+      ms: m.ms,
+      local: m.local,
+      remote: m.remote,
+      proto: m.proto,
+      platform: m.platform,
+      received: this.ctx.now(),
     });
     this.ctx.log("call_stats", { id: m.id, phone: conn.phone, local: m.local, remote: m.remote, proto: m.proto });
   }

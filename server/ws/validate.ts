@@ -69,7 +69,9 @@ export function parseClientMessage(text: string): ClientMessage | null {
     case "reject":
       if (!id(m.callId)) return null;
       if (m.reason !== undefined && m.reason !== null && typeof m.reason !== "string") return null;
-      return m.reason === "busy" ? { t: "reject", callId: m.callId, reason: "busy" } : { t: "reject", callId: m.callId };
+      return m.reason === "busy"
+        ? { t: "reject", callId: m.callId, reason: "busy" }
+        : { t: "reject", callId: m.callId };
     case "answer":
     case "renegotiate":
     case "renegotiate_answer":

@@ -12,7 +12,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const cand = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 5000 typ host`, sdpMid: "0", sdpMLineIndex: 0 });
+const cand = (n: number) => ({
+  candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 5000 typ host`,
+  sdpMid: "0",
+  sdpMLineIndex: 0,
+});
 
 describe("link creation", () => {
   it("gives one Peer and one connection for conf_joined followed at once by conf_sig", async () => {
@@ -28,7 +32,9 @@ describe("link creation", () => {
     expect(peer.name).toBe("Ann");
     expect(peer.iOffer).toBe(false);
     expect(peer.rendererReady).toBe(true);
-    expect(f.sig.of("conf_sig")).toEqual([{ t: "conf_sig", room: ROOM, to: ANN, type: "answer", sdp: `answer ${f.rtc.pc.id}` }]);
+    expect(f.sig.of("conf_sig")).toEqual([
+      { t: "conf_sig", room: ROOM, to: ANN, type: "answer", sdp: `answer ${f.rtc.pc.id}` },
+    ]);
     // Candidate after the remote description: added at once, never queued.
     expect(f.rtc.pc.addedCandidates).toEqual([cand(1)]);
     expect(peer.pendingIce).toEqual([]);
@@ -187,7 +193,9 @@ describe("restarts", () => {
     expect(pc.restartIceCount).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(pc.restartIceCount).toBe(1);
-    expect(f.sig.of("conf_sig")).toEqual([{ t: "conf_sig", room: ROOM, to: ANN, type: "offer", sdp: expect.stringContaining("#2") }]);
+    expect(f.sig.of("conf_sig")).toEqual([
+      { t: "conf_sig", room: ROOM, to: ANN, type: "offer", sdp: expect.stringContaining("#2") },
+    ]);
 
     // A failure replaces the pending 8 s retry with an immediate attempt.
     pc.setConnectionState("failed");
@@ -201,7 +209,7 @@ describe("restarts", () => {
     expect(pc.restartIceCount).toBe(2);
   });
 
-  it("on the answering side only sends \"restart\", and a \"restart\" it receives does nothing", async () => {
+  it('on the answering side only sends "restart", and a "restart" it receives does nothing', async () => {
     await started(f, [ANN]);
     const pc = f.pcOf(ANN);
     await connect(ANN);
@@ -218,7 +226,7 @@ describe("restarts", () => {
     expect(pc.count("createOffer")).toBe(0);
   });
 
-  it("on the offering side, a received \"restart\" restarts at once", async () => {
+  it('on the offering side, a received "restart" restarts at once', async () => {
     await joined(f);
     await connect(ANN);
     f.recv({ t: "conf_sig", from: ANN, type: "restart" });
@@ -236,7 +244,12 @@ describe("restarts", () => {
     pc.calls.length = 0;
     // Nobody answers; the retry 8 s later takes the first restart offer back.
     await vi.advanceTimersByTimeAsync(8000);
-    expect(pc.calls.map((c) => c.method)).toEqual(["setLocalDescription", "restartIce", "createOffer", "setLocalDescription"]);
+    expect(pc.calls.map((c) => c.method)).toEqual([
+      "setLocalDescription",
+      "restartIce",
+      "createOffer",
+      "setLocalDescription",
+    ]);
     expect(pc.calls[0]!.arg).toEqual({ type: "rollback", sdp: "" });
   });
 
@@ -444,7 +457,9 @@ describe("dropping a link", () => {
     expect(f.m.peers.size).toBe(0);
     expect(f.m.pendingPeers.size).toBe(0);
     expect(pcs.every((p) => p.closed)).toBe(true);
-    expect(peers.every((p) => p.renderer.srcObject === null && f.rtc.renderers.includes(p.renderer as never))).toBe(true);
+    expect(peers.every((p) => p.renderer.srcObject === null && f.rtc.renderers.includes(p.renderer as never))).toBe(
+      true,
+    );
     await vi.advanceTimersByTimeAsync(10_000);
     expect(pcs[0]!.restartIceCount).toBe(0);
     expect(f.m.state).toBe("idle");

@@ -32,7 +32,12 @@ describe("starting", () => {
     });
     expect(f.m.isConf).toBe(true);
     expect(states[0]).toBe("outgoing");
-    expect(f.rtc.gumCalls[0]!.video).toEqual({ facingMode: "user", width: { ideal: 480 }, height: { ideal: 360 }, frameRate: { ideal: 15 } });
+    expect(f.rtc.gumCalls[0]!.video).toEqual({
+      facingMode: "user",
+      width: { ideal: 480 },
+      height: { ideal: 360 },
+      frameRate: { ideal: 15 },
+    });
     expect(f.sig.sent).toEqual([{ t: "conf_start", room: ROOM, video: true, invite: [BOB, ANN] }]);
 
     f.recv({ t: "conf_joined", phone: ANN, name: "Ann" });
@@ -90,9 +95,21 @@ describe("invitations", () => {
       from: ANN,
       name: "",
       video: true,
-      members: [{ phone: ANN, name: "Ann" }, { phone: BOB, name: "" }],
+      members: [
+        { phone: ANN, name: "Ann" },
+        { phone: BOB, name: "" },
+      ],
     });
-    expect(f.m).toMatchObject({ state: "incoming", room: ROOM, callId: ROOM, isCaller: false, kind: "conf", video: true, peerPhone: ANN, peerName: ANN });
+    expect(f.m).toMatchObject({
+      state: "incoming",
+      room: ROOM,
+      callId: ROOM,
+      isCaller: false,
+      kind: "conf",
+      video: true,
+      peerPhone: ANN,
+      peerName: ANN,
+    });
     expect(f.m.members).toEqual(["Ann", BOB]);
     expect(opened).toBe(1);
     expect(ring()).toEqual(["play"]);
@@ -238,7 +255,12 @@ describe("room messages", () => {
   it("takes video and invitation errors from the room snapshot", async () => {
     f.recv({ t: "conf_incoming", from: ANN, video: false });
     await f.m.acceptConf();
-    f.recv({ t: "conf_state", video: true, members: [{ phone: ME }, { phone: ANN }], invited: [{ phone: CAT, error: "busy" }] });
+    f.recv({
+      t: "conf_state",
+      video: true,
+      members: [{ phone: ME }, { phone: ANN }],
+      invited: [{ phone: CAT, error: "busy" }],
+    });
     expect(f.m.video).toBe(true);
     expect(f.notices).toEqual([`${CAT}: busy`]);
     f.recv({ t: "conf_state", video: false });

@@ -25,7 +25,6 @@ function notice(m: CallManager, text: string): void {
   m.onNotice?.(text);
 }
 
-
 /** True while the conference `room` is still the one in progress; `seq` as in `current` of one_to_one. */
 function stillIn(m: CallManager, room: string, seq: number): boolean {
   return m.room === room && m._endSeq === seq && m.state !== "idle" && m.state !== "ended";

@@ -47,8 +47,17 @@ describe("dispatch order and guards", () => {
     const pc = await activeOutgoing(r);
     const snap = () =>
       JSON.stringify([
-        r.m.state, r.m.callId, r.m.peerName, r.m.message, r.m.peerLost, r.m.reconnecting, r.m.resuming,
-        r.m.restartTimer !== null, r.m.lostTimer !== null, r.m.pendingIce, r.m.remoteVideo,
+        r.m.state,
+        r.m.callId,
+        r.m.peerName,
+        r.m.message,
+        r.m.peerLost,
+        r.m.reconnecting,
+        r.m.resuming,
+        r.m.restartTimer !== null,
+        r.m.lostTimer !== null,
+        r.m.pendingIce,
+        r.m.remoteVideo,
       ]);
     const before = snap();
     const notified = vi.fn();
@@ -150,7 +159,14 @@ describe("hello", () => {
 describe("presence, pstn, calling and end reasons", () => {
   it("presence adds, replaces in place, removes, and never adds the user's own number", async () => {
     const r = await rig();
-    r.sig.deliver(hello({ online: [{ phone: "+1", name: "A" }, { phone: "+2", name: "B" }] }));
+    r.sig.deliver(
+      hello({
+        online: [
+          { phone: "+1", name: "A" },
+          { phone: "+2", name: "B" },
+        ],
+      }),
+    );
     r.sig.deliver({ t: "presence", phone: "+3", name: null, online: true });
     r.sig.deliver({ t: "presence", phone: "+1", name: "A2", online: true });
     r.sig.deliver({ t: "presence", phone: "+2", online: false });

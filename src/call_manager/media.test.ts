@@ -9,7 +9,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const cand = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 5000 typ host`, sdpMid: "0", sdpMLineIndex: 0 });
+const cand = (n: number) => ({
+  candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 5000 typ host`,
+  sdpMid: "0",
+  sdpMLineIndex: 0,
+});
 
 function hostLine(c: HostCallRecord): string {
   return `${c.method}${c.args ? " " + JSON.stringify(c.args) : ""}`;
@@ -67,7 +71,9 @@ describe("remote candidates", () => {
     r.sig.deliver(incoming());
     r.sig.deliver({ t: "ice", callId: r.m.callId, cand: { sdpMid: "0" } });
     r.sig.deliver({ t: "ice", callId: r.m.callId, cand: { candidate: "candidate:9 1 udp 1 1.1.1.1 1 typ host" } });
-    expect(r.m.pendingIce).toEqual([{ candidate: "candidate:9 1 udp 1 1.1.1.1 1 typ host", sdpMid: null, sdpMLineIndex: null }]);
+    expect(r.m.pendingIce).toEqual([
+      { candidate: "candidate:9 1 udp 1 1.1.1.1 1 typ host", sdpMid: null, sdpMLineIndex: null },
+    ]);
   });
 
   it("local candidates are trickled one message each; the end of gathering is not sent", async () => {
@@ -145,22 +151,45 @@ describe("host calls through a call", () => {
   }
 
   it.each([
-    { video: true, side: "callee", speaker: [true], keep: ['inCall {"on":true,"video":true}', 'screenOn {"on":true}', 'proximity {"on":false}'] },
-    { video: false, side: "callee", speaker: [false], keep: ['inCall {"on":true,"video":false}', 'screenOn {"on":false}', 'proximity {"on":true}'] },
-    { video: true, side: "caller", speaker: [true], keep: ['inCall {"on":true,"video":true}', 'screenOn {"on":true}', 'proximity {"on":false}'] },
-    { video: false, side: "caller", speaker: [false], keep: ['inCall {"on":true,"video":false}', 'screenOn {"on":false}', 'proximity {"on":true}'] },
-  ] as const)("a $side's video=$video call: ring, inCall, screenOn and proximity", async ({ video, side, speaker, keep }) => {
-    const r = await rig();
-    await run(r, video, side);
-    const end = ['inCall {"on":false,"video":false}', 'proximity {"on":false}', 'screenOn {"on":false}'];
-    expect(r.host.calls.filter((c) => c.channel === "zarncall/keepalive").map(hostLine)).toEqual([...keep, ...end]);
-    // The callee rings until answering; both sides stop the tone on connecting and at the end.
-    const ring = r.host.methods("zarncall/ring");
-    expect(ring[0]).toBe(side === "callee" ? "play" : "stop");
-    expect(ring.filter((x) => x === "play")).toHaveLength(side === "callee" ? 1 : 0);
-    expect(ring.at(-1)).toBe("stop");
-    expect(r.rtc.speakerCalls).toEqual(speaker);
-  });
+    {
+      video: true,
+      side: "callee",
+      speaker: [true],
+      keep: ['inCall {"on":true,"video":true}', 'screenOn {"on":true}', 'proximity {"on":false}'],
+    },
+    {
+      video: false,
+      side: "callee",
+      speaker: [false],
+      keep: ['inCall {"on":true,"video":false}', 'screenOn {"on":false}', 'proximity {"on":true}'],
+    },
+    {
+      video: true,
+      side: "caller",
+      speaker: [true],
+      keep: ['inCall {"on":true,"video":true}', 'screenOn {"on":true}', 'proximity {"on":false}'],
+    },
+    {
+      video: false,
+      side: "caller",
+      speaker: [false],
+      keep: ['inCall {"on":true,"video":false}', 'screenOn {"on":false}', 'proximity {"on":true}'],
+    },
+  ] as const)(
+    "a $side's video=$video call: ring, inCall, screenOn and proximity",
+    async ({ video, side, speaker, keep }) => {
+      const r = await rig();
+      await run(r, video, side);
+      const end = ['inCall {"on":false,"video":false}', 'proximity {"on":false}', 'screenOn {"on":false}'];
+      expect(r.host.calls.filter((c) => c.channel === "zarncall/keepalive").map(hostLine)).toEqual([...keep, ...end]);
+      // The callee rings until answering; both sides stop the tone on connecting and at the end.
+      const ring = r.host.methods("zarncall/ring");
+      expect(ring[0]).toBe(side === "callee" ? "play" : "stop");
+      expect(ring.filter((x) => x === "play")).toHaveLength(side === "callee" ? 1 : 0);
+      expect(ring.at(-1)).toBe("stop");
+      expect(r.rtc.speakerCalls).toEqual(speaker);
+    },
+  );
 
   it("host failures never reach the call", async () => {
     const r = await rig();

@@ -2,12 +2,7 @@
 // trickled candidates with the early-candidate queue, the user's media controls and host calls.
 import { Host } from "../host";
 import { platform } from "../platform";
-import type {
-  RtcAudioConstraints,
-  RtcConfiguration,
-  RtcMediaStream,
-  RtcPeerConnection,
-} from "../platform/rtc";
+import type { RtcAudioConstraints, RtcConfiguration, RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
 import type { RawMessage } from "../protocol";
 import type { CallManager } from "./call_manager";
 import { candidateFrom } from "./util";

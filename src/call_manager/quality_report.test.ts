@@ -18,9 +18,24 @@ const candidates = [
   s("L2", "local-candidate", { candidateType: "relay", protocol: "tcp" }),
   s("R2", "remote-candidate", { candidateType: "prflx" }),
 ];
-const pair1 = s("P1", "candidate-pair", { localCandidateId: "L1", remoteCandidateId: "R1", nominated: true, state: "succeeded" });
-const pair2 = s("P2", "candidate-pair", { localCandidateId: "L2", remoteCandidateId: "R2", nominated: true, state: "succeeded" });
-const pending = s("P3", "candidate-pair", { localCandidateId: "L2", remoteCandidateId: "R2", nominated: true, state: "in-progress" });
+const pair1 = s("P1", "candidate-pair", {
+  localCandidateId: "L1",
+  remoteCandidateId: "R1",
+  nominated: true,
+  state: "succeeded",
+});
+const pair2 = s("P2", "candidate-pair", {
+  localCandidateId: "L2",
+  remoteCandidateId: "R2",
+  nominated: true,
+  state: "succeeded",
+});
+const pending = s("P3", "candidate-pair", {
+  localCandidateId: "L2",
+  remoteCandidateId: "R2",
+  nominated: true,
+  state: "in-progress",
+});
 
 const viaP1 = { local: "host", remote: "srflx", proto: "udp" };
 const viaP2 = { local: "relay", remote: "prflx", proto: "tcp" };
@@ -28,14 +43,43 @@ const none = { local: null, remote: null, proto: null };
 
 describe("selected candidate pair", () => {
   it.each([
-    { name: "the transport's selected pair wins over a nominated one", reports: [pair1, pair2, s("T", "transport", { selectedCandidatePairId: "P2" })], want: viaP2 },
-    { name: "the last qualifying transport wins", reports: [pair1, pair2, s("T1", "transport", { selectedCandidatePairId: "P2" }), s("T2", "transport", { selectedCandidatePairId: "P1" })], want: viaP1 },
-    { name: "a transport without a selected pair falls back", reports: [pending, pair2, s("T", "transport", { selectedCandidatePairId: null })], want: viaP2 },
-    { name: "a selected id with no report falls back to the first nominated, succeeded pair", reports: [pair1, pair2, s("T", "transport", { selectedCandidatePairId: "gone" })], want: viaP1 },
+    {
+      name: "the transport's selected pair wins over a nominated one",
+      reports: [pair1, pair2, s("T", "transport", { selectedCandidatePairId: "P2" })],
+      want: viaP2,
+    },
+    {
+      name: "the last qualifying transport wins",
+      reports: [
+        pair1,
+        pair2,
+        s("T1", "transport", { selectedCandidatePairId: "P2" }),
+        s("T2", "transport", { selectedCandidatePairId: "P1" }),
+      ],
+      want: viaP1,
+    },
+    {
+      name: "a transport without a selected pair falls back",
+      reports: [pending, pair2, s("T", "transport", { selectedCandidatePairId: null })],
+      want: viaP2,
+    },
+    {
+      name: "a selected id with no report falls back to the first nominated, succeeded pair",
+      reports: [pair1, pair2, s("T", "transport", { selectedCandidatePairId: "gone" })],
+      want: viaP1,
+    },
     { name: "no transport: the first nominated and succeeded pair", reports: [pending, pair2, pair1], want: viaP2 },
-    { name: "a pair not nominated does not count", reports: [s("P", "candidate-pair", { ...pair1.values, nominated: false })], want: none },
+    {
+      name: "a pair not nominated does not count",
+      reports: [s("P", "candidate-pair", { ...pair1.values, nominated: false })],
+      want: none,
+    },
     { name: "no usable pair gives nulls", reports: [], want: none },
-    { name: "a pair whose candidates are missing gives nulls", reports: [s("P", "candidate-pair", { nominated: true, state: "succeeded", localCandidateId: "x" })], want: none },
+    {
+      name: "a pair whose candidates are missing gives nulls",
+      reports: [s("P", "candidate-pair", { nominated: true, state: "succeeded", localCandidateId: "x" })],
+      want: none,
+    },
   ])("$name", ({ reports, want }) => {
     expect(selectedPath([...candidates, ...reports])).toEqual(want);
   });

@@ -126,7 +126,9 @@ describe("offering side", () => {
     expect(pc.signalingState).toBe("have-local-offer");
     r.sig.deliver({ t: "ice_restart_req", callId: r.m.callId });
     await settle();
-    const methods = pc.calls.map((c) => (c.method === "setLocalDescription" ? `sld:${(c.arg as { type: string }).type}` : c.method));
+    const methods = pc.calls.map((c) =>
+      c.method === "setLocalDescription" ? `sld:${(c.arg as { type: string }).type}` : c.method,
+    );
     expect(methods.slice(-5)).toEqual(["sld:offer", "sld:rollback", "restartIce", "createOffer", "sld:offer"]);
     expect(r.sig.of("renegotiate")).toHaveLength(2);
   });
@@ -237,8 +239,15 @@ describe("resume and network changes", () => {
   });
 
   it.each([
-    ["incoming", async (r: Awaited<ReturnType<typeof rig>>) => r.sig.deliver({ t: "incoming", callId: "c".repeat(32), from: "+1", name: "", video: false, sdp: "o" })],
-    ["outgoing, never connected", async (r: Awaited<ReturnType<typeof rig>>) => void (await r.m.startCall("+1", "app", "", false))],
+    [
+      "incoming",
+      async (r: Awaited<ReturnType<typeof rig>>) =>
+        r.sig.deliver({ t: "incoming", callId: "c".repeat(32), from: "+1", name: "", video: false, sdp: "o" }),
+    ],
+    [
+      "outgoing, never connected",
+      async (r: Awaited<ReturnType<typeof rig>>) => void (await r.m.startCall("+1", "app", "", false)),
+    ],
   ])("a hello during %s sends no resume", async (_name, setup) => {
     const r = await rig();
     await setup(r);

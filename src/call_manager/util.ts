@@ -1,5 +1,10 @@
 // Small helpers shared by the call engine's modules.
-import type { RtcIceCandidateInit, RtcMediaStream, RtcPeerConnection, RtcSessionDescriptionInit } from "../platform/rtc";
+import type {
+  RtcIceCandidateInit,
+  RtcMediaStream,
+  RtcPeerConnection,
+  RtcSessionDescriptionInit,
+} from "../platform/rtc";
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

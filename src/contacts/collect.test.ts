@@ -10,8 +10,13 @@ afterEach(() => PhoneRules._reset());
 
 describe("collectPeople", () => {
   it("one entry for the national and international spellings of one number; the first is kept", () => {
-    const got = collectPeople([{ displayName: " Rafi ", phones: [{ number: "01712 345678" }, { number: "+880 1712-345678" }] }], norm);
-    expect(got.people).toEqual([{ name: "Rafi", photo: null, phones: [{ raw: "01712 345678", normalized: "+8801712345678" }] }]);
+    const got = collectPeople(
+      [{ displayName: " Rafi ", phones: [{ number: "01712 345678" }, { number: "+880 1712-345678" }] }],
+      norm,
+    );
+    expect(got.people).toEqual([
+      { name: "Rafi", photo: null, phones: [{ raw: "01712 345678", normalized: "+8801712345678" }] },
+    ]);
     expect(got.names).toEqual(new Map([["+8801712345678", "Rafi"]]));
     expect(got.numbers).toEqual(["+8801712345678"]);
   });
@@ -52,7 +57,10 @@ describe("collectPeople", () => {
   it("a shared number keeps the first name; un-normalisable numbers are kept, de-duplicated by their dialable characters", () => {
     const got = collectPeople(
       [
-        { displayName: "First", phones: [{ number: "01712 345678" }, { number: "*123#" }, { number: "*1-2-3#" }, { number: "12+34" }] },
+        {
+          displayName: "First",
+          phones: [{ number: "01712 345678" }, { number: "*123#" }, { number: "*1-2-3#" }, { number: "12+34" }],
+        },
         { displayName: "Second", phones: [{ number: "+8801712345678" }] },
       ],
       norm,
@@ -71,6 +79,13 @@ describe("collectPeople", () => {
       displayName: n,
       phones: [{ number: "0171200000" + i }],
     }));
-    expect(collectPeople(entries, norm).people.map((p) => p.name)).toEqual(["_x", "alice", "bob", "Bob2", "Zoe", "Émile"]);
+    expect(collectPeople(entries, norm).people.map((p) => p.name)).toEqual([
+      "_x",
+      "alice",
+      "bob",
+      "Bob2",
+      "Zoe",
+      "Émile",
+    ]);
   });
 });

@@ -13,10 +13,7 @@ export interface Collected {
 
 const NOT_DIALABLE = /[^0-9+*#]/g;
 
-export function collectPeople(
-  entries: readonly AddressBookEntry[],
-  norm: (text: string) => string | null,
-): Collected {
+export function collectPeople(entries: readonly AddressBookEntry[], norm: (text: string) => string | null): Collected {
   const names = new Map<string, string>();
   const people: Person[] = [];
   for (const entry of entries) {

@@ -60,7 +60,10 @@ afterEach(() => vi.useRealTimers());
 describe("ContactsStore.load against the server's match", () => {
   beforeEach(() =>
     setUp([
-      { displayName: "Zed", phones: [{ number: "01712 345678" }, { number: "+880 1712-345678" }, { number: "01999 000000" }] },
+      {
+        displayName: "Zed",
+        phones: [{ number: "01712 345678" }, { number: "+880 1712-345678" }, { number: "01999 000000" }],
+      },
       { displayName: "  ", phones: [{ number: "01812 000001" }] },
       { displayName: "alice", phones: [{ number: "+880 1712 345678" }] },
       { displayName: "No number", phones: [] },
@@ -91,7 +94,9 @@ describe("ContactsStore.load against the server's match", () => {
     expect(store.onZarnCall.map((x) => x.name)).toEqual(["01812 000001", "alice", "Bob", "Zed"]);
     // Bob's first number is normalised but unregistered; his second is the registered one.
     expect(store.zarnNumberOf(store.people[2]!)).toBe("+8801912000002");
-    expect(store.zarnNumberOf({ name: "x", photo: null, phones: [{ raw: "01999 000000", normalized: "+8801999000000" }] })).toBeNull();
+    expect(
+      store.zarnNumberOf({ name: "x", photo: null, phones: [{ raw: "01999 000000", normalized: "+8801999000000" }] }),
+    ).toBeNull();
     expect(store.loaded).toBe(true);
     expect(store.loading).toBe(false);
     expect(store.permission).toBe("granted");

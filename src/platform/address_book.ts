@@ -2,12 +2,7 @@
 
 /** Permission status of the address book. */
 export type AddressBookPermission =
-  | "granted"
-  | "limited"
-  | "denied"
-  | "permanentlyDenied"
-  | "restricted"
-  | "notDetermined";
+  "granted" | "limited" | "denied" | "permanentlyDenied" | "restricted" | "notDetermined";
 
 export interface AddressBookPhone {
   /** The number as the user stored it. */

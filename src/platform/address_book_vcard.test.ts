@@ -41,14 +41,18 @@ describe("parseVCards", () => {
       "BEGIN:VCARD",
       "VERSION:4.0",
       'FN;LANGUAGE="en":Bob',
-      "TEL;VALUE=uri;TYPE=\"voice,cell\":tel:+44-20-7946-0000;ext=12",
+      'TEL;VALUE=uri;TYPE="voice,cell":tel:+44-20-7946-0000;ext=12',
       "TEL;VALUE=uri:tel:0171-2345",
       "PHOTO:data:image/png;base64,iVBORw0KGgo=",
       "END:VCARD",
     ].join("\n");
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(parseVCards(text)).toEqual([
-      { displayName: "Ann, the ;first;", phones: [{ number: "+1 (555) 010-0000", normalizedNumber: null }], thumbnail: png },
+      {
+        displayName: "Ann, the ;first;",
+        phones: [{ number: "+1 (555) 010-0000", normalizedNumber: null }],
+        thumbnail: png,
+      },
       {
         displayName: "Bob",
         phones: [

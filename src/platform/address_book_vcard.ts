@@ -165,7 +165,10 @@ function unescapeText(s: string): string {
 }
 
 function decodeBase64(s: string): Uint8Array | null {
-  const clean = s.replace(/[^A-Za-z0-9+/=_-]/g, "").replace(/-/g, "+").replace(/_/g, "/");
+  const clean = s
+    .replace(/[^A-Za-z0-9+/=_-]/g, "")
+    .replace(/-/g, "+")
+    .replace(/_/g, "/");
   try {
     const bin = atob(clean.replace(/=+$/, "").padEnd(Math.ceil(clean.replace(/=+$/, "").length / 4) * 4, "="));
     const out = new Uint8Array(bin.length);
@@ -211,7 +214,10 @@ function toEntry(lines: ContentLine[]): AddressBookEntry {
       case "N":
         if (n === null) {
           const [family = "", given = "", extra = "", prefix = "", suffix = ""] = components(rawText(cl));
-          n = [prefix, given, extra, family, suffix].map((x) => x.trim()).filter(Boolean).join(" ");
+          n = [prefix, given, extra, family, suffix]
+            .map((x) => x.trim())
+            .filter(Boolean)
+            .join(" ");
         }
         break;
       case "TEL": {

@@ -18,12 +18,7 @@ export interface RtcIceCandidateInit {
 export type RtcPeerConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
 
 export type RtcSignalingState =
-  | "stable"
-  | "have-local-offer"
-  | "have-remote-offer"
-  | "have-local-pranswer"
-  | "have-remote-pranswer"
-  | "closed";
+  "stable" | "have-local-offer" | "have-remote-offer" | "have-local-pranswer" | "have-remote-pranswer" | "closed";
 
 export interface RtcConfiguration {
   /** ICE server entries, passed to the implementation unchanged. */

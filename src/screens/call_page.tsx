@@ -94,7 +94,15 @@ function Toggle({
   iconOn: string;
   onClick: () => void;
 }): ReactElement {
-  return <RoundButton label={label} icon={on ? iconOn : iconOff} tone={on ? "active" : "plain"} pressed={on} onClick={onClick} />;
+  return (
+    <RoundButton
+      label={label}
+      icon={on ? iconOn : iconOff}
+      tone={on ? "active" : "plain"}
+      pressed={on}
+      onClick={onClick}
+    />
+  );
 }
 
 /** The full-screen page of every call and conference, from the first ring to the end. */

@@ -78,14 +78,32 @@ describe("layouts, titles and subtitles", () => {
   ];
   it.each<[string, Partial<CallView>, string, string, string]>([
     ["audio call", { state: "active" }, "avatar", "Ana", "pretty(+8801711000001)"],
-    ["nameless caller", { state: "ringing", peerName: "" }, "avatar", "pretty(+8801711000001)", "pretty(+8801711000001)"],
+    [
+      "nameless caller",
+      { state: "ringing", peerName: "" },
+      "avatar",
+      "pretty(+8801711000001)",
+      "pretty(+8801711000001)",
+    ],
     ["gateway call", { state: "active", kind: "pstn", peerName: "" }, "avatar", "pretty(+8801711000001)", "Phone"],
     ["video call", { state: "active", video: true }, "video", "Ana", "pretty(+8801711000001)"],
     ["incoming video call", { state: "incoming", video: true }, "avatar", "Ana", "pretty(+8801711000001)"],
     ["invitation", { state: "incoming", ...conf, members: ["Bo", "Cy"] }, "avatar", "Ana", "With: Bo, Cy"],
     ["invitation without members", { state: "incoming", ...conf }, "avatar", "Ana", "With: "],
-    ["running conference", { state: "active", ...conf, peers }, "grid", "Conference · 3 people", "Bo, pretty(+8801711000003)"],
-    ["conference nobody linked", { state: "outgoing", ...conf, peerName: "Conference" }, "grid", "Conference · 1 people", ""],
+    [
+      "running conference",
+      { state: "active", ...conf, peers },
+      "grid",
+      "Conference · 3 people",
+      "Bo, pretty(+8801711000003)",
+    ],
+    [
+      "conference nobody linked",
+      { state: "outgoing", ...conf, peerName: "Conference" },
+      "grid",
+      "Conference · 1 people",
+      "",
+    ],
     ["ended conference", { state: "ended", ...conf }, "avatar", "Conference · 1 people", ""],
   ])("%s", (_name, over, layout, title, subtitle) => {
     const c = view(over);

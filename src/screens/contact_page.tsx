@@ -29,21 +29,27 @@ export function ContactPage({ person, contacts, calls, placeCall }: ContactPageP
             </IonButton>
           </IonButtons>
           <IonTitle>
-            <span className="title-text" dir="auto">{person.name}</span>
+            <span className="title-text" dir="auto">
+              {person.name}
+            </span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className="contact-head">
           <PersonAvatar person={person} large />
-          <h2 className="contact-name" dir="auto">{person.name}</h2>
+          <h2 className="contact-name" dir="auto">
+            {person.name}
+          </h2>
         </div>
         {person.phones.map((entry, i) => {
           const a = actions[i]!;
           return (
             <section className="number-card" key={`${i}:${entry.raw}`} aria-label={entry.raw}>
               <div className="number-line">
-                <span className="number-raw" dir="ltr">{entry.raw}</span>
+                <span className="number-raw" dir="ltr">
+                  {entry.raw}
+                </span>
                 {a.chip ? (
                   <span className={`chip${a.chip.online ? " chip-online" : ""}`}>
                     <span className="chip-dot" aria-hidden="true" />

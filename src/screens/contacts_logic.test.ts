@@ -25,8 +25,16 @@ describe("which body the tab shows", () => {
     ["no status yet", { permission: null, allowed: false, loaded: false, error: null }, { kind: "loading" }],
     ["denied", { permission: "denied", allowed: false, loaded: true, error: null }, { kind: "prompt" }],
     ["granted, reading", { permission: "granted", allowed: true, loaded: false, error: null }, { kind: "loading" }],
-    ["first read failed", { permission: "granted", allowed: true, loaded: false, error: "Could not read contacts: x" }, { kind: "error", text: "Could not read contacts: x" }],
-    ["later reload failed", { permission: "granted", allowed: true, loaded: true, error: "Could not read contacts: x" }, { kind: "list" }],
+    [
+      "first read failed",
+      { permission: "granted", allowed: true, loaded: false, error: "Could not read contacts: x" },
+      { kind: "error", text: "Could not read contacts: x" },
+    ],
+    [
+      "later reload failed",
+      { permission: "granted", allowed: true, loaded: true, error: "Could not read contacts: x" },
+      { kind: "list" },
+    ],
     ["limited", { permission: "limited", allowed: true, loaded: true, error: null }, { kind: "list" }],
   ])("%s", (_l, state, want) => {
     expect(contactsView(state)).toEqual(want);
@@ -84,16 +92,35 @@ describe("contact page actions", () => {
   const registered = new Set([REG]);
   const online = new Map([[REG, {}]]);
   it.each([
-    ["registered, online, gateway allowed", REG, online, true,
-      { chip: { online: true, label: "Lumo Call · online" }, appCall: true, phoneCall: true, notOnService: false }],
-    ["registered, offline, no gateway", REG, new Map(), false,
-      { chip: { online: false, label: "Lumo Call" }, appCall: true, phoneCall: false, notOnService: false }],
-    ["unregistered, gateway allowed", "+8801799999999", online, true,
-      { chip: null, appCall: false, phoneCall: true, notOnService: false }],
-    ["unregistered, no gateway", "+8801799999999", online, false,
-      { chip: null, appCall: false, phoneCall: false, notOnService: true }],
-    ["no normalised form", null, online, false,
-      { chip: null, appCall: false, phoneCall: false, notOnService: true }],
+    [
+      "registered, online, gateway allowed",
+      REG,
+      online,
+      true,
+      { chip: { online: true, label: "Lumo Call · online" }, appCall: true, phoneCall: true, notOnService: false },
+    ],
+    [
+      "registered, offline, no gateway",
+      REG,
+      new Map(),
+      false,
+      { chip: { online: false, label: "Lumo Call" }, appCall: true, phoneCall: false, notOnService: false },
+    ],
+    [
+      "unregistered, gateway allowed",
+      "+8801799999999",
+      online,
+      true,
+      { chip: null, appCall: false, phoneCall: true, notOnService: false },
+    ],
+    [
+      "unregistered, no gateway",
+      "+8801799999999",
+      online,
+      false,
+      { chip: null, appCall: false, phoneCall: false, notOnService: true },
+    ],
+    ["no normalised form", null, online, false, { chip: null, appCall: false, phoneCall: false, notOnService: true }],
   ] as const)("%s", (_l, normalized, on, allowed, want) => {
     expect(numberActions({ normalized }, registered, on, allowed)).toEqual(want);
   });

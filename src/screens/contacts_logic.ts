@@ -4,10 +4,7 @@ import type { DialPerson, HasKey } from "./dial_logic";
 
 /** What the tab shows, from the store's permission, load and error state. */
 export type ContactsView =
-  | { kind: "prompt" }
-  | { kind: "loading" }
-  | { kind: "error"; text: string }
-  | { kind: "list" };
+  { kind: "prompt" } | { kind: "loading" } | { kind: "error"; text: string } | { kind: "list" };
 
 export interface ContactsState {
   /** The last permission status seen; null or undefined before the first check. */

@@ -59,20 +59,37 @@ export function ContactsTab() {
       />
       {zarn.length > 0 ? (
         <section aria-labelledby="on-service">
-          <h2 id="on-service" className="section-head section-accent">On Lumo Call ({zarn.length})</h2>
+          <h2 id="on-service" className="section-head section-accent">
+            On Lumo Call ({zarn.length})
+          </h2>
           <ul className="tab-list">
             {zarn.map((p, i) => {
               const number = contacts.zarnNumberOf(p) ?? "";
-              return <ZarnLine key={`${i}:${p.name}`} person={p} number={number} online={calls.online.has(number)} actions={actions} />;
+              return (
+                <ZarnLine
+                  key={`${i}:${p.name}`}
+                  person={p}
+                  number={number}
+                  online={calls.online.has(number)}
+                  actions={actions}
+                />
+              );
             })}
           </ul>
         </section>
       ) : null}
       <section aria-labelledby="all-contacts">
-        <h2 id="all-contacts" className="section-head">All contacts ({all.length})</h2>
+        <h2 id="all-contacts" className="section-head">
+          All contacts ({all.length})
+        </h2>
         <ul className="tab-list">
           {all.map((p, i) => (
-            <PersonLine key={`${i}:${p.name}`} person={p} verified={isVerified(p, contacts.registered)} actions={actions} />
+            <PersonLine
+              key={`${i}:${p.name}`}
+              person={p}
+              verified={isVerified(p, contacts.registered)}
+              actions={actions}
+            />
           ))}
         </ul>
       </section>
@@ -97,23 +114,42 @@ function useLineActions(home: HomeContext): LineActions {
   return actions;
 }
 
-const ZarnLine = memo(function ZarnLine(props: { person: Person; number: string; online: boolean; actions: LineActions }) {
+const ZarnLine = memo(function ZarnLine(props: {
+  person: Person;
+  number: string;
+  online: boolean;
+  actions: LineActions;
+}) {
   const { person: p, number, online, actions } = props;
   return (
     <li className="line">
       <button type="button" className="line-main" onClick={() => actions.open(p)}>
         {personAvatar(p, online)}
         <span className="line-text">
-          <span className="line-title" dir="auto">{p.name}</span>
-          <span className="line-sub" dir="ltr">{zarnSubtitle(prettyPhone(number), online)}</span>
+          <span className="line-title" dir="auto">
+            {p.name}
+          </span>
+          <span className="line-sub" dir="ltr">
+            {zarnSubtitle(prettyPhone(number), online)}
+          </span>
         </span>
       </button>
-      <button type="button" className="round-button accent" aria-label={`Video call ${p.name}`} title="Video call"
-        onClick={() => actions.call(number, p.name, true)}>
+      <button
+        type="button"
+        className="round-button accent"
+        aria-label={`Video call ${p.name}`}
+        title="Video call"
+        onClick={() => actions.call(number, p.name, true)}
+      >
         <IonIcon icon={videocam} />
       </button>
-      <button type="button" className="round-button green" aria-label={`Call ${p.name}`} title="Call"
-        onClick={() => actions.call(number, p.name, false)}>
+      <button
+        type="button"
+        className="round-button green"
+        aria-label={`Call ${p.name}`}
+        title="Call"
+        onClick={() => actions.call(number, p.name, false)}
+      >
         <IonIcon icon={callIcon} />
       </button>
     </li>
@@ -127,8 +163,12 @@ const PersonLine = memo(function PersonLine(props: { person: Person; verified: b
       <button type="button" className="line-main" onClick={() => actions.open(p)}>
         {personAvatar(p)}
         <span className="line-text">
-          <span className="line-title" dir="auto">{p.name}</span>
-          <span className="line-sub" dir="auto">{allContactsSubtitle(p)}</span>
+          <span className="line-title" dir="auto">
+            {p.name}
+          </span>
+          <span className="line-sub" dir="auto">
+            {allContactsSubtitle(p)}
+          </span>
         </span>
       </button>
       {verified ? <IonIcon icon={checkmarkCircle} className="verified" aria-label="On Lumo Call" role="img" /> : null}

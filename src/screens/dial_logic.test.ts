@@ -63,12 +63,56 @@ describe("keypad", () => {
   });
 
   it.each([
-    ["a tap toggles an open keypad", [{ y: 10, t: 0 }, { y: 12, t: 80 }], true, false],
+    [
+      "a tap toggles an open keypad",
+      [
+        { y: 10, t: 0 },
+        { y: 12, t: 80 },
+      ],
+      true,
+      false,
+    ],
     ["a tap toggles a closed keypad", [{ y: 10, t: 0 }], false, true],
-    ["a swipe down closes", [{ y: 0, t: 0 }, { y: 40, t: 50 }, { y: 90, t: 100 }], true, false],
-    ["a swipe up opens", [{ y: 90, t: 0 }, { y: 40, t: 50 }, { y: 0, t: 100 }], false, true],
-    ["a swipe that stops before release closes", [{ y: 90, t: 0 }, { y: 0, t: 50 }, { y: 0, t: 400 }], false, false],
-    ["only the end of the swipe counts", [{ y: 0, t: 0 }, { y: 200, t: 300 }, { y: 150, t: 350 }], false, true],
+    [
+      "a swipe down closes",
+      [
+        { y: 0, t: 0 },
+        { y: 40, t: 50 },
+        { y: 90, t: 100 },
+      ],
+      true,
+      false,
+    ],
+    [
+      "a swipe up opens",
+      [
+        { y: 90, t: 0 },
+        { y: 40, t: 50 },
+        { y: 0, t: 100 },
+      ],
+      false,
+      true,
+    ],
+    [
+      "a swipe that stops before release closes",
+      [
+        { y: 90, t: 0 },
+        { y: 0, t: 50 },
+        { y: 0, t: 400 },
+      ],
+      false,
+      false,
+    ],
+    [
+      "only the end of the swipe counts",
+      [
+        { y: 0, t: 0 },
+        { y: 200, t: 300 },
+        { y: 150, t: 350 },
+      ],
+      false,
+      true,
+    ],
   ])("%s", (_l, samples, open, want) => {
     expect(keypadAfterHandle(samples, open)).toBe(want);
   });
@@ -103,7 +147,13 @@ describe("which kind of call", () => {
     ["registered number goes as an app call", data(), "017 1111-1111", false, [["01711111111", "app", "", false]]],
     ["online number goes as an app call", data(), ONLINE, false, [[ONLINE, "app", "", false]]],
     ["unknown number goes through the gateway", data(), UNKNOWN, false, [[UNKNOWN, "pstn", "", false]]],
-    ["unknown number without gateway is an app call", data({ pstn: noGateway }), UNKNOWN, false, [[UNKNOWN, "app", "", false]]],
+    [
+      "unknown number without gateway is an app call",
+      data({ pstn: noGateway }),
+      UNKNOWN,
+      false,
+      [[UNKNOWN, "app", "", false]],
+    ],
     ["video is always an app call", data(), UNKNOWN, true, [[UNKNOWN, "app", "", true]]],
     ["nothing dialled places nothing", data(), " -() ", false, []],
   ] as [string, DialData, string, boolean, Placed[]][])("%s", (_l, d, number, video, want) => {
@@ -122,9 +172,24 @@ describe("call-type line", () => {
     ["before the greeting", UNKNOWN, data({ pstn: null }), null],
     ["registered number", "01711111111", data(), { text: "Lumo Call", tone: "app" }],
     ["gateway with minutes", UNKNOWN, data(), { text: "Phone call · 25 min left today", tone: "phone" }],
-    ["gateway with 12 minutes", UNKNOWN, data({ pstn: { allowed: true, minutesLeft: 12 } }), { text: "Phone call · 12 min left today", tone: "phone" }],
-    ["gateway without a minute count", UNKNOWN, data({ pstn: { allowed: true } }), { text: "Phone call", tone: "phone" }],
-    ["gateway with minutes none", UNKNOWN, data({ pstn: { allowed: true, minutesLeft: null } }), { text: "Phone call", tone: "phone" }],
+    [
+      "gateway with 12 minutes",
+      UNKNOWN,
+      data({ pstn: { allowed: true, minutesLeft: 12 } }),
+      { text: "Phone call · 12 min left today", tone: "phone" },
+    ],
+    [
+      "gateway without a minute count",
+      UNKNOWN,
+      data({ pstn: { allowed: true } }),
+      { text: "Phone call", tone: "phone" },
+    ],
+    [
+      "gateway with minutes none",
+      UNKNOWN,
+      data({ pstn: { allowed: true, minutesLeft: null } }),
+      { text: "Phone call", tone: "phone" },
+    ],
   ] as const)("%s", (_l, dialled, d, want) => {
     expect(callTypeLine(dialled, d)).toEqual(want);
   });

@@ -138,7 +138,10 @@ export interface CallTypeLine {
 }
 
 /** The line under the dialled number, or null when none is shown. */
-export function callTypeLine(dialled: string, data: Pick<DialData, "registered" | "online" | "pstn">): CallTypeLine | null {
+export function callTypeLine(
+  dialled: string,
+  data: Pick<DialData, "registered" | "online" | "pstn">,
+): CallTypeLine | null {
   if (dialled === "" || data.pstn?.["allowed"] !== true) return null;
   if (!usePhone(dialled, data)) return { text: "Lumo Call", tone: "app" };
   const left = data.pstn["minutesLeft"];

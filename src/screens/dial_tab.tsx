@@ -54,15 +54,26 @@ export function DialTab() {
   return (
     <div className="dial-tab">
       <div className="dial-display">
-        <output className="dial-number" aria-label="Dialled number" dir="ltr" style={{ ["--len" as string]: Math.max(dialled.length, 8) }}>
+        <output
+          className="dial-number"
+          aria-label="Dialled number"
+          dir="ltr"
+          style={{ ["--len" as string]: Math.max(dialled.length, 8) }}
+        >
           {hasNumber ? dialled : "\u00a0"}
         </output>
         {line ? <div className={`dial-type dial-type-${line.tone}`}>{line.text}</div> : null}
       </div>
       <ul className="dial-suggestions" aria-label="Suggestions">
         {list.map((s, i) => (
-          <SuggestionLine key={`${s.number}:${i}`} s={s} dialled={dialled} zarn={isZarn(s.number, data)}
-            onCall={() => smartCall(s.number, s.name)} onInfo={s.person ? () => home.openPerson(s.person!) : null} />
+          <SuggestionLine
+            key={`${s.number}:${i}`}
+            s={s}
+            dialled={dialled}
+            zarn={isZarn(s.number, data)}
+            onCall={() => smartCall(s.number, s.name)}
+            onInfo={s.person ? () => home.openPerson(s.person!) : null}
+          />
         ))}
       </ul>
       <div className="dial-panel">
@@ -78,17 +89,35 @@ export function DialTab() {
         ) : null}
         <div className="dial-actions">
           {home.keypadOpen ? (
-            <button type="button" className="dial-side" aria-label="Video call" title="Video call" disabled={!hasNumber}
-              onClick={() => smartCall(home.dialInput.text, "", true)}>
+            <button
+              type="button"
+              className="dial-side"
+              aria-label="Video call"
+              title="Video call"
+              disabled={!hasNumber}
+              onClick={() => smartCall(home.dialInput.text, "", true)}
+            >
               <IonIcon icon={videocam} />
             </button>
           ) : (
-            <button type="button" className="dial-side" aria-label="Keypad" title="Keypad" onClick={() => home.setKeypadOpen(true)}>
+            <button
+              type="button"
+              className="dial-side"
+              aria-label="Keypad"
+              title="Keypad"
+              onClick={() => home.setKeypadOpen(true)}
+            >
               <IonIcon icon={keypad} />
             </button>
           )}
-          <button type="button" className="dial-call" aria-label="Call" title="Call" data-transition="dialCall"
-            onClick={() => smartCall(home.dialInput.text)}>
+          <button
+            type="button"
+            className="dial-call"
+            aria-label="Call"
+            title="Call"
+            data-transition="dialCall"
+            onClick={() => smartCall(home.dialInput.text)}
+          >
             <IonIcon icon={callIcon} />
           </button>
           <DeleteButton enabled={hasNumber} onDelete={backspace} onClear={() => home.dialInput.set("")} />
@@ -110,7 +139,9 @@ function SuggestionLine(props: {
   return (
     <li className="sug-line">
       <button type="button" className="sug-main" onClick={props.onCall}>
-        <span className="line-title" dir="auto">{s.name}</span>
+        <span className="line-title" dir="auto">
+          {s.name}
+        </span>
         <span className="line-sub sug-number" dir="ltr">
           {h.before}
           {h.match ? <mark className="sug-hit">{h.match}</mark> : null}
@@ -119,7 +150,13 @@ function SuggestionLine(props: {
       </button>
       {props.zarn ? <span className="zarn-mark">Lumo Call</span> : null}
       {props.onInfo ? (
-        <button type="button" className="icon-button" aria-label={`Details of ${s.name}`} title="Details" onClick={props.onInfo}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={`Details of ${s.name}`}
+          title="Details"
+          onClick={props.onInfo}
+        >
           <IonIcon icon={informationCircleOutline} />
         </button>
       ) : null}

@@ -62,7 +62,7 @@ class FakeContacts extends Observable implements HomeContacts {
 
 const context: ScreenContext = {
   mounted: true,
-  showDialog: async <T,>(_s: DialogSpec<T>) => undefined,
+  showDialog: async <T>(_s: DialogSpec<T>) => undefined,
   showProgress: (): ProgressDialogHandle => ({ close() {}, open: false }),
   snack() {},
 };
@@ -229,10 +229,7 @@ describe("placing calls, names and tabs", () => {
     expect(t.events).toEqual([]);
     t.home.call(" +8801711000002 ");
     t.home.call("+8801711000003", "pstn", "Shop", true);
-    expect(t.calls.log).toEqual([
-      'startCall +8801711000002 app "" false',
-      'startCall +8801711000003 pstn "Shop" true',
-    ]);
+    expect(t.calls.log).toEqual(['startCall +8801711000002 app "" false', 'startCall +8801711000003 pstn "Shop" true']);
     expect(t.events).toEqual(["openCallScreen", "openCallScreen"]);
   });
 

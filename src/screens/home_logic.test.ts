@@ -39,7 +39,12 @@ describe("notification launches", () => {
     ["accept that is not exactly true", { callId: "c1", accept: "yes" }, ringing, "none"],
     ["answer a call not arrived yet", { callId: "c2", accept: true }, ringing, "pendingAccept"],
     ["answer while idle", { callId: "c2", accept: true }, { callId: null, state: "idle", room: null }, "pendingAccept"],
-    ["the same id once no longer ringing", { callId: "c1", accept: true }, { ...ringing, state: "active" }, "pendingAccept"],
+    [
+      "the same id once no longer ringing",
+      { callId: "c1", accept: true },
+      { ...ringing, state: "active" },
+      "pendingAccept",
+    ],
     ["open a call not arrived yet", { callId: "c2", accept: false }, ringing, "none"],
   ])("%s", (_n, data, current, action) => {
     expect(launchAction(data, current).action).toBe(action);

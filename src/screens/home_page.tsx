@@ -177,9 +177,7 @@ export function HomePage(): ReactElement {
           >
             <span className="lumo-nav-icon">
               <IonIcon icon={t.icon} aria-hidden="true" />
-              {i === 0 && (
-                <span className="lumo-nav-badge">{onlineCount}</span>
-              )}
+              {i === 0 && <span className="lumo-nav-badge">{onlineCount}</span>}
             </span>
             <span className="lumo-nav-label">{t.label}</span>
           </button>
@@ -198,7 +196,14 @@ function messenger() {
 /** An icon button of the app bar; its label is also the tooltip a held finger shows. */
 function AppBarButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }): ReactElement {
   return (
-    <IonButton fill="clear" className="lumo-icon-button" aria-label={label} title={label} data-touch-tip onClick={onClick}>
+    <IonButton
+      fill="clear"
+      className="lumo-icon-button"
+      aria-label={label}
+      title={label}
+      data-touch-tip
+      onClick={onClick}
+    >
       <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );

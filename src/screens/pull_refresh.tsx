@@ -7,7 +7,15 @@ import { pullOffset, releaseRefreshes } from "./pull_logic";
  * A scrolling list that refreshes when pulled down from its top, by finger or mouse. The indicator
  * follows the pull and spins until `onRefresh` has settled.
  */
-export function PullToRefresh({ onRefresh, className, children }: { onRefresh: () => Promise<unknown>; className?: string; children: ReactNode }) {
+export function PullToRefresh({
+  onRefresh,
+  className,
+  children,
+}: {
+  onRefresh: () => Promise<unknown>;
+  className?: string;
+  children: ReactNode;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

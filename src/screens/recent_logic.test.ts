@@ -63,7 +63,12 @@ describe("one line", () => {
       "outgoing missed stays teal",
       { ...base, caller: ME, callee: OTHER, status: "missed" },
       ME,
-      { icon: "outgoing", tone: "outgoing", subtitle: "Missed · 3/7 09:05", callBack: { number: OTHER, kind: "app", video: false } },
+      {
+        icon: "outgoing",
+        tone: "outgoing",
+        subtitle: "Missed · 3/7 09:05",
+        callBack: { number: OTHER, kind: "app", video: false },
+      },
     ],
     [
       "answered incoming with talk time",

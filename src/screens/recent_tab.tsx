@@ -26,15 +26,25 @@ export function RecentTab() {
           const back = line.callBack;
           return (
             <li className="line" key={i}>
-              <IonIcon icon={ICONS[line.icon]} className={`log-icon log-${line.icon} tone-${line.tone}`} aria-hidden="true" />
+              <IonIcon
+                icon={ICONS[line.icon]}
+                className={`log-icon log-${line.icon} tone-${line.tone}`}
+                aria-hidden="true"
+              />
               <div className="line-text">
-                <span className="line-title" dir="auto">{line.title}</span>
+                <span className="line-title" dir="auto">
+                  {line.title}
+                </span>
                 <span className="line-sub">{line.subtitle}</span>
               </div>
               {back ? (
-                <button type="button" className="icon-button call-back"
-                  aria-label={`${back.video ? "Video call" : "Call"} ${line.title}`} title={back.video ? "Video call" : "Call"}
-                  onClick={() => home.call(back.number, back.kind, "", back.video)}>
+                <button
+                  type="button"
+                  className="icon-button call-back"
+                  aria-label={`${back.video ? "Video call" : "Call"} ${line.title}`}
+                  title={back.video ? "Video call" : "Call"}
+                  onClick={() => home.call(back.number, back.kind, "", back.video)}
+                >
                   <IonIcon icon={back.video ? videocam : callIcon} />
                 </button>
               ) : null}

@@ -17,8 +17,9 @@ interface OverlayElement extends HTMLElement {
 
 /** The Ionic overlay shown on top, if any. */
 function topOverlay(): OverlayElement | null {
-  const open = [...document.querySelectorAll<OverlayElement>("ion-alert, ion-modal, ion-toast, ion-action-sheet, ion-popover")]
-    .filter((el) => el.tagName !== "ION-TOAST" && !el.classList.contains("overlay-hidden"));
+  const open = [
+    ...document.querySelectorAll<OverlayElement>("ion-alert, ion-modal, ion-toast, ion-action-sheet, ion-popover"),
+  ].filter((el) => el.tagName !== "ION-TOAST" && !el.classList.contains("overlay-hidden"));
   return open.at(-1) ?? null;
 }
 

@@ -55,7 +55,9 @@ describe("tooltip placement", () => {
       left: 80,
       top: 162,
     });
-    expect(tooltipPlace({ left: 380, top: 200, width: 30, height: 30 }, { width: 120, height: 30 }, 412).left).toBe(288);
+    expect(tooltipPlace({ left: 380, top: 200, width: 30, height: 30 }, { width: 120, height: 30 }, 412).left).toBe(
+      288,
+    );
     expect(tooltipPlace({ left: 0, top: 10, width: 30, height: 30 }, { width: 120, height: 30 }, 412)).toEqual({
       left: 4,
       top: 48,

@@ -72,7 +72,10 @@ export function tooltipPlace(
   viewportWidth: number,
   gap = 8,
 ): { left: number; top: number } {
-  const left = Math.min(Math.max(4, target.left + target.width / 2 - tip.width / 2), Math.max(4, viewportWidth - tip.width - 4));
+  const left = Math.min(
+    Math.max(4, target.left + target.width / 2 - tip.width / 2),
+    Math.max(4, viewportWidth - tip.width - 4),
+  );
   const above = target.top - gap - tip.height;
   return { left, top: above >= 4 ? above : target.top + target.height + gap };
 }

@@ -62,7 +62,9 @@ export class BrowserAddressBook implements AddressBook {
       case "picked": {
         // Picked contacts are added to those already kept; a second pick does not lose the first.
         const kept = await readEntries();
-        const add = (await picked(choice.contacts as PickedContact[])).filter((e) => !kept.some((k) => samePerson(k, e)));
+        const add = (await picked(choice.contacts as PickedContact[])).filter(
+          (e) => !kept.some((k) => samePerson(k, e)),
+        );
         await writeEntries([...kept, ...add]);
         await writeAnswer("granted");
         return "granted";

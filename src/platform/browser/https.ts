@@ -78,7 +78,13 @@ export class BrowserHttpsClient implements HttpsClient {
         reject(new Error("malformed socket address"));
         return;
       }
-      const pending = pendingOpen<SecureWebSocket>(new BrowserSecureWebSocket(ws), options, () => ws.close(), resolve, reject);
+      const pending = pendingOpen<SecureWebSocket>(
+        new BrowserSecureWebSocket(ws),
+        options,
+        () => ws.close(),
+        resolve,
+        reject,
+      );
       ws.addEventListener("open", () => pending.opened());
       ws.addEventListener("error", () => pending.fail(new Error("socket error")));
       ws.addEventListener("close", () => pending.fail(new Error("socket closed before it opened")));

@@ -79,7 +79,8 @@ export function pinnedConnect(
 
 function lowerCaseHeaders(h: IncomingMessage["headers"]): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(h)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+  for (const [k, v] of Object.entries(h))
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
   return out;
 }
 
@@ -192,7 +193,13 @@ export class NodeHttpsClient implements HttpsClient {
         reject(new Error("malformed socket address"));
         return;
       }
-      const pending = pendingOpen<SecureWebSocket>(new NodeSecureWebSocket(ws), options, () => ws.terminate(), resolve, reject);
+      const pending = pendingOpen<SecureWebSocket>(
+        new NodeSecureWebSocket(ws),
+        options,
+        () => ws.terminate(),
+        resolve,
+        reject,
+      );
       ws.once("open", () => pending.opened());
       ws.once("close", () => pending.fail(new Error("socket closed before it opened")));
       ws.on("error", (e) => pending.fail(e));
@@ -212,7 +219,11 @@ class NodeSecureWebSocket implements SecureWebSocket {
     ws.on("pong", () => (this._alive = true));
     ws.on("message", (data, isBinary) => {
       this._alive = true;
-      const text = isBinary ? null : Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+      const text = isBinary
+        ? null
+        : Buffer.isBuffer(data)
+          ? data.toString("utf8")
+          : Buffer.from(data as ArrayBuffer).toString("utf8");
       this._emit((h) => h.message(text));
     });
     ws.on("close", (code) => {

@@ -79,7 +79,8 @@ async function handset(user: SeededUser): Promise<CallManager> {
 async function inboundAudioBytes(m: CallManager): Promise<number> {
   const stats = (await m.pc?.getStats()) ?? [];
   let n = 0;
-  for (const r of stats) if (r.type === "inbound-rtp" && typeof r.values.bytesReceived === "number") n += r.values.bytesReceived;
+  for (const r of stats)
+    if (r.type === "inbound-rtp" && typeof r.values.bytesReceived === "number") n += r.values.bytesReceived;
   return n;
 }
 

@@ -1,13 +1,7 @@
 // The RTC facility for headless Node programs, over werift. A Node process has no camera, so a
 // request for video fails as it would on a handset without one; the microphone is a generated
 // Opus stream (comfort silence), enough for a real call whose media path carries packets.
-import {
-  MediaStream,
-  MediaStreamTrack,
-  RTCPeerConnection,
-  RtpHeader,
-  RtpPacket,
-} from "werift";
+import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werift";
 import "./werift_stun";
 import { iceServerList } from "./werift_ice";
 import type {
@@ -124,7 +118,9 @@ class NodePeerConnection implements RtcPeerConnection {
       native.onIceCandidate.subscribe((c) => {
         if (c && this.hosts && !this.hosts.some((h) => c.candidate.includes(` ${h} `))) return;
         this.onicecandidate?.({
-          candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null } : null,
+          candidate: c
+            ? { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null }
+            : null,
         });
       }),
       native.connectionStateChange.subscribe(() => this.onconnectionstatechange?.()),
@@ -164,8 +160,10 @@ class NodePeerConnection implements RtcPeerConnection {
   async createOffer(options?: RtcOfferOptions): Promise<RtcSessionDescriptionInit> {
     // The legacy receive options become receive-only transceivers, as browsers do.
     const kinds = this.native.getTransceivers().map((t) => t.kind);
-    if (options?.offerToReceiveAudio && !kinds.includes("audio")) this.native.addTransceiver("audio", { direction: "recvonly" });
-    if (options?.offerToReceiveVideo && !kinds.includes("video")) this.native.addTransceiver("video", { direction: "recvonly" });
+    if (options?.offerToReceiveAudio && !kinds.includes("audio"))
+      this.native.addTransceiver("audio", { direction: "recvonly" });
+    if (options?.offerToReceiveVideo && !kinds.includes("video"))
+      this.native.addTransceiver("video", { direction: "recvonly" });
     const d = await this.native.createOffer();
     return { type: "offer", sdp: d.sdp };
   }

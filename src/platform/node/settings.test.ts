@@ -67,7 +67,11 @@ describe("JSON settings file", () => {
 describe("nodePlatform", () => {
   it("runs Config on the settings file, migrating a retired server", async () => {
     const data = path.join(dir, "data");
-    const build = { defaultServer: "new.example:8443", retiredServers: ["old.example:443", "x:1"], pinnedFingerprint: "" };
+    const build = {
+      defaultServer: "new.example:8443",
+      retiredServers: ["old.example:443", "x:1"],
+      pinnedFingerprint: "",
+    };
     await JsonFileSettings.open(data).then((s) => s.set("server", "old.example:443"));
     Config._reset();
     usePlatform(nodePlatform({ dataDir: data, build }));
@@ -75,11 +79,18 @@ describe("nodePlatform", () => {
     expect(Config.server).toBe("new.example:8443");
     const id = Config.deviceId;
     await Config.setToken("tok");
-    expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({ server: "new.example:8443", deviceId: id, token: "tok" });
+    expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
+      server: "new.example:8443",
+      deviceId: id,
+      token: "tok",
+    });
   });
 
   it("rejects calls to facilities it was not given, with a clear message", async () => {
-    const p = nodePlatform({ dataDir: dir, build: { defaultServer: "h:1", retiredServers: [], pinnedFingerprint: "" } });
+    const p = nodePlatform({
+      dataDir: dir,
+      build: { defaultServer: "h:1", retiredServers: [], pinnedFingerprint: "" },
+    });
     // Host calls are recorded by default, and answer null as a host without that facility would.
     await expect(p.host.invoke("zarncall/ring", "play")).resolves.toBeNull();
     const host = p.host as RecordingHost;

@@ -71,7 +71,10 @@ export class FakeStream implements RtcMediaStream {
 }
 
 export class StepError extends Error {
-  constructor(readonly step: FakeStep, message: string) {
+  constructor(
+    readonly step: FakeStep,
+    message: string,
+  ) {
     super(message);
     this.name = "InvalidStateError";
   }

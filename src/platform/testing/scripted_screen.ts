@@ -1,10 +1,5 @@
 // A screen context for tests: records what was shown and answers dialogs from a script.
-import type {
-  DialogSpec,
-  ProgressDialogHandle,
-  ProgressDialogSpec,
-  ScreenContext,
-} from "../../screen_context";
+import type { DialogSpec, ProgressDialogHandle, ProgressDialogSpec, ScreenContext } from "../../screen_context";
 
 export interface ShownDialog {
   title: string;

@@ -50,16 +50,69 @@ export function generateTlsFixture(): TlsFixture {
   const dir = mkdtempSync(path.join(tmpdir(), "lumo-tls-"));
   try {
     const read = (f: string) => readFileSync(path.join(dir, f), "utf8");
-    openssl(["req", "-x509", ...EC, "-keyout", "self.key", "-out", "self.pem", "-days", "30",
-      "-subj", "/CN=lumo-self-signed", "-addext", SAN], dir);
-    openssl(["req", "-x509", ...EC, "-keyout", "ca.key", "-out", "ca.pem", "-days", "30",
-      "-subj", "/CN=Lumo Test Authority", "-addext", "basicConstraints=critical,CA:TRUE",
-      "-addext", "keyUsage=critical,keyCertSign,cRLSign"], dir);
+    openssl(
+      [
+        "req",
+        "-x509",
+        ...EC,
+        "-keyout",
+        "self.key",
+        "-out",
+        "self.pem",
+        "-days",
+        "30",
+        "-subj",
+        "/CN=lumo-self-signed",
+        "-addext",
+        SAN,
+      ],
+      dir,
+    );
+    openssl(
+      [
+        "req",
+        "-x509",
+        ...EC,
+        "-keyout",
+        "ca.key",
+        "-out",
+        "ca.pem",
+        "-days",
+        "30",
+        "-subj",
+        "/CN=Lumo Test Authority",
+        "-addext",
+        "basicConstraints=critical,CA:TRUE",
+        "-addext",
+        "keyUsage=critical,keyCertSign,cRLSign",
+      ],
+      dir,
+    );
     openssl(["req", ...EC, "-keyout", "leaf.key", "-out", "leaf.csr", "-subj", "/CN=localhost"], dir);
-    writeFileSync(path.join(dir, "leaf.ext"),
-      SAN + "\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n");
-    openssl(["x509", "-req", "-in", "leaf.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial",
-      "-out", "leaf.pem", "-days", "30", "-extfile", "leaf.ext"], dir);
+    writeFileSync(
+      path.join(dir, "leaf.ext"),
+      SAN + "\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n",
+    );
+    openssl(
+      [
+        "x509",
+        "-req",
+        "-in",
+        "leaf.csr",
+        "-CA",
+        "ca.pem",
+        "-CAkey",
+        "ca.key",
+        "-CAcreateserial",
+        "-out",
+        "leaf.pem",
+        "-days",
+        "30",
+        "-extfile",
+        "leaf.ext",
+      ],
+      dir,
+    );
     return {
       selfSigned: describe(read("self.key"), read("self.pem")),
       caCert: read("ca.pem"),

@@ -16,7 +16,16 @@ describe("makerFromUserAgent", () => {
 describe("checkedPackagePath", () => {
   it("accepts only a plain file name directly in the updates folder", () => {
     expect(checkedPackagePath("/tmp/updates/lumocall-42.apk")).toBe("/tmp/updates/lumocall-42.apk");
-    for (const bad of ["/tmp/updates", "/tmp/x.apk", "/tmp/updates/a/b.apk", "/tmp/updates/../x", "/tmp/updates/.hidden", "tmp/updates/x", 5, null]) {
+    for (const bad of [
+      "/tmp/updates",
+      "/tmp/x.apk",
+      "/tmp/updates/a/b.apk",
+      "/tmp/updates/../x",
+      "/tmp/updates/.hidden",
+      "tmp/updates/x",
+      5,
+      null,
+    ]) {
       expect(() => checkedPackagePath(bad), String(bad)).toThrow();
     }
   });
