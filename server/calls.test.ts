@@ -263,6 +263,38 @@ describe("lost links", () => {
     await closeAll(a2, b.c);
   });
 
+  it("a caller that reconnects while its call rings takes it over at once, and hears the answer", async () => {
+    const [a, b] = await people(server, 2);
+    const id = await ring(a!.c, b!);
+    await b!.c.next("incoming");
+    await hangUpSocket(server, a!.c, a!.phone);
+    await b!.c.next("peer_lost");
+    const a2 = await TestClient.connect(server, a!.token);
+    expect(await b!.c.next("peer_back")).toEqual({ t: "peer_back", callId: id });
+    b!.c.send({ t: "answer", callId: id, sdp: "answer-sdp" });
+    expect(await a2.next("answer")).toEqual({ t: "answer", callId: id, sdp: "answer-sdp" });
+    b!.c.send({ t: "ice", callId: id, cand: cand(5) });
+    expect((await a2.next("ice")).cand).toEqual(cand(5));
+    a2.send({ t: "hangup", callId: id });
+    await b!.c.next("hangup");
+    expect(server.callLog(a!.phone)[0]).toMatchObject({ status: "completed" });
+    await closeAll(a2, b!.c);
+  });
+
+  it("a reconnected caller that forgot its ringing call and places another is not held up by it", async () => {
+    const [a, b, c] = await people(server, 3);
+    const first = await ring(a!.c, b!);
+    await b!.c.next("incoming");
+    await hangUpSocket(server, a!.c, a!.phone);
+    const a2 = await TestClient.connect(server, a!.token);
+    await b!.c.next("peer_back");
+    const second = await ring(a2, c!);
+    expect(await b!.c.next("hangup")).toEqual({ t: "hangup", callId: first, reason: "Connection lost" });
+    await c!.c.next("incoming", (m) => m.callId === second);
+    expect(await a2.next("calling")).toMatchObject({ callId: second });
+    await closeAll(a2, b!.c, c!.c);
+  });
+
   it("a party that stays away past the grace time ends the call with 'Connection lost'", async () => {
     const { a, b, id } = await connected();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -15,6 +15,8 @@ interface Party {
   /** The socket this party speaks through; null while its link is lost. */
   conn: Conn | null;
   lostTimer: Timer | null;
+  /** Set when a new socket took over this party's ringing call without being asked to resume it. */
+  reattached?: boolean;
 }
 
 interface Call {
@@ -88,12 +90,16 @@ export class CallRelay {
     return this.byPhone.has(phone);
   }
 
-  /** Ends a call left behind by a client that lost its link and started afresh. */
-  dropStale(phone: string): void {
-    const call = this.byPhone.get(phone);
+  /**
+   * Ends a call left behind by a client that lost its link and started afresh: the link is still
+   * lost, or the new socket took over a ringing call it then placed another call beside.
+   */
+  dropStale(conn: Conn): void {
+    const call = this.byPhone.get(conn.phone);
     if (!call) return;
-    const mine = call.caller.phone === phone ? call.caller : call.callee;
-    if (mine.conn !== null || mine.lostTimer === null) return;
+    const mine = call.caller.phone === conn.phone ? call.caller : call.callee;
+    const lost = mine.conn === null && mine.lostTimer !== null;
+    if (!lost && !(mine.reattached && mine.conn === conn)) return;
     this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
   }
 
@@ -147,9 +153,26 @@ export class CallRelay {
   /** A new socket of a callee gets every call that is ringing for it. */
   socketOpened(conn: Conn): void {
     const call = this.byPhone.get(conn.phone);
-    if (!call || call.state !== "ringing" || call.callee.phone !== conn.phone) return;
+    if (!call || call.state !== "ringing") return;
+    if (call.caller.phone === conn.phone) return this.reattachCaller(call, conn);
+    if (call.callee.phone !== conn.phone) return;
     conn.send(this.incomingOf(call));
     for (const cand of call.earlyIce) conn.send({ t: "ice", callId: call.id, cand });
+  }
+
+  /**
+   * A caller's client resumes only answered calls, so a socket that reconnects while its call rings
+   * takes the call over here; otherwise the answer would go to the socket that was lost.
+   */
+  private reattachCaller(call: Call, conn: Conn): void {
+    const party = call.caller;
+    if (party.conn !== null) return;
+    party.conn = conn;
+    party.reattached = true;
+    if (party.lostTimer) clearTimeout(party.lostTimer);
+    party.lostTimer = null;
+    this.ctx.log("resume", { call: call.id, phone: conn.phone });
+    if (!call.gateway) this.toRingingCallee(call, { t: "peer_back", callId: call.id });
   }
 
   socketClosed(conn: Conn): void {

@@ -111,7 +111,31 @@ describe("a conference of three", () => {
     expect(await a!.c.next("conf_declined")).toMatchObject({ room, phone: b!.phone, why: "timeout" });
     expect(await b!.c.next("conf_taken")).toEqual({ t: "conf_taken", room });
     expect(await a!.c.next("conf_end")).toEqual({ t: "conf_end", room });
+    // The invitees never joined, yet each has the conference in its log: declined, and missed.
+    expect(server.callLog(c!.phone)).toEqual([
+      expect.objectContaining({ kind: "conf", caller: "conf:1", callee: c!.phone, status: "rejected", answered: null }),
+    ]);
+    expect(server.callLog(b!.phone)).toEqual([
+      expect.objectContaining({ kind: "conf", caller: "conf:1", callee: b!.phone, status: "missed", answered: null }),
+    ]);
+    expect(server.callLog(b!.phone)[0]!.ended).not.toBeNull();
     await Promise.all([closeAll([a!, b!, c!]), c2.close()]);
+  });
+
+  it("an invitee still ringing when the room ends has it logged as missed", async () => {
+    const [a, b, c] = await people(server, 3);
+    const room = newRoom();
+    a!.c.send({ t: "conf_start", room, video: false, invite: [b!.phone, c!.phone] });
+    await b!.c.next("conf_incoming");
+    await c!.c.next("conf_incoming");
+    b!.c.send({ t: "conf_join", room });
+    await b!.c.next("conf_state");
+    b!.c.send({ t: "conf_leave", room });
+    a!.c.send({ t: "conf_leave", room });
+    await c!.c.next("conf_taken");
+    expect(server.callLog(c!.phone)).toEqual([expect.objectContaining({ kind: "conf", status: "missed" })]);
+    expect(server.callLog(b!.phone)).toEqual([expect.objectContaining({ kind: "conf", status: "completed" })]);
+    await closeAll([a!, b!, c!]);
   });
 
   it("joining on one socket takes the invitation away from the others", async () => {

@@ -56,6 +56,8 @@ interface Invite {
   phone: string;
   name: string;
   from: string;
+  /** When the invitation started ringing, for the invitee's log entry if it never joins. */
+  since: number;
   timer: Timer;
 }
 
@@ -232,6 +234,7 @@ export class Rooms {
       phone,
       name: user.name,
       from: by.phone,
+      since: ctx.now(),
       timer: setTimeout(() => this.inviteTimeout(room, phone), ctx.opts.ringTimeMs),
     };
     room.invited.set(phone, inv);
@@ -291,6 +294,7 @@ export class Rooms {
     room.invited.delete(phone);
     if (this.byPhone.get(phone) === room) this.byPhone.delete(phone);
     this.ctx.log("conf_decline", { room: room.id, phone, why: why ?? undefined });
+    this.logUnjoined(room, inv, why === null ? "rejected" : "missed");
     const msg: ServerMessage =
       why === null
         ? { t: "conf_declined", room: room.id, phone, name: inv.name }
@@ -329,6 +333,7 @@ export class Rooms {
     for (const inv of room.invited.values()) {
       clearTimeout(inv.timer);
       if (this.byPhone.get(inv.phone) === room) this.byPhone.delete(inv.phone);
+      this.logUnjoined(room, inv, "missed");
       if (tell) this.ctx.presence.sendTo(inv.phone, { t: "conf_taken", room: room.id });
     }
     for (const m of room.members.values()) {
@@ -386,6 +391,22 @@ export class Rooms {
     }
     this.record(room);
     return m;
+  }
+
+  /** An invitee who never joined still sees the conference in its log, as declined or missed. */
+  private logUnjoined(room: Room, inv: Invite, status: "rejected" | "missed"): void {
+    this.ctx.store.insertCall({
+      ref: room.id,
+      owner: inv.phone,
+      kind: "conf",
+      video: room.video,
+      caller: `conf:${room.peak}`,
+      callee: inv.phone,
+      status,
+      started: inv.since,
+      answered: null,
+      ended: this.ctx.now(),
+    });
   }
 
   /** Keeps the membership of a room of two or more on disk, so it can go on after a restart. */

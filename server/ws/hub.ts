@@ -125,11 +125,8 @@ export class Hub {
     const m = parseClientMessage(text);
     if (!m) return this.ignore(conn, "malformed", size);
     try {
-      if (m.t === "call") {
-        this.calls.dropStale(conn.phone);
-        this.rooms.dropStale(conn.phone);
-      } else if (m.t === "conf_start") {
-        this.calls.dropStale(conn.phone);
+      if (m.t === "call" || m.t === "conf_start") {
+        this.calls.dropStale(conn);
         this.rooms.dropStale(conn.phone);
       }
       if (m.t === "call_stats") this.stats(conn, m);
