@@ -1,31 +1,9 @@
 // `npm start`: builds the client when needed, starts the server and prints how to reach it.
 
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
+import { ensureClient, ROOT as root } from "./client_build.js";
 import { startServer } from "./index.js";
 import { readSettings, SETTINGS_HELP } from "./settings.js";
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-
-function ensureClient(distDir: string, defaultDist: boolean): void {
-  if (existsSync(join(distDir, "index.html"))) return;
-  if (!defaultDist) {
-    console.warn(`warning: ${distDir} has no index.html; the client is not served`);
-    return;
-  }
-  if (!existsSync(join(root, "index.html"))) {
-    console.warn("warning: the client has no index.html yet; skipping the build and serving the API only");
-    return;
-  }
-  console.log("Building the client (vite build)...");
-  try {
-    execFileSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
-  } catch {
-    console.warn("warning: the client build failed; serving what exists");
-  }
-}
 
 async function main(): Promise<void> {
   let settings;

@@ -23,7 +23,7 @@ import type { RelayContext } from "./context.js";
 import { EchoGateway } from "./gateway/echo_gateway.js";
 import type { Gateway } from "./gateway/gateway.js";
 import { handleApi } from "./http/rest.js";
-import { sendError } from "./http/respond.js";
+import { sendError, sendJson } from "./http/respond.js";
 import { serveStatic } from "./http/static_files.js";
 import { eventLog } from "./log.js";
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from "./options.js";
@@ -131,6 +131,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   };
   const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
     void (async () => {
+      if (req.url === "/healthz") return sendJson(res, 200, { ok: true });
       if (await handleApi(req, res, restDeps)) return;
       if (opts.staticDir && (await serveStatic(req, res, opts.staticDir))) return;
       sendError(res, 404, "Not found");

@@ -1,0 +1,111 @@
+// HAProxy in front of the instances: TCP mode with TLS passed through (every instance presents the
+// same certificate), health checks over TLS on GET /healthz, and sockets of a dead instance
+// redispatched to a live one.
+
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Child } from "./child.js";
+import { freePort, waitForPort } from "./ports.js";
+
+export interface Backend {
+  host: string;
+  port: number;
+}
+
+export interface HaproxyOptions {
+  backends: Backend[];
+  /** Listening port on 127.0.0.1 (or `host`); default a free one. */
+  port?: number;
+  host?: string;
+  /** Folder for the generated configuration; default a fresh temporary folder. */
+  dir?: string;
+  /** Health check interval in ms; default 1000 (a dead instance is out after two misses). */
+  checkMs?: number;
+  /** Connection limit of the proxy; default 4096. */
+  maxConn?: number;
+  binary?: string;
+}
+
+export interface HaproxyHandle {
+  /** "https://host:port": the one address of the whole cluster. */
+  url: string;
+  port: number;
+  configFile: string;
+  stop(): Promise<void>;
+}
+
+/** The configuration text; deploy/haproxy.cfg is the same shape for a real deployment. */
+export function haproxyConfig(o: {
+  host: string;
+  port: number;
+  backends: Backend[];
+  checkMs: number;
+  maxConn: number;
+}): string {
+  const servers = o.backends.map((b, i) => `  server lumo${i + 1} ${b.host}:${b.port}`);
+  return [
+    "global",
+    `  maxconn ${o.maxConn}`,
+    "",
+    "defaults",
+    "  mode tcp",
+    "  timeout connect 3s",
+    // Signaling sockets live for hours; the instances ping them, so idle cuts are theirs to make.
+    "  timeout client 1h",
+    "  timeout server 1h",
+    "  timeout tunnel 1h",
+    "  option redispatch",
+    "  retries 3",
+    "",
+    "frontend lumo",
+    `  bind ${o.host}:${o.port}`,
+    "  default_backend instances",
+    "",
+    "backend instances",
+    "  balance roundrobin",
+    "  option httpchk",
+    "  http-check send meth GET uri /healthz ver HTTP/1.1 hdr Host lumo",
+    "  http-check expect status 200",
+    `  default-server check check-ssl verify none inter ${o.checkMs} fastinter ${o.checkMs} fall 2 rise 1`,
+    ...servers,
+    "",
+  ].join("\n");
+}
+
+export async function startHaproxy(o: HaproxyOptions): Promise<HaproxyHandle> {
+  const ownDir = o.dir === undefined;
+  const dir = o.dir ?? (await mkdtemp(join(tmpdir(), "lumo-haproxy-")));
+  const host = o.host ?? "127.0.0.1";
+  const port = o.port ?? (await freePort(host));
+  const configFile = join(dir, "haproxy.cfg");
+  await writeFile(
+    configFile,
+    haproxyConfig({ host, port, backends: o.backends, checkMs: o.checkMs ?? 1000, maxConn: o.maxConn ?? 4096 }),
+  );
+  const child = await Child.start({
+    name: "haproxy",
+    command: o.binary ?? process.env.LUMO_HAPROXY ?? "haproxy",
+    // -db: stay in the foreground. A good start prints nothing, so readiness is the open port.
+    args: ["-db", "-f", configFile],
+  });
+  const exited = child.exited.then(() => {
+    throw child.failure("exited at start");
+  });
+  try {
+    await Promise.race([waitForPort(port, 10_000, host), exited]);
+  } catch (e) {
+    await child.stop(2_000);
+    throw e;
+  }
+  exited.catch(() => {});
+  return {
+    url: `https://${host}:${port}`,
+    port,
+    configFile,
+    async stop() {
+      await child.stop(5_000);
+      if (ownDir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,129 @@
+// The cluster kit: Redis, PostgreSQL, N reference-server instances and HAProxy in front, each a
+// child process on a free loopback port in a temporary folder. `npm run cluster` and the
+// cross-instance tests both start their pieces through these functions:
+//
+//   startRedis(o?)     -> { url, port, restart(), kill(), stop() }           redis.ts
+//   startPostgres(o?)  -> { url, port, restart(), stop() }                   postgres.ts
+//   startInstance(o)   -> { url, port, lines, waitForLine(), kill(), restart(), stop() }   instance.ts
+//   startHaproxy(o)    -> { url, port, configFile, stop() }                  haproxy.ts
+//   startCluster(o)    -> all of the above wired together, with one certificate for every instance
+//   freePort(), waitForPort()                                                ports.ts
+//
+//   const c = await startCluster({ instances: 2, args: ["--grace-time", "5"] });
+//   ... connect to c.url (trust c.certPem), or to c.instances[i].url directly ...
+//   await c.instances[0].kill();     // SIGKILL; HAProxy sends new sockets to the others
+//   await c.stop();
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { loadCertificate } from "../cert.js";
+import { startHaproxy, type HaproxyHandle } from "./haproxy.js";
+import { startInstance, type InstanceHandle } from "./instance.js";
+import { startPostgres, type PostgresHandle } from "./postgres.js";
+import { startRedis, type RedisHandle } from "./redis.js";
+
+export { startRedis, type RedisHandle, type RedisOptions } from "./redis.js";
+export { startPostgres, postgresBinDir, type PostgresHandle, type PostgresOptions } from "./postgres.js";
+export { startInstance, type InstanceHandle, type InstanceOptions } from "./instance.js";
+export { startHaproxy, haproxyConfig, type HaproxyHandle, type HaproxyOptions, type Backend } from "./haproxy.js";
+export { freePort, waitForPort } from "./ports.js";
+
+export interface ClusterOptions {
+  instances: number;
+  /** Settings flags every instance gets, e.g. ["--presence", "contacts"]. */
+  args?: string[];
+  /** Built client the instances serve; default none. */
+  distDir?: string;
+  /** Port of the balancer; default a free one. */
+  port?: number;
+  /** Health check interval of the balancer in ms; default 1000. */
+  checkMs?: number;
+  maxConn?: number;
+  env?: Record<string, string>;
+  /** Each instance's printed lines, with its index. */
+  onLine?: (instance: number, line: string) => void;
+}
+
+export interface ClusterHandle {
+  /** The balancer's address: the one URL of the community. */
+  url: string;
+  port: number;
+  /** Folder holding the certificate and every piece's own folder. */
+  dir: string;
+  certFile: string;
+  keyFile: string;
+  certPem: string;
+  fingerprint: string;
+  spkiHash: string;
+  redis: RedisHandle;
+  postgres: PostgresHandle;
+  instances: InstanceHandle[];
+  haproxy: HaproxyHandle;
+  /** Stops everything (instances first, then the balancer and the engines) and removes the folder. */
+  stop(): Promise<void>;
+}
+
+export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
+  if (!Number.isInteger(o.instances) || o.instances < 1) throw new Error("a cluster needs at least one instance");
+  const dir = await mkdtemp(join(tmpdir(), "lumo-cluster-"));
+  const engines: { stop(): Promise<void> }[] = [];
+  const instances: InstanceHandle[] = [];
+  let haproxy: HaproxyHandle | null = null;
+  // Instances stop first, so none of them sees its engines go away while it still serves.
+  const stop = async () => {
+    await Promise.all(instances.map((i) => i.stop().catch(() => {})));
+    await haproxy?.stop().catch(() => {});
+    await Promise.all(engines.map((e) => e.stop().catch(() => {})));
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    const certDir = join(dir, "cert");
+    const cert = await loadCertificate(certDir, null, null);
+    const certFile = join(certDir, "cert.pem");
+    const keyFile = join(certDir, "key.pem");
+    const [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
+    engines.push(redis, postgres);
+    // One at a time: the first runs the database migrations, the others find them done.
+    for (let i = 0; i < o.instances; i++) {
+      const line = o.onLine;
+      instances.push(
+        await startInstance({
+          redisUrl: redis.url,
+          databaseUrl: postgres.url,
+          certFile,
+          keyFile,
+          distDir: o.distDir,
+          args: o.args,
+          env: o.env,
+          name: `instance ${i + 1}`,
+          onLine: line ? (l) => line(i, l) : undefined,
+        }),
+      );
+    }
+    haproxy = await startHaproxy({
+      backends: instances.map((i) => ({ host: "127.0.0.1", port: i.port })),
+      port: o.port,
+      checkMs: o.checkMs,
+      maxConn: o.maxConn,
+    });
+    return {
+      url: haproxy.url,
+      port: haproxy.port,
+      dir,
+      certFile,
+      keyFile,
+      certPem: cert.cert,
+      fingerprint: cert.fingerprint,
+      spkiHash: cert.spkiHash,
+      redis,
+      postgres,
+      instances,
+      haproxy,
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
