@@ -1,6 +1,10 @@
 // Every signaling message on the WebSocket, as discriminated unions on `t`. One JSON object per
-// text frame. Shared by the client and the reference server, so both check the same shapes.
-// Incoming frames are untrusted: receivers still test each field they read.
+// text frame. Shared by the client and the reference server; each side parses what it receives
+// into these types once, with the parsers in frames/ (fields marked lenient are those a receiver
+// reads even when the sender left them out or mistyped them).
+
+/** A JSON object whose keys the receiver does not interpret. */
+export type JsonObject = Record<string, unknown>;
 
 export interface IceCandidateInit {
   candidate: string;
@@ -8,21 +12,21 @@ export interface IceCandidateInit {
   sdpMLineIndex: number | null;
 }
 
-export interface UserRecord {
+export type UserRecord = {
   phone: string;
   name: string;
-}
+};
 
-export interface PstnAllowance {
+export type PstnAllowance = {
   allowed: boolean;
   minutesLeft: number;
-}
+};
 
-export interface PhoneRulesWire {
+export type PhoneRulesWire = {
   cc?: string | number;
   np?: string;
   ip?: string;
-}
+};
 
 export type CallKind = "app" | "pstn";
 
@@ -86,13 +90,30 @@ export type ClientMessage = ClientCallMessage | ClientConfMessage;
 
 // ---------------------------------------------------------------- server to client, one-to-one
 
+export interface OnlineEntryWire {
+  phone: string;
+  name: string | null;
+}
+
 export interface HelloMessage {
   t: "hello";
-  me: UserRecord;
-  iceServers: Record<string, unknown>[];
-  online: { phone: string; name: string | null }[];
-  pstn?: PstnAllowance | null;
-  phoneRules?: PhoneRulesWire | null;
+  /** The user's own record; the client reads its "phone" and "name" where they are text. */
+  me: UserRecord | JsonObject;
+  iceServers: JsonObject[];
+  online: OnlineEntryWire[];
+  pstn?: PstnAllowance | JsonObject | null;
+  phoneRules?: PhoneRulesWire | JsonObject | null;
+}
+
+/**
+ * A greeting cut short by a missing or mistyped required field: the fields before it, which the
+ * client still applies. Made only by the client's parser.
+ */
+export interface HelloPrefix {
+  t: "hello";
+  me: JsonObject;
+  iceServers?: JsonObject[];
+  online?: undefined;
 }
 
 export type ServerCallMessage =
@@ -103,7 +124,7 @@ export type ServerCallMessage =
   | { t: "ice_restart_req"; callId: string }
   | { t: "peer_lost"; callId: string }
   | { t: "peer_back"; callId: string }
-  | { t: "pstn"; pstn: PstnAllowance | null }
+  | { t: "pstn"; pstn: PstnAllowance | JsonObject | null }
   | { t: "presence"; phone: string; name: string | null; online: boolean }
   | { t: "incoming"; callId: string; from: string; name: string | null; video: boolean; sdp: string }
   | { t: "calling"; callId: string; name: string | null }
@@ -119,7 +140,8 @@ export type ServerConfMessage =
   | {
       t: "conf_incoming";
       room: string;
-      from: string;
+      /** Lenient: an invitation without an inviter is still declined by a busy handset. */
+      from: string | null;
       name?: string;
       video?: boolean;
       members?: ConfMember[];
@@ -127,13 +149,14 @@ export type ServerConfMessage =
   | { t: "conf_taken"; room: string }
   | { t: "conf_state"; room: string; video?: boolean; members?: ConfMember[]; invited?: ConfInvitedEntry[] }
   | { t: "conf_invited"; room: string; invited?: ConfInvitedEntry[] }
-  | { t: "conf_joined"; room: string; phone: string; name?: string }
+  /** Lenient "phone": without it the newcomer still ends the ringing. */
+  | { t: "conf_joined"; room: string; phone: string | null; name?: string }
   | ServerConfSig
   | { t: "conf_resumed"; room: string }
   | { t: "conf_back"; room: string; phone: string }
   | { t: "conf_lost"; room: string; phone?: string }
   | { t: "conf_left"; room: string; phone: string }
-  | { t: "conf_declined"; room: string; phone: string; name?: string; why?: unknown }
+  | { t: "conf_declined"; room: string; phone?: string; name?: string; why?: unknown }
   | { t: "conf_error"; room: string; reason?: string }
   | { t: "conf_end"; room: string };
 
@@ -143,6 +166,12 @@ export type ServerConfSig =
   | { t: "conf_sig"; room: string; from: string; cand: IceCandidateInit };
 
 export type ServerMessage = ServerCallMessage | ServerConfMessage;
+
+/** What the client's parser makes of a frame: a whole message, or a greeting as far as it is valid. */
+export type ReceivedMessage = ServerMessage | HelloPrefix;
+
+/** The received message of one type. */
+export type Received<T extends ReceivedMessage["t"]> = Extract<ReceivedMessage, { t: T }>;
 
 export type ClientMessageType = ClientMessage["t"];
 

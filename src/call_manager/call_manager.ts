@@ -10,7 +10,7 @@ import type {
   RtcPeerConnection,
   RtcVideoRenderer,
 } from "../platform/rtc";
-import type { RawMessage, ServerConfSig } from "../protocol";
+import type { RawMessage, Received, ServerConfSig } from "../protocol";
 import type { Peer } from "./peer";
 import type { CallSignaling } from "./signaling_port";
 import * as conference from "./conference";
@@ -161,10 +161,10 @@ export class CallManager extends Observable {
   hangup(reason?: string | null): Promise<void> {
     return oneToOne.hangup(this, reason ?? null);
   }
-  _incoming(message: RawMessage): void {
+  _incoming(message: Received<"incoming">): void {
     oneToOne._incoming(this, message);
   }
-  _answered(message: RawMessage): Promise<void> {
+  _answered(message: Received<"answer">): Promise<void> {
     return oneToOne._answered(this, message);
   }
   _end(reason: string | null = null): Promise<void> {
@@ -230,7 +230,7 @@ export class CallManager extends Observable {
   _mediaStarted(): Promise<void> {
     return media._mediaStarted(this);
   }
-  _remoteIce(message: RawMessage): Promise<void> {
+  _remoteIce(message: Received<"ice">): Promise<void> {
     return media._remoteIce(this, message);
   }
   _flush(): Promise<void> {
@@ -280,10 +280,10 @@ export class CallManager extends Observable {
   _restartIce(): Promise<void> {
     return recovery._restartIce(this);
   }
-  _renegotiate(message: RawMessage): Promise<void> {
+  _renegotiate(message: Received<"renegotiate">): Promise<void> {
     return recovery._renegotiate(this, message);
   }
-  _renegotiateAnswer(message: RawMessage): Promise<void> {
+  _renegotiateAnswer(message: Received<"renegotiate_answer">): Promise<void> {
     return recovery._renegotiateAnswer(this, message);
   }
   _resume(): void {

@@ -151,11 +151,7 @@ export async function _confSigNow(m: CallManager, peer: Peer, message: ServerCon
         if (peer.iOffer) _peerRestartSoon(m, peer, 0);
       }
     } else {
-      const cand: RtcIceCandidateInit = {
-        candidate: message.cand.candidate,
-        sdpMid: message.cand.sdpMid,
-        sdpMLineIndex: message.cand.sdpMLineIndex,
-      };
+      const cand = message.cand;
       if (pc.remoteDescription) await pc.addIceCandidate(cand).catch(() => {});
       else peer.pendingIce.push(cand);
     }

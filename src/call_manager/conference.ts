@@ -13,10 +13,11 @@
 // `reject()` sends "conf_decline" and `hangup()` sends "conf_leave" on their own.
 import type { CallManager } from "./call_manager";
 import type { Peer } from "./peer";
-import type { ConfInvitedEntry, ConfMember, RawMessage, ServerConfSig } from "../protocol";
+import type { ConfInvitedEntry, RawMessage, Received } from "../protocol";
+import { parseConfMessage } from "../frames/server_frames";
 import { _confSig, _dropPeer, _offerTo, _peer, _peerRestartSoon, closeLink } from "./conf_links";
 import { platform } from "../platform";
-import { candidateFrom, errorText, isRecord, releaseStream } from "./util";
+import { errorText, releaseStream } from "./util";
 
 export const MAX_CONF_PEOPLE = 5;
 const BACK_RESTART_MS = 500;
@@ -101,81 +102,34 @@ export function inviteToConf(m: CallManager, phone: string): void {
   notice(m, "Invited");
 }
 
-// ---------------------------------------------------------------- reading untrusted frames
-
-function text(v: unknown): string | null {
-  return typeof v === "string" ? v : null;
-}
-
-type PhoneEntry<K extends string> = { phone: string } & Partial<Record<K, string>>;
-
-/** Entries with a text "phone", keeping `extra` ("name" or "error") where it is text. */
-function phoneEntries<K extends "name" | "error">(v: unknown, extra: K): PhoneEntry<K>[] {
-  if (!Array.isArray(v)) return [];
-  const out: PhoneEntry<K>[] = [];
-  for (const e of v) {
-    if (!isRecord(e)) continue;
-    const phone = text(e.phone);
-    if (phone === null) continue;
-    const entry: Record<string, string> = { phone };
-    const value = text(e[extra]);
-    if (value !== null) entry[extra] = value;
-    out.push(entry as PhoneEntry<K>);
-  }
-  return out;
-}
-
-function members(v: unknown): ConfMember[] {
-  return phoneEntries(v, "name");
-}
-
-function invited(v: unknown): ConfInvitedEntry[] {
-  return phoneEntries(v, "error");
-}
-
-/** The relayed link signaling in the shape `_confSig` takes, or null when malformed. */
-function confSig(msg: RawMessage, room: string): ServerConfSig | null {
-  const from = text(msg.from);
-  if (from === null) return null;
-  const type = msg.type;
-  if (type === "offer" || type === "answer") {
-    const sdp = text(msg.sdp);
-    return sdp === null ? null : { t: "conf_sig", room, from, type, sdp };
-  }
-  if (type === "restart") return { t: "conf_sig", room, from, type };
-  const cand = candidateFrom(msg.cand);
-  return cand === null ? null : { t: "conf_sig", room, from, cand };
-}
-
-function invitedNotices(m: CallManager, v: unknown): void {
-  for (const e of invited(v)) if (e.error !== undefined) notice(m, `${e.phone}: ${e.error}`);
+function invitedNotices(m: CallManager, entries: readonly ConfInvitedEntry[] | undefined): void {
+  for (const e of entries ?? []) if (e.error !== undefined) notice(m, `${e.phone}: ${e.error}`);
 }
 
 // ---------------------------------------------------------------- the room's messages
 
 /** Handles every incoming message whose type begins with "conf_". Never waits. */
-export function _onConf(m: CallManager, message: RawMessage): void {
-  const r = text(message.room);
-  const t = message.t;
-
-  if (t === "conf_incoming") {
-    onIncoming(m, message, r);
+export function _onConf(m: CallManager, raw: RawMessage): void {
+  const message = parseConfMessage(raw);
+  if (message === null) return;
+  if (message.t === "conf_incoming") {
+    onIncoming(m, message);
     return;
   }
-  if (r === null || r !== m.room) return;
+  if (message.room !== m.room) return;
   // A conference that is over keeps its room only for the end text; late room traffic must not
   // bring links back to life.
   if (m.state === "idle" || m.state === "ended") return;
 
-  switch (t) {
+  switch (message.t) {
     case "conf_taken":
       if (m.state === "incoming") void m._end(null);
       break;
     case "conf_state": {
       if (message.video === true) m.video = true;
-      const own = text(m.me?.phone);
+      const own = m.me?.phone;
       // Having just entered, this handset offers to everyone already present.
-      for (const e of members(message.members)) {
+      for (const e of message.members ?? []) {
         if (e.phone !== own) void _offerTo(m, e.phone, e.name ?? "").catch(logOfferFailure);
       }
       invitedNotices(m, message.invited);
@@ -186,18 +140,16 @@ export function _onConf(m: CallManager, message: RawMessage): void {
       invitedNotices(m, message.invited);
       break;
     case "conf_joined": {
-      const phone = text(message.phone);
-      if (phone !== null) void _peer(m, phone, text(message.name) ?? "").catch(() => {});
+      const phone = message.phone;
+      if (phone !== null) void _peer(m, phone, message.name ?? "").catch(() => {});
       m._ringStop();
       if (m.state === "outgoing") m.state = "connecting";
       m.notifyListeners();
       break;
     }
-    case "conf_sig": {
-      const sig = confSig(message, r);
-      if (sig) void _confSig(m, sig);
+    case "conf_sig":
+      void _confSig(m, message);
       break;
-    }
     case "conf_resumed":
       m.resuming = false;
       for (const peer of m.peers.values()) {
@@ -208,27 +160,24 @@ export function _onConf(m: CallManager, message: RawMessage): void {
       }
       break;
     case "conf_back": {
-      const phone = text(message.phone);
-      const peer = phone === null ? undefined : m.peers.get(phone);
+      const peer = m.peers.get(message.phone);
       if (peer && peer.lost && peer.iOffer) _peerRestartSoon(m, peer, BACK_RESTART_MS);
       break;
     }
     case "conf_lost":
       // Member links recover from their own connection state.
       break;
-    case "conf_left": {
-      const phone = text(message.phone);
-      if (phone !== null) void _dropPeer(m, phone);
+    case "conf_left":
+      void _dropPeer(m, message.phone);
       break;
-    }
     case "conf_declined": {
-      const who = text(message.name) || text(message.phone) || "";
-      const noAnswer = message.why !== undefined && message.why !== null;
+      const who = message.name || message.phone || "";
+      const noAnswer = message.why !== undefined;
       notice(m, `${who} ${noAnswer ? "did not answer" : "declined"}`);
       break;
     }
     case "conf_error":
-      void m._end(text(message.reason));
+      void m._end(message.reason ?? null);
       break;
     case "conf_end":
       void m._end("Conference ended");
@@ -238,15 +187,16 @@ export function _onConf(m: CallManager, message: RawMessage): void {
   }
 }
 
-function onIncoming(m: CallManager, message: RawMessage, r: string | null): void {
-  const from = text(message.from);
+function onIncoming(m: CallManager, message: Received<"conf_incoming">): void {
+  const r = message.room;
+  const from = message.from;
   if (m.state !== "idle" && m.state !== "ended") {
     // Busy: refuse another room at once; a repeated invitation for this one changes nothing.
-    if (r !== null && r !== m.room) m.signaling.send({ t: "conf_decline", room: r });
+    if (r !== m.room) m.signaling.send({ t: "conf_decline", room: r });
     return;
   }
-  // An invitation without a room or an inviter cannot be answered or shown.
-  if (r === null || from === null) return;
+  // An invitation without an inviter cannot be answered or shown.
+  if (from === null) return;
   m._reset();
   m.room = r;
   m.callId = r;
@@ -254,8 +204,8 @@ function onIncoming(m: CallManager, message: RawMessage, r: string | null): void
   m.kind = "conf";
   m.video = message.video === true;
   m.peerPhone = from;
-  m.peerName = text(message.name) || from;
-  m.members = members(message.members).map((e) => e.name || e.phone);
+  m.peerName = message.name || from;
+  m.members = (message.members ?? []).map((e) => e.name || e.phone);
   m.state = "incoming";
   m._startRingTimer(r);
   m.notifyListeners();

@@ -1,12 +1,13 @@
-// The dispatcher: every message from the signaling connection, routed by its type. Conference
-// messages go to the conference handler before any other check; the rest are tested in a fixed
-// order. Messages are untrusted: each field is type-checked where it is read.
+// The dispatcher: every message from the signaling connection, parsed once into its typed form and
+// routed by its type. Conference messages go to the conference handler before any other check.
+// A frame that fails its message's definition is dropped here (frames/server_frames.ts).
 import { PhoneRules } from "../config";
+import { parseCallMessage } from "../frames/server_frames";
 import { platform } from "../platform";
-import type { RawMessage } from "../protocol";
-import type { CallManager, OnlineUser } from "./call_manager";
+import type { HelloPrefix, RawMessage, Received, ServerCallMessage } from "../protocol";
+import type { CallManager } from "./call_manager";
 import * as recovery from "./recovery";
-import { errorText, isRecord } from "./util";
+import { errorText } from "./util";
 
 const NO_REASON = /answered elsewhere|missed|rejected/;
 
@@ -16,41 +17,44 @@ export function _reasonText(reason: unknown): string | null {
   return reason;
 }
 
-function matches(m: CallManager, msg: RawMessage): boolean {
-  return typeof msg.callId === "string" && msg.callId === m.callId;
-}
-
-function copy<T>(v: T): T {
-  return structuredClone(v);
-}
-
-function onlineUser(entry: Record<string, unknown>): OnlineUser | null {
-  if (typeof entry.phone !== "string") return null;
-  return { phone: entry.phone, name: typeof entry.name === "string" ? entry.name : "" };
-}
-
-export function _onMsg(m: CallManager, msg: RawMessage): void {
+export function _onMsg(m: CallManager, raw: RawMessage): void {
   try {
-    route(m, msg);
+    const t = raw.t;
+    if (typeof t === "string" && t.startsWith("conf_")) {
+      m._onConf(raw);
+      return;
+    }
+    const msg = parseCallMessage(raw);
+    if (msg) route(m, msg);
   } catch (e) {
     // One bad message must not stop the next one.
-    platform().log("message " + String(msg.t).slice(0, 40) + ": " + errorText(e));
+    platform().log("message " + String(raw.t).slice(0, 40) + ": " + errorText(e));
   }
 }
 
-function route(m: CallManager, msg: RawMessage): void {
-  const t = msg.t;
-  if (t !== undefined && typeof t !== "string") return;
-  if (typeof t === "string" && t.startsWith("conf_")) {
-    m._onConf(msg);
+function route(m: CallManager, msg: ServerCallMessage | HelloPrefix): void {
+  if (msg.t === "hello") {
+    hello(m, msg);
     return;
   }
-  switch (t) {
-    case "hello":
-      hello(m, msg);
-      return;
+  if (msg.t === "pstn") {
+    m.pstn = msg.pstn;
+    m.notifyListeners();
+    return;
+  }
+  if (msg.t === "presence") {
+    presence(m, msg);
+    return;
+  }
+  if (msg.t === "incoming") {
+    m._incoming(msg);
+    return;
+  }
+  // Every other message is about one call; one for another call changes nothing.
+  if (msg.callId !== m.callId) return;
+  switch (msg.t) {
     case "resumed":
-      recovery.onResumed(m, msg);
+      recovery.onResumed(m);
       return;
     case "renegotiate":
       void m._renegotiate(msg);
@@ -59,32 +63,21 @@ function route(m: CallManager, msg: RawMessage): void {
       void m._renegotiateAnswer(msg);
       return;
     case "ice_restart_req":
-      recovery.onIceRestartReq(m, msg);
+      m._restartSoon();
       return;
     case "peer_lost":
-      recovery.onPeerLost(m, msg);
+      recovery.onPeerLost(m);
       return;
     case "peer_back":
-      recovery.onPeerBack(m, msg);
-      return;
-    case "pstn":
-      m.pstn = isRecord(msg.pstn) ? copy(msg.pstn) : null;
-      m.notifyListeners();
-      return;
-    case "presence":
-      presence(m, msg);
-      return;
-    case "incoming":
-      m._incoming(msg);
+      recovery.onPeerBack(m);
       return;
     case "calling":
-      if (!matches(m, msg)) return;
-      if (typeof msg.name === "string" && msg.name !== "") m.peerName = msg.name;
+      if (msg.name) m.peerName = msg.name;
       m.notifyListeners();
       return;
     case "ringing":
       // A late "ringing" must not bring an ended call back.
-      if (!matches(m, msg) || m.state === "idle" || m.state === "ended") return;
+      if (m.state === "idle" || m.state === "ended") return;
       m.state = "ringing";
       m.notifyListeners();
       return;
@@ -95,46 +88,34 @@ function route(m: CallManager, msg: RawMessage): void {
       void m._remoteIce(msg);
       return;
     case "call_failed":
-      if (matches(m, msg)) void m._end(typeof msg.reason === "string" ? msg.reason : null);
+      void m._end(msg.reason);
       return;
     case "hangup":
-      if (matches(m, msg)) void m._end(m._reasonText(msg.reason));
-      return;
-    default:
+      void m._end(m._reasonText(msg.reason));
       return;
   }
 }
 
-/** Applies the greeting field by field; a required field that is missing or malformed stops it there. */
-function hello(m: CallManager, msg: RawMessage): void {
-  if (!isRecord(msg.me)) return;
-  m.me = copy(msg.me);
-
-  const ice = msg.iceServers;
-  if (!Array.isArray(ice) || !ice.every(isRecord)) return;
-  m.iceServers = ice.map((e) => copy(e));
-
-  const online = msg.online;
-  if (!Array.isArray(online) || !online.every(isRecord)) return;
+/** Applies the greeting as far as it is valid; a cut greeting neither notifies nor resumes. */
+function hello(m: CallManager, msg: Received<"hello">): void {
+  m.me = msg.me;
+  if (msg.iceServers === undefined) return;
+  m.iceServers = msg.iceServers;
+  if (msg.online === undefined) return;
   m.online.clear();
-  for (const entry of online) {
-    const u = onlineUser(entry);
-    if (u) m.online.set(u.phone, u);
-  }
-
-  m.pstn = isRecord(msg.pstn) ? copy(msg.pstn) : null;
-  PhoneRules.set(isRecord(msg.phoneRules) ? msg.phoneRules : null);
+  for (const { phone, name } of msg.online) m.online.set(phone, { phone, name: name ?? "" });
+  m.pstn = msg.pstn ?? null;
+  PhoneRules.set(msg.phoneRules ?? null);
   m.notifyListeners();
   m._resume();
 }
 
-function presence(m: CallManager, msg: RawMessage): void {
+function presence(m: CallManager, msg: Received<"presence">): void {
   const phone = msg.phone;
-  if (typeof phone !== "string") return;
-  if (msg.online === true) {
+  if (msg.online) {
     const mine = m.me && typeof m.me.phone === "string" ? m.me.phone : null;
     if (phone === mine) m.online.delete(phone);
-    else m.online.set(phone, { phone, name: typeof msg.name === "string" ? msg.name : "" });
+    else m.online.set(phone, { phone, name: msg.name ?? "" });
   } else {
     m.online.delete(phone);
   }

@@ -3,9 +3,8 @@
 import { Host } from "../host";
 import { platform } from "../platform";
 import type { RtcAudioConstraints, RtcConfiguration, RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
-import type { RawMessage } from "../protocol";
+import type { Received } from "../protocol";
 import type { CallManager } from "./call_manager";
-import { candidateFrom } from "./util";
 
 export const NO_CAMERA_NOTICE = "No camera found — audio only";
 export const LOST_DISCONNECTED_DELAY_MS = 2_000;
@@ -123,10 +122,9 @@ async function routeSpeaker(on: boolean): Promise<void> {
   }
 }
 
-export async function _remoteIce(m: CallManager, msg: RawMessage): Promise<void> {
-  if (typeof msg.callId !== "string" || msg.callId !== m.callId) return;
-  const cand = candidateFrom(msg.cand);
-  if (!cand) return;
+export async function _remoteIce(m: CallManager, msg: Received<"ice">): Promise<void> {
+  if (msg.callId !== m.callId) return;
+  const cand = msg.cand;
   const pc = m.pc;
   if (!pc || !pc.remoteDescription) {
     m.pendingIce.push(cand);

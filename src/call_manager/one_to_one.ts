@@ -1,7 +1,7 @@
 // The one-to-one call state machine: placing, ringing, answering, declining and ending a call.
 import { platform } from "../platform";
 import type { RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
-import type { RawMessage } from "../protocol";
+import type { Received } from "../protocol";
 import type { CallManager } from "./call_manager";
 import * as conference from "./conference";
 import { closeQuietly, delay, errorText, releaseStream } from "./util";
@@ -90,9 +90,8 @@ export async function startCall(
   }
 }
 
-export function _incoming(m: CallManager, msg: RawMessage): void {
+export function _incoming(m: CallManager, msg: Received<"incoming">): void {
   const callId = msg.callId;
-  if (typeof callId !== "string") return;
   if (!over(m)) {
     // The call in progress announced again (the server does so on each new socket while it
     // rings): declining it as busy would end this very call.
@@ -101,15 +100,15 @@ export function _incoming(m: CallManager, msg: RawMessage): void {
     return;
   }
   m._reset();
-  const from = typeof msg.from === "string" ? msg.from : "";
+  const from = msg.from;
   m.callId = callId;
   m.peerPhone = from;
   const known = m.nameOf ? safeName(m, from) : null;
-  m.peerName = known || (typeof msg.name === "string" ? msg.name : "");
+  m.peerName = known || (msg.name ?? "");
   m.kind = "app";
   m.isCaller = false;
-  m.video = msg.video === true;
-  m.remoteOffer = typeof msg.sdp === "string" ? msg.sdp : null;
+  m.video = msg.video;
+  m.remoteOffer = msg.sdp;
   m.state = "incoming";
   m._startRingTimer(callId);
   m.signaling.send({ t: "ringing", callId });
@@ -195,10 +194,9 @@ export async function hangup(m: CallManager, reason: string | null): Promise<voi
   await m._end(reason);
 }
 
-export async function _answered(m: CallManager, msg: RawMessage): Promise<void> {
+export async function _answered(m: CallManager, msg: Received<"answer">): Promise<void> {
   const pc = m.pc;
-  if (typeof msg.callId !== "string" || msg.callId !== m.callId || !pc) return;
-  if (typeof msg.sdp !== "string") return;
+  if (msg.callId !== m.callId || !pc) return;
   m.state = "connecting";
   m.notifyListeners();
   try {

@@ -1,7 +1,7 @@
 // Recovery of a one-to-one call after the media path or the signaling link was lost: resume on a
 // new connection, ICE restarts from the offering side only, and the 45-second give-up.
 import { platform } from "../platform";
-import type { RawMessage } from "../protocol";
+import type { Received } from "../protocol";
 import type { CallManager } from "./call_manager";
 import * as conference from "./conference";
 import { errorText, iceRestartOffer } from "./util";
@@ -9,10 +9,6 @@ import { errorText, iceRestartOffer } from "./util";
 export const LOST_GIVE_UP_MS = 45_000;
 export const RESTART_RETRY_MS = 8_000;
 export const PEER_BACK_RESTART_MS = 500;
-
-function matches(m: CallManager, msg: RawMessage): boolean {
-  return typeof msg.callId === "string" && msg.callId === m.callId;
-}
 
 export function _lost(m: CallManager, delayMs: number): void {
   if (!m.reconnecting) {
@@ -68,9 +64,9 @@ export async function _restartIce(m: CallManager): Promise<void> {
   else if (m.reconnecting) m._restartSoon(RESTART_RETRY_MS);
 }
 
-export async function _renegotiate(m: CallManager, msg: RawMessage): Promise<void> {
+export async function _renegotiate(m: CallManager, msg: Received<"renegotiate">): Promise<void> {
   const pc = m.pc;
-  if (!matches(m, msg) || !pc || typeof msg.sdp !== "string") return;
+  if (msg.callId !== m.callId || !pc) return;
   const id = m.callId;
   try {
     await pc.setRemoteDescription({ type: "offer", sdp: msg.sdp });
@@ -82,9 +78,9 @@ export async function _renegotiate(m: CallManager, msg: RawMessage): Promise<voi
   }
 }
 
-export async function _renegotiateAnswer(m: CallManager, msg: RawMessage): Promise<void> {
+export async function _renegotiateAnswer(m: CallManager, msg: Received<"renegotiate_answer">): Promise<void> {
   const pc = m.pc;
-  if (!matches(m, msg) || !pc || pc.signalingState !== "have-local-offer" || typeof msg.sdp !== "string") return;
+  if (msg.callId !== m.callId || !pc || pc.signalingState !== "have-local-offer") return;
   try {
     await pc.setRemoteDescription({ type: "answer", sdp: msg.sdp });
   } catch (e) {
@@ -111,10 +107,9 @@ export function networkChanged(m: CallManager): void {
   m.signaling.reconnectNow();
 }
 
-// Dispatcher branches that belong to recovery.
+// Dispatcher branches that belong to recovery, for a message about the current call.
 
-export function onResumed(m: CallManager, msg: RawMessage): void {
-  if (!matches(m, msg)) return;
+export function onResumed(m: CallManager): void {
   m.resuming = false;
   if (m.reconnecting || m.netChanged) {
     m.netChanged = false;
@@ -122,18 +117,12 @@ export function onResumed(m: CallManager, msg: RawMessage): void {
   }
 }
 
-export function onIceRestartReq(m: CallManager, msg: RawMessage): void {
-  if (matches(m, msg)) m._restartSoon();
-}
-
-export function onPeerLost(m: CallManager, msg: RawMessage): void {
-  if (!matches(m, msg)) return;
+export function onPeerLost(m: CallManager): void {
   m.peerLost = true;
   m.notifyListeners();
 }
 
-export function onPeerBack(m: CallManager, msg: RawMessage): void {
-  if (!matches(m, msg)) return;
+export function onPeerBack(m: CallManager): void {
   m.peerLost = false;
   m.notifyListeners();
   if (m.reconnecting) m._restartSoon(PEER_BACK_RESTART_MS);

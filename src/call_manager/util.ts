@@ -1,10 +1,5 @@
 // Small helpers shared by the call engine's modules.
-import type {
-  RtcIceCandidateInit,
-  RtcMediaStream,
-  RtcPeerConnection,
-  RtcSessionDescriptionInit,
-} from "../platform/rtc";
+import type { RtcMediaStream, RtcPeerConnection, RtcSessionDescriptionInit } from "../platform/rtc";
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -18,16 +13,6 @@ export function errorText(e: unknown): string {
     return typeof err.name === "string" ? err.name : "error";
   }
   return String(e);
-}
-
-/** A candidate object from the wire, or null when its candidate line is not text. */
-export function candidateFrom(v: unknown): RtcIceCandidateInit | null {
-  if (!isRecord(v) || typeof v.candidate !== "string") return null;
-  return {
-    candidate: v.candidate,
-    sdpMid: typeof v.sdpMid === "string" ? v.sdpMid : null,
-    sdpMLineIndex: typeof v.sdpMLineIndex === "number" && Number.isInteger(v.sdpMLineIndex) ? v.sdpMLineIndex : null,
-  };
 }
 
 export function delay(ms: number): Promise<void> {

@@ -1,5 +1,6 @@
 // The WebRTC facility of the platform, under the standard's names. The browser implementation wraps
 // the standard objects, the Node one wraps werift, and the testing one is scripted by tests.
+import type { IceCandidateInit } from "../protocol";
 
 export type RtcSdpType = "offer" | "answer" | "pranswer" | "rollback";
 
@@ -8,12 +9,8 @@ export interface RtcSessionDescriptionInit {
   sdp: string;
 }
 
-/** An ICE candidate as it travels on the wire. */
-export interface RtcIceCandidateInit {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
+/** An ICE candidate as it travels on the wire; one type for the platform and the frames. */
+export type RtcIceCandidateInit = IceCandidateInit;
 
 export type RtcPeerConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
 
