@@ -465,7 +465,7 @@ export class CallRelay {
     if (number === null) return conn.send({ t: "call_failed", callId: m.callId, reason: "Not a valid number" });
     const call = this.newCall(conn, m, number, now);
     ctx.log("call", { call: call.id, from: conn.phone, kind: "pstn" });
-    call.gateway = this.gateway.open(number, ctx.opts.iceServers, {
+    call.gateway = this.gateway.open(number, ctx.iceServers("gateway"), {
       candidate: (cand) => this.toCaller(call, { t: "ice", callId: call.id, cand }),
       state: (s) => ctx.log("gateway_state", { call: call.id, state: s }),
     });

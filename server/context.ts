@@ -15,4 +15,6 @@ export interface RelayContext {
   /** True while the user is in, or being rung for, a call or a room. */
   isBusy(phone: string): boolean;
   now(): number;
+  /** The greeting's ICE servers for `who`: the static entries plus fresh TURN credentials, if any. */
+  iceServers(who: string): Record<string, unknown>[];
 }

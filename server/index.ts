@@ -2,7 +2,8 @@
 //
 // startServer(options) -> ServerHandle. Options (all optional; see ServerOptions in options.ts):
 //   host ("127.0.0.1"), port (8443; 0 picks a free port), dataDir ("./data"), certFile/keyFile
-//   (default: self-signed pair made in dataDir), iceServers ([]), phoneRules ({cc "880", np "0",
+//   (default: self-signed pair made in dataDir), iceServers ([]), turnSecret/turnUrls/turnTtlS
+//   (none; each greeting then carries fresh TURN credentials), phoneRules ({cc "880", np "0",
 //   ip "00"}), pstnAllowed (true), pstnMinutesPerDay (30), pstnMinuteMs (60000),
 //   pstnAnswerDelayMs (300), gatewayHostAddresses (all; tests pass ["127.0.0.1"]),
 //   ringTimeMs (45000), graceTimeMs (60000), updateDir (<dataDir>/updates), staticDir (none),
@@ -32,6 +33,7 @@ import { Presence } from "./presence.js";
 import { Rooms } from "./rooms.js";
 import { Store, type CallLogEntry, type StoredStats } from "./store.js";
 import { publishUpdate, type PublishOptions, type VersionRecord } from "./updates.js";
+import { turnEntry } from "./turn.js";
 import { Hub } from "./ws/hub.js";
 
 export type { ServerOptions } from "./options.js";
@@ -101,6 +103,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     now,
     normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
     isBusy: (phone) => (calls?.hasCall(phone) ?? false) || (rooms?.hasRoom(phone) ?? false),
+    iceServers: (who) => (opts.turn ? [...opts.iceServers, { ...turnEntry(opts.turn, who, now()) }] : opts.iceServers),
   };
   const gateway = extras.gateway ?? new EchoGateway({ hostAddresses: opts.gatewayHostAddresses });
   calls = new CallRelay(ctx, allowance, gateway);

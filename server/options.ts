@@ -2,6 +2,7 @@
 // tests pass them to startServer directly.
 
 import type { PhoneRules } from "./phone.js";
+import { turnSettings, type TurnSettings } from "./turn.js";
 
 export interface ServerOptions {
   /** Listening address; default "127.0.0.1". */
@@ -15,6 +16,12 @@ export interface ServerOptions {
   keyFile?: string;
   /** ICE server entries sent in "hello", passed unchanged to clients; default none. */
   iceServers?: Record<string, unknown>[];
+  /** Shared secret of the TURN relay (coturn's static-auth-secret); needed with turnUrls. */
+  turnSecret?: string;
+  /** TURN URLs for which each greeting carries fresh time-limited credentials; default none. */
+  turnUrls?: string[];
+  /** Lifetime of those credentials in seconds; default 86400. */
+  turnTtlS?: number;
   /** Numbering rules used to normalise numbers and sent in "hello"; default cc "880", np "0", ip "00". */
   phoneRules?: Partial<PhoneRules>;
   /** Whether telephone-gateway calls are allowed; default true. */
@@ -46,6 +53,7 @@ export interface ResolvedOptions {
   certFile: string | null;
   keyFile: string | null;
   iceServers: Record<string, unknown>[];
+  turn: TurnSettings | null;
   phoneRules: PhoneRules;
   pstnAllowed: boolean;
   pstnMinutesPerDay: number;
@@ -70,6 +78,7 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     certFile: o.certFile ?? null,
     keyFile: o.keyFile ?? null,
     iceServers: o.iceServers ?? [],
+    turn: turnSettings(o.turnSecret, o.turnUrls, o.turnTtlS),
     phoneRules: { ...DEFAULT_PHONE_RULES, ...definedOnly(o.phoneRules ?? {}) },
     pstnAllowed: o.pstnAllowed ?? true,
     pstnMinutesPerDay: o.pstnMinutesPerDay ?? 30,

@@ -2,6 +2,7 @@
 
 import { parseArgs } from "node:util";
 import type { ServerOptions } from "./options.js";
+import { turnSettings } from "./turn.js";
 
 export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --host H              LUMO_HOST           listening address (127.0.0.1)
@@ -10,6 +11,9 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --cert FILE           LUMO_CERT           PEM certificate (default: self-signed, made in the data folder)
   --key FILE            LUMO_KEY            PEM private key for --cert
   --ice-servers JSON    LUMO_ICE_SERVERS    ICE server list sent to clients ([])
+  --turn-secret S       LUMO_TURN_SECRET    TURN shared secret (prefer the environment: flags show in ps)
+  --turn-urls LIST      LUMO_TURN_URLS      TURN URLs, comma-separated, given fresh credentials in each greeting
+  --turn-ttl S          LUMO_TURN_TTL       lifetime of those credentials in seconds (86400)
   --rules-cc D          LUMO_RULES_CC       country calling code (880)
   --rules-np D          LUMO_RULES_NP       national trunk prefix (0)
   --rules-ip D          LUMO_RULES_IP       international access prefix (00)
@@ -27,6 +31,9 @@ const FLAGS = {
   cert: { type: "string", env: "LUMO_CERT" },
   key: { type: "string", env: "LUMO_KEY" },
   "ice-servers": { type: "string", env: "LUMO_ICE_SERVERS" },
+  "turn-secret": { type: "string", env: "LUMO_TURN_SECRET" },
+  "turn-urls": { type: "string", env: "LUMO_TURN_URLS" },
+  "turn-ttl": { type: "string", env: "LUMO_TURN_TTL" },
   "rules-cc": { type: "string", env: "LUMO_RULES_CC" },
   "rules-np": { type: "string", env: "LUMO_RULES_NP" },
   "rules-ip": { type: "string", env: "LUMO_RULES_IP" },
@@ -72,6 +79,14 @@ export function readSettings(
   if (key) o.keyFile = key;
   const ice = get("ice-servers");
   if (ice) o.iceServers = iceServers(ice);
+  // An empty secret is kept as given, so that the start refuses it rather than running without.
+  const secret = typeof values["turn-secret"] === "string" ? values["turn-secret"] : env.LUMO_TURN_SECRET;
+  if (secret !== undefined) o.turnSecret = secret;
+  const urls = get("turn-urls");
+  if (urls !== undefined) o.turnUrls = urls.split(/[\s,]+/).filter((u) => u !== "");
+  const ttl = get("turn-ttl");
+  if (ttl !== undefined) o.turnTtlS = wholeNumber("turn-ttl", ttl, 60, 30 * 86_400);
+  turnSettings(o.turnSecret, o.turnUrls, o.turnTtlS);
   const rules: Record<string, string> = {};
   for (const r of ["cc", "np", "ip"] as const) {
     const v = get(`rules-${r}`);

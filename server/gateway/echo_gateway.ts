@@ -10,7 +10,7 @@ import type { Gateway, GatewayEvents, GatewaySession } from "./gateway.js";
 const HELD_MAX = 64;
 
 export interface EchoGatewayOptions {
-  /** Only candidates on these addresses are offered to callers; null offers all. */
+  /** Only host candidates on these addresses are offered to callers; null offers all. */
   hostAddresses: string[] | null;
 }
 
@@ -51,7 +51,8 @@ class EchoSession implements GatewaySession {
     });
     this.pc.onIceCandidate.subscribe((c) => {
       if (!c || !c.candidate || this.closed) return;
-      if (hosts && !hosts.some((h) => c.candidate.includes(` ${h} `))) return;
+      // The restriction is on the gateway's own interfaces; relayed candidates always go out.
+      if (hosts && / typ host/.test(c.candidate) && !hosts.some((h) => c.candidate.includes(` ${h} `))) return;
       const init: IceCandidateInit = {
         candidate: c.candidate,
         sdpMid: c.sdpMid ?? null,

@@ -80,7 +80,7 @@ export class Hub {
     const hello: HelloMessage = {
       t: "hello",
       me: { phone: user.phone, name: user.name },
-      iceServers: ctx.opts.iceServers,
+      iceServers: ctx.iceServers(user.phone),
       online: ctx.presence.onlineExcept(user.phone),
       pstn: this.allowance.of(user.phone, ctx.now()),
       phoneRules: { cc: rules.cc, np: rules.np, ip: rules.ip },
