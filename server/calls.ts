@@ -6,14 +6,14 @@ import type { Allowance } from "./allowance.js";
 import type { RelayContext } from "./context.js";
 import type { Gateway, GatewaySession } from "./gateway/gateway.js";
 import type { CallStatus } from "./store.js";
-import type { Conn } from "./ws/conn.js";
+import type { Endpoint } from "./endpoint.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 
 interface Party {
   phone: string;
   /** The socket this party speaks through; null while its link is lost. */
-  conn: Conn | null;
+  conn: Endpoint | null;
   lostTimer: Timer | null;
   /** Set when a new socket took over this party's ringing call without being asked to resume it. */
   reattached?: boolean;
@@ -29,7 +29,7 @@ interface Call {
   /** For a gateway call the dialled number; its conn stays null. */
   callee: Party;
   /** Callee sockets that declined as busy; they hear nothing more of this call. */
-  busyConns: Set<Conn>;
+  busyConns: Set<Endpoint>;
   /** Caller candidates sent while ringing, replayed to a callee socket that opens late. */
   earlyIce: IceCandidateInit[];
   rowId: number;
@@ -86,6 +86,11 @@ export class CallRelay {
     return { calls: this.byId.size, parties: this.byPhone.size };
   }
 
+  /** True when the call is held by this instance. */
+  holds(callId: string): boolean {
+    return this.byId.has(callId);
+  }
+
   hasCall(phone: string): boolean {
     return this.byPhone.has(phone);
   }
@@ -94,7 +99,7 @@ export class CallRelay {
    * Ends a call left behind by a client that lost its link and started afresh: the link is still
    * lost, or the new socket took over a ringing call it then placed another call beside.
    */
-  dropStale(conn: Conn): void {
+  dropStale(conn: Endpoint): void {
     const call = this.byPhone.get(conn.phone);
     if (!call) return;
     const mine = call.caller.phone === conn.phone ? call.caller : call.callee;
@@ -103,7 +108,7 @@ export class CallRelay {
     this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
   }
 
-  handle(conn: Conn, m: ClientCallMessage): void {
+  handle(conn: Endpoint, m: ClientCallMessage): void {
     if (m.t === "call") return this.place(conn, m);
     if (m.t === "ping" || m.t === "call_stats") return;
     const call = this.byId.get(m.callId);
@@ -151,7 +156,7 @@ export class CallRelay {
   }
 
   /** A new socket of a callee gets every call that is ringing for it. */
-  socketOpened(conn: Conn): void {
+  socketOpened(conn: Endpoint): void {
     const call = this.byPhone.get(conn.phone);
     if (!call || call.state !== "ringing") return;
     if (call.caller.phone === conn.phone) return this.reattachCaller(call, conn);
@@ -164,7 +169,7 @@ export class CallRelay {
    * A caller's client resumes only answered calls, so a socket that reconnects while its call rings
    * takes the call over here; otherwise the answer would go to the socket that was lost.
    */
-  private reattachCaller(call: Call, conn: Conn): void {
+  private reattachCaller(call: Call, conn: Endpoint): void {
     const party = call.caller;
     if (party.conn !== null) return;
     party.conn = conn;
@@ -175,7 +180,7 @@ export class CallRelay {
     if (!call.gateway) this.toRingingCallee(call, { t: "peer_back", callId: call.id });
   }
 
-  socketClosed(conn: Conn): void {
+  socketClosed(conn: Endpoint): void {
     const call = this.byPhone.get(conn.phone);
     if (!call) return;
     call.busyConns.delete(conn);
@@ -242,6 +247,8 @@ export class CallRelay {
         p.lostTimer = setTimeout(() => this.graceExpired(call, p), this.ctx.opts.graceTimeMs);
       }
       this.byId.set(call.id, call);
+      this.ctx.directory.hold(call.id);
+      this.ctx.directory.hold(call.id);
       this.byPhone.set(call.caller.phone, call);
       this.byPhone.set(call.callee.phone, call);
       rows.push(call.rowId);
@@ -251,6 +258,7 @@ export class CallRelay {
 
   private forget(call: Call): void {
     this.byId.delete(call.id);
+    this.ctx.directory.drop(call.id);
     for (const p of [call.caller.phone, call.callee.phone]) if (this.byPhone.get(p) === call) this.byPhone.delete(p);
     this.clearRing(call);
     for (const p of [call.caller, call.callee]) if (p.lostTimer) clearTimeout(p.lostTimer);
@@ -259,7 +267,7 @@ export class CallRelay {
 
   // ------------------------------------------------------------------ placing
 
-  private place(conn: Conn, m: Extract<ClientCallMessage, { t: "call" }>): void {
+  private place(conn: Endpoint, m: Extract<ClientCallMessage, { t: "call" }>): void {
     const { ctx } = this;
     const fail = (reason: string) => conn.send({ t: "call_failed", callId: m.callId, reason });
     if (this.byId.has(m.callId)) return;
@@ -304,7 +312,7 @@ export class CallRelay {
     call.ringTimer = setTimeout(() => this.ringTimeout(call), ctx.opts.ringTimeMs);
   }
 
-  private newCall(conn: Conn, m: Extract<ClientCallMessage, { t: "call" }>, to: string, now: number): Call {
+  private newCall(conn: Endpoint, m: Extract<ClientCallMessage, { t: "call" }>, to: string, now: number): Call {
     const video = m.kind === "pstn" ? false : m.video;
     // A gateway call never reaches the app of whoever holds the dialled number, so it is in the
     // caller's log only.
@@ -338,6 +346,7 @@ export class CallRelay {
       minutesAtAnswer: 0,
     };
     this.byId.set(call.id, call);
+    this.ctx.directory.hold(call.id);
     this.byPhone.set(conn.phone, call);
     return call;
   }
@@ -349,7 +358,7 @@ export class CallRelay {
 
   // ------------------------------------------------------------------ answering and ending
 
-  private answer(call: Call, conn: Conn, sdp: string): void {
+  private answer(call: Call, conn: Endpoint, sdp: string): void {
     const now = this.ctx.now();
     this.clearRing(call);
     call.state = "active";
@@ -373,7 +382,7 @@ export class CallRelay {
     }
   }
 
-  private reject(call: Call, conn: Conn, busy: boolean): void {
+  private reject(call: Call, conn: Endpoint, busy: boolean): void {
     if (!busy) return this.finish(call, "rejected", "rejected", "rejected", conn);
     call.busyConns.add(conn);
     const free = this.ctx.presence.socketsOf(call.callee.phone).filter((c) => !call.busyConns.has(c));
@@ -403,7 +412,7 @@ export class CallRelay {
     status: CallStatus,
     toCaller: string | null,
     toCallee: string | null,
-    by: Conn | null,
+    by: Endpoint | null,
   ): void {
     if (this.byId.get(call.id) !== call) return;
     const now = this.ctx.now();
@@ -430,7 +439,7 @@ export class CallRelay {
 
   // ------------------------------------------------------------------ lost links
 
-  private resume(conn: Conn, callId: string, call: Call | undefined): void {
+  private resume(conn: Endpoint, callId: string, call: Call | undefined): void {
     if (!call) {
       // The call ended while this party was away; tell it so instead of leaving it waiting.
       if (this.ctx.store.isParty(callId, conn.phone)) conn.send({ t: "hangup", callId, reason: null });
@@ -456,7 +465,7 @@ export class CallRelay {
 
   // ------------------------------------------------------------------ gateway calls
 
-  private placeGateway(conn: Conn, m: Extract<ClientCallMessage, { t: "call" }>): void {
+  private placeGateway(conn: Endpoint, m: Extract<ClientCallMessage, { t: "call" }>): void {
     const { ctx } = this;
     const now = ctx.now();
     const refusal = this.allowance.refusal(conn.phone, now);
@@ -516,7 +525,7 @@ export class CallRelay {
 
   // ------------------------------------------------------------------ routing
 
-  private sideOf(call: Call, conn: Conn): "caller" | "callee" | null {
+  private sideOf(call: Call, conn: Endpoint): "caller" | "callee" | null {
     if (call.caller.conn === conn) return "caller";
     if (call.gateway) return null;
     if (call.state === "active") return call.callee.conn === conn ? "callee" : null;
@@ -533,7 +542,7 @@ export class CallRelay {
     call.caller.conn?.send(msg);
   }
 
-  private toRingingCallee(call: Call, msg: ServerMessage, skip: Conn | null = null): void {
+  private toRingingCallee(call: Call, msg: ServerMessage, skip: Endpoint | null = null): void {
     for (const c of this.ctx.presence.socketsOf(call.callee.phone)) {
       if (c !== skip && !call.busyConns.has(c)) c.send(msg);
     }

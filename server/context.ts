@@ -1,5 +1,7 @@
-// What the call relay and the rooms share: settings, store, presence and each other's busy test.
+// What the call relay and the rooms share: settings, store, presence, the directory and each
+// other's busy test.
 
+import type { Directory } from "./directory/directory.js";
 import type { EventLog } from "./log.js";
 import type { ResolvedOptions } from "./options.js";
 import type { Presence } from "./presence.js";
@@ -9,6 +11,7 @@ export interface RelayContext {
   opts: ResolvedOptions;
   store: Store;
   presence: Presence;
+  directory: Directory;
   log: EventLog;
   /** Canonical number under the server's rules, or null. */
   normalize(raw: string): string | null;

@@ -35,6 +35,9 @@ import { Store, type CallLogEntry, type StoredStats } from "./store.js";
 import { publishUpdate, type PublishOptions, type VersionRecord } from "./updates.js";
 import { turnEntry } from "./turn.js";
 import { Hub } from "./ws/hub.js";
+import type { Directory } from "./directory/directory.js";
+import { LocalDirectory } from "./directory/local_directory.js";
+import { RedisDirectory } from "./directory/redis_directory.js";
 
 export type { ServerOptions } from "./options.js";
 export type { CallLogEntry, StoredStats } from "./store.js";
@@ -92,13 +95,15 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const now = () => Date.now();
   const accounts = new Accounts(store, opts.phoneRules, now);
   const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs);
-  const presence = new Presence(opts.graceTimeMs, log);
+  const directory = makeDirectory(opts, log);
+  const presence = new Presence(opts.graceTimeMs, log, directory);
   let calls: CallRelay | null = null;
   let rooms: Rooms | null = null;
   const ctx: RelayContext = {
     opts,
     store,
     presence,
+    directory,
     log,
     now,
     normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
@@ -109,18 +114,45 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   calls = new CallRelay(ctx, allowance, gateway);
   rooms = new Rooms(ctx);
   const hub = new Hub(ctx, accounts, allowance, calls, rooms);
-  // Answered calls and rooms of an earlier run (stopped or crashed) go on if their people resume;
-  // log entries of anything else still under way are closed.
-  const live = store.allLive();
-  const kept: number[] = [];
-  for (const l of live) {
-    const rows = l.kind === "call" ? calls.restore([l.data]) : l.kind === "room" ? rooms.restore([l.data]) : [];
-    if (rows.length === 0) store.dropLive(l.key);
-    kept.push(...rows);
+  presence.listen({
+    opened: (ep) => {
+      calls!.socketOpened(ep);
+      rooms!.socketOpened(ep);
+    },
+    closed: (ep) => {
+      calls!.socketClosed(ep);
+      rooms!.socketClosed(ep);
+    },
+  });
+  try {
+    await directory.start({
+      remoteUp: (s) => presence.remoteUp(s),
+      remoteDown: (key) => presence.remoteDown(key),
+      deliver: (id, phone, frame) => hub.deliver(id, phone, frame),
+      revoke: (phone, keep) => hub.revokeHere(phone, keep),
+      renamed: (phone, name) => presence.renamed(phone, name),
+      forwarded: (from, phone, frame) => hub.forwarded(from, phone, frame),
+    });
+  } catch (e) {
+    store.close();
+    throw e;
   }
-  if (kept.length > 0) log("resumable_after_restart", { entries: kept.length });
-  const interrupted = store.closeInterrupted(now(), kept);
-  if (interrupted > 0) log("calls_closed_at_start", { count: interrupted });
+  // Answered calls and rooms of an earlier run (stopped or crashed) go on if their people resume;
+  // log entries of anything else still under way are closed. Instances that share a directory
+  // share the log too: what is under way there may be another live instance's, so nothing of it
+  // is taken or closed at start.
+  if (!directory.shared) {
+    const live = store.allLive();
+    const kept: number[] = [];
+    for (const l of live) {
+      const rows = l.kind === "call" ? calls.restore([l.data]) : l.kind === "room" ? rooms.restore([l.data]) : [];
+      if (rows.length === 0) store.dropLive(l.key);
+      kept.push(...rows);
+    }
+    if (kept.length > 0) log("resumable_after_restart", { entries: kept.length });
+    const interrupted = store.closeInterrupted(now(), kept);
+    if (interrupted > 0) log("calls_closed_at_start", { count: interrupted });
+  }
 
   const restDeps = {
     store,
@@ -192,10 +224,24 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       calls?.stop();
       presence.stop();
       hub.stop();
+      await directory.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       store.close();
       log("stopped", {});
     },
   };
+}
+
+function makeDirectory(opts: ResolvedOptions, log: ReturnType<typeof eventLog>): Directory {
+  if (opts.redisUrl === null) return new LocalDirectory();
+  // A dead instance's sockets are forgotten well within the grace time; calls and rooms outlive
+  // their holder long enough for another instance to take them over.
+  const heartbeatTtlMs = Math.min(15_000, Math.max(1_000, Math.floor(opts.graceTimeMs / 3)));
+  return new RedisDirectory({
+    url: opts.redisUrl,
+    heartbeatTtlMs,
+    liveTtlMs: Math.max(opts.ringTimeMs, opts.graceTimeMs) + heartbeatTtlMs,
+    log,
+  });
 }

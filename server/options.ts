@@ -44,6 +44,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** One line per event; default writes to stdout. */
   log?: (line: string) => void;
+  /** Redis shared by the instances of one community ("redis://..."); default none (one process). */
+  redisUrl?: string;
 }
 
 export interface ResolvedOptions {
@@ -65,6 +67,7 @@ export interface ResolvedOptions {
   updateDir: string;
   staticDir: string | null;
   log: (line: string) => void;
+  redisUrl: string | null;
 }
 
 export const DEFAULT_PHONE_RULES: PhoneRules = { cc: "880", np: "0", ip: "00" };
@@ -90,6 +93,7 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     updateDir: o.updateDir ?? join(dataDir, "updates"),
     staticDir: o.staticDir ?? null,
     log: o.log ?? ((line) => process.stdout.write(line + "\n")),
+    redisUrl: o.redisUrl ?? null,
   };
 }
 

@@ -1,63 +1,90 @@
-// Who is online. A user goes online with the first socket and offline only when the last socket
-// has been gone for longer than the grace time, so a quick reconnect does not flap.
+// Who is online. A user goes online with the first socket on any instance and offline only when
+// the last one has been gone for longer than the grace time, so a quick reconnect, also to
+// another instance, does not flap. Every instance announces presence to its own sockets.
 
 import type { ServerMessage } from "../src/protocol.js";
+import type { Directory, SocketEntry } from "./directory/directory.js";
+import { RemoteConn } from "./directory/remote_conn.js";
+import type { Endpoint } from "./endpoint.js";
+import type { EventLog } from "./log.js";
 import type { Conn } from "./ws/conn.js";
 import { fanOut } from "./ws/fanout.js";
-import type { EventLog } from "./log.js";
 
 interface Entry {
   name: string;
   /** The user as greetings list them, one object shared by every greeting until the name changes. */
   card: Readonly<{ phone: string; name: string }>;
-  conns: Set<Conn>;
+  conns: Set<Endpoint>;
   grace: ReturnType<typeof setTimeout> | null;
+}
+
+/** Told of every socket that opens or closes, on this instance or another. */
+export interface SocketListener {
+  opened(ep: Endpoint): void;
+  closed(ep: Endpoint): void;
 }
 
 export class Presence {
   /** Insertion order is the order in which users came online. */
   private readonly users = new Map<string, Entry>();
+  private readonly remotes = new Map<string, RemoteConn>();
+  private readonly listeners: SocketListener[] = [];
 
   constructor(
     private readonly graceTimeMs: number,
     private readonly log: EventLog,
+    private readonly dir: Directory,
   ) {}
 
-  /** Adds a socket; announces the user when this brings them online. */
+  listen(l: SocketListener): void {
+    this.listeners.push(l);
+  }
+
+  /** Adds a socket of this instance and tells the other instances. */
   add(conn: Conn): void {
-    const e = this.users.get(conn.phone);
-    if (e) {
-      if (e.grace) clearTimeout(e.grace);
-      e.grace = null;
-      e.conns.add(conn);
-      if (e.name !== conn.name) {
-        e.name = conn.name;
-        e.card = { phone: conn.phone, name: conn.name };
-      }
-      return;
-    }
-    const card = { phone: conn.phone, name: conn.name };
-    this.users.set(conn.phone, { name: conn.name, card, conns: new Set([conn]), grace: null });
-    this.log("presence", { phone: conn.phone, online: true });
-    this.broadcast({ t: "presence", phone: conn.phone, name: conn.name, online: true }, conn.phone);
+    this.attach(conn);
+    this.dir.socketUp(entryOf(conn));
+    for (const l of this.listeners) l.opened(conn);
   }
 
   remove(conn: Conn): void {
-    const e = this.users.get(conn.phone);
-    if (!e || !e.conns.delete(conn) || e.conns.size > 0) return;
-    e.grace = setTimeout(() => {
-      if (this.users.get(conn.phone) !== e || e.conns.size > 0) return;
-      this.users.delete(conn.phone);
-      this.log("presence", { phone: conn.phone, online: false });
-      this.broadcast({ t: "presence", phone: conn.phone, name: e.name, online: false }, conn.phone);
-    }, this.graceTimeMs);
+    this.dir.socketDown(conn.key);
+    this.detach(conn);
+    for (const l of this.listeners) l.closed(conn);
+  }
+
+  /** A socket of another instance, as the directory announced it. */
+  remoteUp(s: SocketEntry): void {
+    const known = this.remotes.get(s.key);
+    if (known) {
+      if (known.name !== s.name) this.renamed(s.phone, s.name);
+      return;
+    }
+    const rc = new RemoteConn(s, this.dir);
+    this.remotes.set(s.key, rc);
+    this.attach(rc);
+    for (const l of this.listeners) l.opened(rc);
+  }
+
+  remoteDown(key: string): void {
+    const rc = this.remotes.get(key);
+    if (!rc) return;
+    this.remotes.delete(key);
+    this.detach(rc);
+    for (const l of this.listeners) l.closed(rc);
+  }
+
+  /** Another instance's socket by its key, or undefined when it is not (or no longer) known. */
+  remote(key: string): RemoteConn | undefined {
+    return this.remotes.get(key);
   }
 
   isOnline(phone: string): boolean {
     return this.users.has(phone);
   }
 
-  socketsOf(phone: string): Conn[] {
+  /** Every socket of the user, on any instance. */
+  socketsOf(phone: string): Endpoint[] {
     return [...(this.users.get(phone)?.conns ?? [])];
   }
 
@@ -74,8 +101,14 @@ export class Presence {
     for (const c of this.users.get(phone)?.conns ?? []) c.send(msg);
   }
 
-  /** A changed display name reaches the others as a fresh presence line. */
+  /** A changed display name reaches everyone, on every instance, as a fresh presence line. */
   rename(phone: string, name: string): void {
+    this.dir.rename(phone, name);
+    this.renamed(phone, name);
+  }
+
+  /** A rename announced by another instance. */
+  renamed(phone: string, name: string): void {
     const e = this.users.get(phone);
     if (!e || e.name === name) return;
     e.name = name;
@@ -84,20 +117,52 @@ export class Presence {
     this.broadcast({ t: "presence", phone, name, online: true }, phone);
   }
 
-  allConns(): Conn[] {
-    const out: Conn[] = [];
-    for (const e of this.users.values()) out.push(...e.conns);
-    return out;
-  }
-
   stop(): void {
     for (const e of this.users.values()) if (e.grace) clearTimeout(e.grace);
     this.users.clear();
+    this.remotes.clear();
+  }
+
+  private attach(ep: Endpoint): void {
+    const e = this.users.get(ep.phone);
+    if (e) {
+      if (e.grace) clearTimeout(e.grace);
+      e.grace = null;
+      e.conns.add(ep);
+      if (e.name !== ep.name) {
+        e.name = ep.name;
+        e.card = { phone: ep.phone, name: ep.name };
+      }
+      return;
+    }
+    const card = { phone: ep.phone, name: ep.name };
+    this.users.set(ep.phone, { name: ep.name, card, conns: new Set([ep]), grace: null });
+    this.log("presence", { phone: ep.phone, online: true });
+    this.broadcast({ t: "presence", phone: ep.phone, name: ep.name, online: true }, ep.phone);
+  }
+
+  private detach(ep: Endpoint): void {
+    const e = this.users.get(ep.phone);
+    if (!e || !e.conns.delete(ep) || e.conns.size > 0) return;
+    e.grace = setTimeout(() => {
+      if (this.users.get(ep.phone) !== e || e.conns.size > 0) return;
+      this.users.delete(ep.phone);
+      this.log("presence", { phone: ep.phone, online: false });
+      this.broadcast({ t: "presence", phone: ep.phone, name: e.name, online: false }, ep.phone);
+    }, this.graceTimeMs);
   }
 
   private broadcast(msg: ServerMessage, except: string): void {
-    // Encoded once: with many users online this is the server's hottest path.
+    // Encoded once: with many users online this is the server's hottest path. Each instance
+    // tells its own sockets; the others do the same from their copy of the registry.
     const frame = Buffer.from(JSON.stringify(msg));
-    for (const [p, e] of this.users) if (p !== except) for (const c of e.conns) fanOut(c, frame);
+    for (const [p, e] of this.users) {
+      if (p === except) continue;
+      for (const c of e.conns) if (c.local) fanOut(c as Conn, frame);
+    }
   }
+}
+
+export function entryOf(ep: Endpoint): SocketEntry {
+  return { key: ep.key, phone: ep.phone, name: ep.name, tokenHash: ep.tokenHash };
 }

@@ -3,7 +3,7 @@
 
 import type { ClientConfMessage, ConfInvitedEntry, ConfMember, ServerMessage } from "../src/protocol.js";
 import type { RelayContext } from "./context.js";
-import type { Conn } from "./ws/conn.js";
+import type { Endpoint } from "./endpoint.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -47,7 +47,7 @@ function isLiveRoom(v: unknown): v is LiveRoom {
 interface Member {
   phone: string;
   name: string;
-  conn: Conn | null;
+  conn: Endpoint | null;
   lostTimer: Timer | null;
   rowId: number;
 }
@@ -83,6 +83,11 @@ export class Rooms {
     return { rooms: this.rooms.size, people: this.byPhone.size };
   }
 
+  /** True when the room is held by this instance. */
+  holds(id: string): boolean {
+    return this.rooms.has(id);
+  }
+
   hasRoom(phone: string): boolean {
     return this.byPhone.has(phone);
   }
@@ -94,7 +99,7 @@ export class Rooms {
     if (room && m && m.conn === null && m.lostTimer !== null) this.leave(room, m);
   }
 
-  handle(conn: Conn, m: ClientConfMessage): void {
+  handle(conn: Endpoint, m: ClientConfMessage): void {
     if (m.t === "conf_start") return this.start(conn, m.room, m.video, m.invite);
     const room = this.rooms.get(m.room);
     if (m.t === "conf_resume") return this.resume(conn, m.room, room);
@@ -129,13 +134,13 @@ export class Rooms {
     this.ctx.log("ignored", { why: "not a party", t: m.t, phone: me });
   }
 
-  socketOpened(conn: Conn): void {
+  socketOpened(conn: Endpoint): void {
     const room = this.byPhone.get(conn.phone);
     const inv = room?.invited.get(conn.phone);
     if (room && inv) conn.send(this.incomingOf(room, inv));
   }
 
-  socketClosed(conn: Conn): void {
+  socketClosed(conn: Endpoint): void {
     const room = this.byPhone.get(conn.phone);
     const m = room?.members.get(conn.phone);
     if (!room || !m || m.conn !== conn) return;
@@ -162,6 +167,8 @@ export class Rooms {
       }
       for (const m of room.members.values()) if (m.lostTimer) clearTimeout(m.lostTimer);
       this.rooms.delete(room.id);
+      this.ctx.directory.drop(room.id);
+      this.ctx.directory.drop(room.id);
     }
     this.byPhone.clear();
   }
@@ -184,6 +191,7 @@ export class Rooms {
         peak: item.peak,
       };
       this.rooms.set(room.id, room);
+      this.ctx.directory.hold(room.id);
       for (const x of item.members) {
         const m: Member = { phone: x.phone, name: x.name, conn: null, lostTimer: null, rowId: x.rowId };
         m.lostTimer = setTimeout(() => this.expire(room, m), this.ctx.opts.graceTimeMs);
@@ -205,12 +213,13 @@ export class Rooms {
 
   // ------------------------------------------------------------------ lifecycle
 
-  private start(conn: Conn, id: string, video: boolean, invite: string[]): void {
+  private start(conn: Endpoint, id: string, video: boolean, invite: string[]): void {
     if (this.rooms.has(id)) return;
     const me = conn.phone;
     if (this.ctx.isBusy(me)) return conn.send({ t: "conf_error", room: id, reason: "Already in a call" });
     const room: Room = { id, video, starter: me, members: new Map(), invited: new Map(), peak: 1 };
     this.rooms.set(id, room);
+    this.ctx.directory.hold(id);
     const starter = this.addMember(room, conn);
     this.ctx.log("conf_start", { room: id, phone: me });
     const invited = invite.map((raw) => this.invite(room, raw, starter, false));
@@ -257,7 +266,7 @@ export class Rooms {
     };
   }
 
-  private join(room: Room, conn: Conn): void {
+  private join(room: Room, conn: Endpoint): void {
     const inv = room.invited.get(conn.phone);
     if (!inv) return;
     clearTimeout(inv.timer);
@@ -281,13 +290,13 @@ export class Rooms {
    * "conf_taken", so it is told that the conference is over instead of being left waiting. The
    * reply is the same whether or not the room exists.
    */
-  private lateJoin(conn: Conn, id: string, room: Room | undefined): void {
+  private lateJoin(conn: Endpoint, id: string, room: Room | undefined): void {
     this.ctx.log("ignored", { why: "not invited", t: "conf_join", phone: conn.phone });
     if (room?.members.get(conn.phone)?.conn === conn) return;
     conn.send({ t: "conf_end", room: id });
   }
 
-  private decline(room: Room, phone: string, conn: Conn | null, why: string | null): void {
+  private decline(room: Room, phone: string, conn: Endpoint | null, why: string | null): void {
     const inv = room.invited.get(phone);
     if (!inv) return;
     clearTimeout(inv.timer);
@@ -328,6 +337,7 @@ export class Rooms {
 
   private close(room: Room, tell: boolean): void {
     this.rooms.delete(room.id);
+    this.ctx.directory.drop(room.id);
     this.ctx.store.dropLive(roomKey(room.id));
     const now = this.ctx.now();
     for (const inv of room.invited.values()) {
@@ -345,7 +355,7 @@ export class Rooms {
     this.ctx.log("conf_end", { room: room.id });
   }
 
-  private resume(conn: Conn, id: string, room: Room | undefined): void {
+  private resume(conn: Endpoint, id: string, room: Room | undefined): void {
     const m = room?.members.get(conn.phone);
     if (!room || !m) {
       // The room ended while this member was away, or went on without it once its grace time ran
@@ -365,7 +375,7 @@ export class Rooms {
 
   // ------------------------------------------------------------------ helpers
 
-  private addMember(room: Room, conn: Conn): Member {
+  private addMember(room: Room, conn: Endpoint): Member {
     const now = this.ctx.now();
     const isStarter = conn.phone === room.starter && room.members.size === 0;
     const rowId = this.ctx.store.insertCall({

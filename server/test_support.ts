@@ -71,7 +71,7 @@ export class TestClient {
   }
 
   /** Opens a socket; resolves once it is open (before "hello" is necessarily read). */
-  static open(server: ServerHandle, token: string): Promise<TestClient> {
+  static open(server: Pick<ServerHandle, "wsUrl" | "certPem">, token: string): Promise<TestClient> {
     const ws = new WebSocket(`${server.wsUrl}?token=${encodeURIComponent(token)}`, { ca: server.certPem });
     const client = new TestClient(ws);
     return new Promise((resolve, reject) => {
@@ -81,7 +81,7 @@ export class TestClient {
   }
 
   /** Opens a socket and waits for its "hello". */
-  static async connect(server: ServerHandle, token: string): Promise<TestClient> {
+  static async connect(server: Pick<ServerHandle, "wsUrl" | "certPem">, token: string): Promise<TestClient> {
     const c = await TestClient.open(server, token);
     await c.next("hello");
     return c;

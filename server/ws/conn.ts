@@ -1,15 +1,20 @@
-// One authenticated signaling socket.
+// One authenticated signaling socket of this instance.
 
 import { WebSocket } from "ws";
 import type { ServerMessage } from "../../src/protocol.js";
+import type { Endpoint } from "../endpoint.js";
 import { Outbox } from "./write.js";
 
 let nextId = 1;
 
-export class Conn {
+export class Conn implements Endpoint {
   readonly id = nextId++;
+  readonly key: string;
+  readonly local = true;
   /** Cleared by the keep-alive sweep, set again by any frame or pong. */
   alive = true;
+  /** Frames of this socket wait here for the one before, when handling one takes a look-up. */
+  chain: Promise<void> = Promise.resolve();
   private readonly out: Outbox;
 
   constructor(
@@ -17,7 +22,9 @@ export class Conn {
     readonly phone: string,
     public name: string,
     readonly tokenHash: string,
+    instance: string,
   ) {
+    this.key = `${instance}/${this.id}`;
     this.out = new Outbox(ws);
   }
 
@@ -29,7 +36,11 @@ export class Conn {
     if (this.open) this.out.push(JSON.stringify(msg));
   }
 
-  /** Sends a message already encoded once for many recipients. */
+  /** Sends a line encoded elsewhere (another instance, or once for many recipients). */
+  sendText(line: string): void {
+    if (this.open) this.out.push(line);
+  }
+
   sendEncoded(frame: Buffer): void {
     if (this.open) this.out.push(frame);
   }

@@ -10,6 +10,8 @@ import { hashToken } from "../accounts.js";
 import type { Allowance } from "../allowance.js";
 import type { CallRelay } from "../calls.js";
 import type { RelayContext } from "../context.js";
+import type { Endpoint } from "../endpoint.js";
+import { entryOf } from "../presence.js";
 import type { Rooms } from "../rooms.js";
 import { Conn } from "./conn.js";
 import { parseClientMessage } from "./validate.js";
@@ -24,7 +26,7 @@ const SWEEP_SLICE = 200;
 
 export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WIRE_CAP, skipUTF8Validation: true });
-  private readonly conns = new Set<Conn>();
+  private readonly conns = new Map<number, Conn>();
   private readonly sweep: ReturnType<typeof setInterval>;
 
   constructor(
@@ -52,16 +54,40 @@ export class Hub {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, token));
   }
 
-  /** Closes every socket of the number that holds a token other than the current one. */
+  /** Closes every socket of the number, on every instance, that holds a token other than the current one. */
   revoke(phone: string, currentHash: string): void {
-    for (const c of this.conns) {
+    this.ctx.directory.revoke(phone, currentHash);
+    this.revokeHere(phone, currentHash);
+  }
+
+  /** The part of a revocation that falls to this instance's sockets. */
+  revokeHere(phone: string, currentHash: string): void {
+    for (const c of this.conns.values()) {
       if (c.phone === phone && c.tokenHash !== currentHash) c.ws.close(CLOSE_AUTH_FAILED, "Token replaced");
     }
   }
 
+  /** A frame another instance sent to this instance's socket `id`, only if it is that user's. */
+  deliver(id: number, phone: string, frame: string): void {
+    const c = this.conns.get(id);
+    if (c && c.phone === phone) c.sendText(frame);
+  }
+
+  /**
+   * A frame of another instance's socket about a call or room held here. The sender must be a
+   * socket the directory knows under that user, and the frame passes the same checks as a local one.
+   */
+  forwarded(from: string, phone: string, text: string): void {
+    const ep = this.ctx.presence.remote(from);
+    if (!ep || ep.phone !== phone) return this.ctx.log("ignored", { why: "unknown sender", size: text.length });
+    const m = parseClientMessage(text);
+    if (!m || m.t === "call_stats") return this.ctx.log("ignored", { why: "malformed", size: text.length });
+    this.dispatch(ep, m);
+  }
+
   stop(): void {
     clearInterval(this.sweep);
-    for (const c of this.conns) c.ws.terminate();
+    for (const c of this.conns.values()) c.ws.terminate();
     this.wss.close();
   }
 
@@ -72,8 +98,8 @@ export class Hub {
       ws.close(CLOSE_AUTH_FAILED, "Unauthorized");
       return;
     }
-    const conn = new Conn(ws, user.phone, user.name, hashToken(token ?? ""));
-    this.conns.add(conn);
+    const conn = new Conn(ws, user.phone, user.name, hashToken(token ?? ""), this.ctx.directory.instance);
+    this.conns.set(conn.id, conn);
     const { ctx } = this;
     ctx.log("connect", { phone: conn.phone, conn: conn.id });
     const rules = ctx.opts.phoneRules;
@@ -87,8 +113,6 @@ export class Hub {
     };
     conn.send(hello);
     ctx.presence.add(conn);
-    this.calls.socketOpened(conn);
-    this.rooms.socketOpened(conn);
 
     const limit = new FrameRateLimit();
     let flooded = false;
@@ -107,11 +131,9 @@ export class Hub {
     ws.on("pong", () => (conn.alive = true));
     ws.on("error", (e) => ctx.log("socket_error", { conn: conn.id, error: e.name }));
     ws.on("close", (code) => {
-      this.conns.delete(conn);
+      this.conns.delete(conn.id);
       ctx.log("disconnect", { phone: conn.phone, conn: conn.id, code });
       ctx.presence.remove(conn);
-      this.calls.socketClosed(conn);
-      this.rooms.socketClosed(conn);
     });
   }
 
@@ -124,13 +146,34 @@ export class Hub {
       : Buffer.from(data as ArrayBuffer).toString("utf8");
     const m = parseClientMessage(text);
     if (!m) return this.ignore(conn, "malformed", size);
+    if (!this.ctx.directory.shared) return this.dispatch(conn, m);
+    // Frames of one socket keep their order while one of them waits for a look-up.
+    conn.chain = conn.chain
+      .then(() => this.route(conn, m, text))
+      .catch(() => this.ctx.log("handler_error", { t: m.t, error: "route" }));
+  }
+
+  /** Hands the frame to the instance that holds its call or room when that is another one. */
+  private async route(conn: Conn, m: ClientMessage, text: string): Promise<void> {
+    const ref = refOf(m);
+    if (ref !== null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
+      const holder = await this.ctx.directory.holderOf(ref);
+      if (holder !== null && holder !== this.ctx.directory.instance) {
+        return this.ctx.directory.forward(holder, entryOf(conn), text);
+      }
+    }
+    this.dispatch(conn, m);
+  }
+
+  private dispatch(conn: Endpoint, m: ClientMessage): void {
     try {
       if (m.t === "call" || m.t === "conf_start") {
         this.calls.dropStale(conn);
         this.rooms.dropStale(conn.phone);
       }
-      if (m.t === "call_stats") this.stats(conn, m);
-      else if (m.t.startsWith("conf_")) this.rooms.handle(conn, m as Parameters<Rooms["handle"]>[1]);
+      if (m.t === "call_stats") {
+        if (conn instanceof Conn) this.stats(conn, m);
+      } else if (m.t.startsWith("conf_")) this.rooms.handle(conn, m as Parameters<Rooms["handle"]>[1]);
       else this.calls.handle(conn, m as Parameters<CallRelay["handle"]>[1]);
     } catch (e) {
       // One bad message must never take the socket or the server down.
@@ -162,10 +205,10 @@ export class Hub {
   private keepAlive(): void {
     // In slices, one per turn: pinging thousands of sockets at once would hold up every relayed
     // message behind the sweep.
-    const conns = [...this.conns];
+    const conns = [...this.conns.values()];
     const slice = (from: number): void => {
       for (const c of conns.slice(from, from + SWEEP_SLICE)) {
-        if (!this.conns.has(c)) continue;
+        if (!this.conns.has(c.id)) continue;
         if (!c.alive) {
           c.ws.terminate();
           continue;
@@ -177,6 +220,16 @@ export class Hub {
     };
     slice(0);
   }
+}
+
+type ClientMessage = NonNullable<ReturnType<typeof parseClientMessage>>;
+
+/** The call or room a frame is about, when it is about one that may already exist. */
+function refOf(m: ClientMessage): string | null {
+  if (m.t === "call" || m.t === "conf_start") return null;
+  if ("callId" in m) return m.callId;
+  if ("room" in m) return m.room;
+  return null;
 }
 
 function frameSize(data: RawData): number {

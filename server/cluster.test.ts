@@ -1,0 +1,140 @@
+// Instances that share one Redis and one data folder: users spread over them see one community.
+// Instance A runs in this process; B (and C) are child processes, so a test can kill one.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startChildInstance, type ChildInstance } from "./test_instance.js";
+import { startRedis, type TestRedis } from "./test_redis.js";
+import { FAKE_SDP, startTestServer, TestClient, until, type TestServer } from "./test_support.js";
+
+const GRACE = 3_000;
+const RING = 3_000;
+
+let redis: TestRedis;
+let dataDir: string;
+let a: TestServer;
+let b: ChildInstance;
+let c: ChildInstance;
+
+const shared = () => ({
+  host: "127.0.0.1",
+  port: 0,
+  dataDir,
+  redisUrl: redis.url,
+  graceTimeMs: GRACE,
+  ringTimeMs: RING,
+  pstnAnswerDelayMs: 0,
+  gatewayHostAddresses: ["127.0.0.1"],
+});
+
+beforeAll(async () => {
+  redis = await startRedis();
+  dataDir = await mkdtemp(join(tmpdir(), "lumo-cluster-"));
+  // A makes the certificate and the database first; the children find them in the shared folder.
+  a = await startTestServer(shared());
+  [b, c] = await Promise.all([startChildInstance(shared()), startChildInstance(shared())]);
+});
+afterAll(async () => {
+  await Promise.all([b?.stop(), c?.stop()]);
+  await a?.stop();
+  await redis?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+let nextNumber = 5_000_000;
+function user(name = "User") {
+  return a.seedUser(`0171${nextNumber++}`, `${name} ${nextNumber}`);
+}
+
+const closeAll = (...cs: TestClient[]) => Promise.all(cs.map((x) => x.close()));
+
+describe("presence across instances", () => {
+  it("each side's greeting lists the other, and presence lines cross over", async () => {
+    const u1 = user();
+    const u2 = user();
+    const s1 = await TestClient.connect(a, u1.token);
+    const s2 = await TestClient.open(b, u2.token);
+    const hello = await s2.next("hello");
+    expect(hello.online).toContainEqual({ phone: u1.phone, name: u1.name });
+    expect(await s1.next("presence", (m) => m.phone === u2.phone)).toMatchObject({ online: true, name: u2.name });
+    await closeAll(s1, s2);
+  });
+
+  it("does not flap when a socket moves to another instance, and goes offline once it is gone", async () => {
+    const watcherOnA = user();
+    const watcherOnC = user();
+    const mover = user();
+    const wa = await TestClient.connect(a, watcherOnA.token);
+    const wc = await TestClient.connect(c, watcherOnC.token);
+    const first = await TestClient.connect(a, mover.token);
+    await wc.next("presence", (m) => m.phone === mover.phone && m.online === true);
+    await wa.next("presence", (m) => m.phone === mover.phone && m.online === true);
+    await first.close();
+    const moved = await TestClient.connect(b, mover.token);
+    // Longer than the grace time: a flap would have shown by now.
+    await new Promise((r) => setTimeout(r, GRACE + 1_000));
+    for (const w of [wa, wc]) expect(w.pending("presence").filter((m) => m.phone === mover.phone)).toEqual([]);
+    await moved.close();
+    for (const w of [wa, wc]) {
+      expect(await w.next("presence", (m) => m.phone === mover.phone, GRACE + 3_000)).toMatchObject({ online: false });
+    }
+    await closeAll(wa, wc);
+  });
+
+  it("forgets the sockets of an instance that was killed, with nobody calling it off", async () => {
+    const watcher = user();
+    const victim = user();
+    const w = await TestClient.connect(a, watcher.token);
+    const doomed = await startChildInstance(shared());
+    const v = await TestClient.connect(doomed, victim.token);
+    await w.next("presence", (m) => m.phone === victim.phone && m.online === true);
+    const killedAt = Date.now();
+    await doomed.kill();
+    const off = await w.next("presence", (m) => m.phone === victim.phone, 3 * GRACE);
+    expect(off).toMatchObject({ online: false });
+    // The heartbeat expires within a third of the grace time, then the grace time runs.
+    expect(Date.now() - killedAt).toBeLessThan(2 * GRACE);
+    expect(v.closeCode).not.toBeNull();
+    await w.close();
+  });
+});
+
+describe("re-registration", () => {
+  it("closes the old token's sockets on every instance with 4001", async () => {
+    const u = user();
+    const onA = await TestClient.connect(a, u.token);
+    const onB = await TestClient.connect(b, u.token);
+    const onC = await TestClient.connect(c, u.token);
+    const fresh = a.seedUser(u.phone, u.name, u.deviceId);
+    expect(await Promise.all([onA.closed(), onB.closed(), onC.closed()])).toEqual([4001, 4001, 4001]);
+    const again = await TestClient.connect(b, fresh.token);
+    await again.close();
+  });
+});
+
+describe("calls across instances", () => {
+  it("call, answer, candidates and hangup with caller and callee on different instances", async () => {
+    const [u1, u2] = [user(), user()];
+    const caller = await TestClient.connect(a, u1.token);
+    const callee = await TestClient.connect(b, u2.token);
+    const callId = "x-call-1";
+    caller.send({ t: "call", callId, to: u2.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    expect(await callee.next("incoming")).toMatchObject({ callId, from: u1.phone, sdp: FAKE_SDP });
+    await caller.next("calling");
+    callee.send({ t: "ringing", callId });
+    await caller.next("ringing");
+    callee.send({ t: "answer", callId, sdp: "answer-sdp" });
+    expect(await caller.next("answer")).toEqual({ t: "answer", callId, sdp: "answer-sdp" });
+    const cand = { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0 };
+    callee.send({ t: "ice", callId, cand });
+    expect(await caller.next("ice")).toEqual({ t: "ice", callId, cand });
+    caller.send({ t: "ice", callId, cand });
+    expect(await callee.next("ice")).toEqual({ t: "ice", callId, cand });
+    callee.send({ t: "hangup", callId });
+    expect(await caller.next("hangup")).toEqual({ t: "hangup", callId, reason: null });
+    await until(() => a.callLog(u1.phone)[0]?.status === "completed");
+    await closeAll(caller, callee);
+  });
+});

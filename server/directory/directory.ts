@@ -1,0 +1,65 @@
+// Who is connected where, and the bus between instances. One process uses the in-process
+// directory; instances that serve one community share a Redis one. Reads are local: every
+// instance keeps a copy of the socket registry, fed by the directory's events.
+
+/** A signaling socket as every instance knows it. */
+export interface SocketEntry {
+  /** "<instance>/<socket id>" */
+  key: string;
+  phone: string;
+  name: string;
+  tokenHash: string;
+}
+
+/** What the directory tells its instance about the others. */
+export interface DirectoryEvents {
+  /** A socket of another instance opened (or was announced again). */
+  remoteUp(s: SocketEntry): void;
+  /** A socket of another instance closed, or its instance is gone. */
+  remoteDown(key: string): void;
+  /** A frame for this instance's socket `id`, meant for the user `phone`. */
+  deliver(id: number, phone: string, frame: string): void;
+  /** Sockets of `phone` that hold a token other than `keepHash` must close. */
+  revoke(phone: string, keepHash: string): void;
+  renamed(phone: string, name: string): void;
+  /** A frame that another instance's socket `from` sent about a call or room this instance holds. */
+  forwarded(from: string, phone: string, frame: string): void;
+}
+
+export interface Directory {
+  /** This instance's id, the first part of its socket keys. */
+  readonly instance: string;
+  /** True when instances share it; false for the in-process one. */
+  readonly shared: boolean;
+  /** False while the engine behind it is unreachable. */
+  readonly healthy: boolean;
+  start(events: DirectoryEvents): Promise<void>;
+  socketUp(s: SocketEntry): void;
+  socketDown(key: string): void;
+  /** Sends a frame to another instance's socket. */
+  deliver(key: string, phone: string, frame: string): void;
+  /** Closes, on every instance, the sockets of `phone` that hold another token. */
+  revoke(phone: string, keepHash: string): void;
+  rename(phone: string, name: string): void;
+  /** Hands a frame of this instance's socket to the instance that holds the call or room. */
+  forward(instance: string, from: SocketEntry, frame: string): void;
+  /** Marks the users busy with `ref`; false, and nobody marked, when any of them already is. */
+  claim(phones: string[], ref: string): Promise<boolean>;
+  /** Ends the marks of `ref` on these users. */
+  release(phones: string[], ref: string): void;
+  /** Records (or refreshes) which instance holds a call or room. */
+  hold(ref: string): void;
+  drop(ref: string): void;
+  /** The instance holding a call or room, or null. */
+  holderOf(ref: string): Promise<string | null>;
+  stop(): Promise<void>;
+}
+
+export function instanceOf(key: string): string {
+  const i = key.indexOf("/");
+  return i < 0 ? key : key.slice(0, i);
+}
+
+export function socketIdOf(key: string): number {
+  return Number(key.slice(key.indexOf("/") + 1));
+}

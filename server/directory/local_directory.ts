@@ -1,0 +1,51 @@
+// The directory of a single process: every socket is this instance's own, so there is nobody to
+// tell; only the busy marks and holders of calls and rooms are kept, in maps.
+
+import type { Directory, DirectoryEvents, SocketEntry } from "./directory.js";
+
+export class LocalDirectory implements Directory {
+  readonly instance = "local";
+  readonly shared = false;
+  readonly healthy = true;
+  private readonly busy = new Map<string, string>();
+  private readonly held = new Set<string>();
+
+  start(_events: DirectoryEvents): Promise<void> {
+    return Promise.resolve();
+  }
+
+  socketUp(_s: SocketEntry): void {}
+  socketDown(_key: string): void {}
+  deliver(_key: string, _phone: string, _frame: string): void {}
+  revoke(_phone: string, _keepHash: string): void {}
+  rename(_phone: string, _name: string): void {}
+  forward(_instance: string, _from: SocketEntry, _frame: string): void {}
+
+  claim(phones: string[], ref: string): Promise<boolean> {
+    const free = phones.every((p) => (this.busy.get(p) ?? ref) === ref);
+    if (free) for (const p of phones) this.busy.set(p, ref);
+    return Promise.resolve(free);
+  }
+
+  release(phones: string[], ref: string): void {
+    for (const p of phones) if (this.busy.get(p) === ref) this.busy.delete(p);
+  }
+
+  hold(ref: string): void {
+    this.held.add(ref);
+  }
+
+  drop(ref: string): void {
+    this.held.delete(ref);
+  }
+
+  holderOf(ref: string): Promise<string | null> {
+    return Promise.resolve(this.held.has(ref) ? this.instance : null);
+  }
+
+  stop(): Promise<void> {
+    this.busy.clear();
+    this.held.clear();
+    return Promise.resolve();
+  }
+}

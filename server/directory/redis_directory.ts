@@ -1,0 +1,404 @@
+// The directory shared by instances through Redis.
+//
+// - Each instance keeps its sockets in a hash of its own and announces every change on one
+//   channel; every instance keeps a copy of all sockets from the hashes and the announcements.
+// - An instance is alive while its heartbeat key lives. Nobody calls a dead instance off: the
+//   others see the key expire and forget its sockets; the first to notice deletes its hash.
+// - Frames for a socket go to its instance's own channel. The receiving instance hands a frame
+//   only to a socket it authenticated as the user the frame is for.
+// - Busy marks and holders of calls and rooms carry TTLs that the holder keeps refreshing; after
+//   Redis lost them (a restart), every instance writes its own state again.
+
+import { randomBytes } from "node:crypto";
+import { Redis } from "ioredis";
+import type { EventLog } from "../log.js";
+import type { Directory, DirectoryEvents, SocketEntry } from "./directory.js";
+import { instanceOf, socketIdOf } from "./directory.js";
+
+const P = "lumo:";
+const INSTANCES = `${P}instances`;
+const BUS = `${P}bus`;
+const aliveKey = (i: string) => `${P}alive:${i}`;
+const socksKey = (i: string) => `${P}socks:${i}`;
+const toChannel = (i: string) => `${P}to:${i}`;
+const busyKey = (phone: string) => `${P}busy:${phone}`;
+const heldKey = (ref: string) => `${P}held:${ref}`;
+
+// All or nobody: a user marked busy with another call or room refuses the whole claim.
+const CLAIM = `
+for i, k in ipairs(KEYS) do
+  local v = redis.call('GET', k)
+  if v and v ~= ARGV[1] then return 0 end
+end
+for i, k in ipairs(KEYS) do redis.call('SET', k, ARGV[1], 'PX', ARGV[2]) end
+return 1`;
+const RELEASE = `
+for i, k in ipairs(KEYS) do
+  if redis.call('GET', k) == ARGV[1] then redis.call('DEL', k) end
+end
+return 1`;
+
+type BusMessage =
+  | { o: string; e: "up"; s: SocketEntry }
+  | { o: string; e: "down"; k: string }
+  | { o: string; e: "revoke"; p: string; h: string }
+  | { o: string; e: "rename"; p: string; n: string };
+/** A bus message before this instance's id is put on it. */
+type BusBody = BusMessage extends infer M ? (M extends BusMessage ? Omit<M, "o"> : never) : never;
+
+export interface RedisDirectoryOptions {
+  url: string;
+  /** How long an instance that stopped beating stays alive for the others, in ms. */
+  heartbeatTtlMs: number;
+  /** How long a busy mark or holder record outlives its holder, in ms. */
+  liveTtlMs: number;
+  log: EventLog;
+}
+
+export class RedisDirectory implements Directory {
+  readonly instance = randomBytes(6).toString("hex");
+  readonly shared = true;
+  private readonly cmd: Redis;
+  private readonly sub: Redis;
+  private events: DirectoryEvents | null = null;
+  /** Announcements that came while the snapshot was being read. */
+  private early: BusMessage[] | null = [];
+  private readonly mine = new Map<string, SocketEntry>();
+  /** The others' sockets by instance, as announced. */
+  private readonly remote = new Map<string, Set<string>>();
+  private readonly claims = new Map<string, string[]>();
+  private readonly held = new Set<string>();
+  private timers: ReturnType<typeof setInterval>[] = [];
+  private stopped = false;
+  private syncing: Promise<void> | null = null;
+
+  constructor(private readonly o: RedisDirectoryOptions) {
+    const common = {
+      lazyConnect: true,
+      maxRetriesPerRequest: 2,
+      retryStrategy: (n: number) => Math.min(n * 100, 1000),
+    };
+    this.cmd = new Redis(o.url, common);
+    this.sub = new Redis(o.url, { ...common, autoResubscribe: true });
+    for (const r of [this.cmd, this.sub]) r.on("error", () => {});
+  }
+
+  get healthy(): boolean {
+    return this.cmd.status === "ready" && this.sub.status === "ready";
+  }
+
+  async start(events: DirectoryEvents): Promise<void> {
+    this.events = events;
+    try {
+      await Promise.all([this.cmd.connect(), this.sub.connect()]);
+    } catch {
+      throw new Error(`Redis at ${redactUrl(this.o.url)} is unreachable`);
+    }
+    this.sub.on("message", (channel: string, text: string) => this.onMessage(channel, text));
+    await this.sub.subscribe(BUS, toChannel(this.instance));
+    await this.sync();
+    const ttl = this.o.heartbeatTtlMs;
+    this.timers.push(setInterval(() => void this.beat(), Math.max(100, Math.floor(ttl / 3))));
+    this.timers.push(setInterval(() => void this.sweep(), Math.max(100, Math.floor(ttl / 2))));
+    for (const t of this.timers) t.unref();
+    // After a lost link, announcements may be missing and Redis may have lost everything.
+    this.cmd.on("ready", () => void this.resync());
+  }
+
+  socketUp(s: SocketEntry): void {
+    this.mine.set(s.key, s);
+    this.quiet(
+      this.cmd
+        .multi()
+        .hset(socksKey(this.instance), s.key, JSON.stringify(s))
+        .publish(BUS, this.bus({ e: "up", s }))
+        .exec(),
+    );
+  }
+
+  socketDown(key: string): void {
+    if (!this.mine.delete(key)) return;
+    this.quiet(
+      this.cmd
+        .multi()
+        .hdel(socksKey(this.instance), key)
+        .publish(BUS, this.bus({ e: "down", k: key }))
+        .exec(),
+    );
+  }
+
+  deliver(key: string, phone: string, frame: string): void {
+    this.quiet(this.cmd.publish(toChannel(instanceOf(key)), `d\n${socketIdOf(key)}\n${phone}\n${frame}`));
+  }
+
+  forward(instance: string, from: SocketEntry, frame: string): void {
+    this.quiet(this.cmd.publish(toChannel(instance), `f\n${from.key}\n${from.phone}\n${frame}`));
+  }
+
+  revoke(phone: string, keepHash: string): void {
+    this.quiet(this.cmd.publish(BUS, this.bus({ e: "revoke", p: phone, h: keepHash })));
+  }
+
+  rename(phone: string, name: string): void {
+    this.quiet(this.cmd.publish(BUS, this.bus({ e: "rename", p: phone, n: name })));
+  }
+
+  async claim(phones: string[], ref: string): Promise<boolean> {
+    const ok = await this.cmd.eval(CLAIM, phones.length, ...phones.map(busyKey), ref, this.o.liveTtlMs);
+    if (ok !== 1) return false;
+    const had = this.claims.get(ref) ?? [];
+    this.claims.set(ref, [...new Set([...had, ...phones])]);
+    return true;
+  }
+
+  release(phones: string[], ref: string): void {
+    const had = this.claims.get(ref);
+    if (had) {
+      const left = had.filter((p) => !phones.includes(p));
+      if (left.length > 0) this.claims.set(ref, left);
+      else this.claims.delete(ref);
+    }
+    if (phones.length > 0) this.quiet(this.cmd.eval(RELEASE, phones.length, ...phones.map(busyKey), ref));
+  }
+
+  hold(ref: string): void {
+    this.held.add(ref);
+    this.quiet(this.cmd.set(heldKey(ref), this.instance, "PX", this.o.liveTtlMs));
+  }
+
+  drop(ref: string): void {
+    if (!this.held.delete(ref)) return;
+    this.quiet(this.cmd.eval(RELEASE, 1, heldKey(ref), this.instance));
+  }
+
+  async holderOf(ref: string): Promise<string | null> {
+    if (this.held.has(ref)) return this.instance;
+    const holder = await this.cmd.get(heldKey(ref));
+    if (holder === null) return null;
+    return holder === this.instance || (await this.cmd.exists(aliveKey(holder))) === 1 ? holder : null;
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const t of this.timers) clearInterval(t);
+    if (this.cmd.status === "ready") {
+      // A clean stop tells the others at once instead of leaving them to wait for the heartbeat.
+      const m = this.cmd.multi();
+      for (const key of this.mine.keys()) m.publish(BUS, this.bus({ e: "down", k: key }));
+      for (const [ref, phones] of this.claims) m.eval(RELEASE, phones.length, ...phones.map(busyKey), ref);
+      for (const ref of this.held) m.eval(RELEASE, 1, heldKey(ref), this.instance);
+      m.del(socksKey(this.instance), aliveKey(this.instance)).srem(INSTANCES, this.instance);
+      await m.exec().catch(() => undefined);
+    }
+    this.mine.clear();
+    this.cmd.disconnect();
+    this.sub.disconnect();
+  }
+
+  // ------------------------------------------------------------------ liveness
+
+  private async beat(): Promise<void> {
+    if (this.stopped || this.cmd.status !== "ready") return;
+    const m = this.cmd
+      .multi()
+      .set(aliveKey(this.instance), "1", "PX", this.o.heartbeatTtlMs)
+      .sadd(INSTANCES, this.instance);
+    for (const [ref, phones] of this.claims) for (const p of phones) m.set(busyKey(p), ref, "PX", this.o.liveTtlMs);
+    for (const ref of this.held) m.set(heldKey(ref), this.instance, "PX", this.o.liveTtlMs);
+    const replies = await m.exec().catch(() => null);
+    // Declared dead by the others (a long pause, a lost link): announce every socket again.
+    if (replies?.[1]?.[1] === 1 && !this.syncing) await this.announceAll();
+  }
+
+  private async sweep(): Promise<void> {
+    if (this.stopped || this.cmd.status !== "ready" || this.early !== null) return;
+    const listed = await this.cmd.smembers(INSTANCES).catch(() => null);
+    if (!listed) return;
+    const others = [...new Set([...listed, ...this.remote.keys()])].filter((i) => i !== this.instance);
+    if (others.length === 0) return;
+    const m = this.cmd.multi();
+    for (const i of others) m.exists(aliveKey(i));
+    const replies = await m.exec().catch(() => null);
+    if (!replies) return;
+    for (let n = 0; n < others.length; n++) {
+      if (replies[n]?.[1] === 0) await this.bury(others[n]!);
+    }
+  }
+
+  /** Forgets a dead instance's sockets; the first instance to notice removes its records. */
+  private async bury(instance: string): Promise<void> {
+    const keys = this.remote.get(instance);
+    this.remote.delete(instance);
+    if (keys && keys.size > 0) {
+      this.o.log("instance_gone", { instance, sockets: keys.size });
+      for (const k of keys) this.events?.remoteDown(k);
+    }
+    const first = await this.cmd.srem(INSTANCES, instance).catch(() => 0);
+    if (first === 1) this.quiet(this.cmd.del(socksKey(instance)));
+  }
+
+  // ------------------------------------------------------------------ the copy of the registry
+
+  private resync(): void {
+    if (this.stopped || this.syncing) return;
+    this.early = [];
+    void this.sync();
+  }
+
+  /** Writes this instance's state, then reads everyone else's and applies what came meanwhile. */
+  private sync(): Promise<void> {
+    const run = async () => {
+      try {
+        await this.announceAll();
+        const listed = await this.cmd.smembers(INSTANCES);
+        const seen = new Map<string, Set<string>>();
+        for (const i of listed) {
+          if (i === this.instance) continue;
+          if ((await this.cmd.exists(aliveKey(i))) === 0) {
+            await this.bury(i);
+            continue;
+          }
+          const all = await this.cmd.hgetall(socksKey(i));
+          const keys = new Set<string>();
+          for (const [key, json] of Object.entries(all)) {
+            const s = parseEntry(json);
+            if (!s || s.key !== key) continue;
+            keys.add(key);
+            this.up(s);
+          }
+          seen.set(i, keys);
+        }
+        // Sockets that closed while announcements could not reach this instance.
+        for (const [i, keys] of [...this.remote]) {
+          const now = seen.get(i);
+          for (const k of keys) if (!now?.has(k)) this.down(k);
+        }
+      } finally {
+        const early = this.early ?? [];
+        this.early = null;
+        for (const m of early) this.apply(m);
+        this.syncing = null;
+      }
+    };
+    this.syncing = run();
+    return this.syncing;
+  }
+
+  private async announceAll(): Promise<void> {
+    const m = this.cmd
+      .multi()
+      .set(aliveKey(this.instance), "1", "PX", this.o.heartbeatTtlMs)
+      .sadd(INSTANCES, this.instance);
+    for (const s of this.mine.values()) {
+      m.hset(socksKey(this.instance), s.key, JSON.stringify(s));
+      m.publish(BUS, this.bus({ e: "up", s }));
+    }
+    for (const [ref, phones] of this.claims) for (const p of phones) m.set(busyKey(p), ref, "PX", this.o.liveTtlMs);
+    for (const ref of this.held) m.set(heldKey(ref), this.instance, "PX", this.o.liveTtlMs);
+    await m.exec();
+  }
+
+  private onMessage(channel: string, text: string): void {
+    const ev = this.events;
+    if (!ev || this.stopped) return;
+    if (channel === BUS) {
+      const m = parseBus(text);
+      if (!m || m.o === this.instance) return;
+      if (this.early) this.early.push(m);
+      else this.apply(m);
+      return;
+    }
+    const [kind, a, phone, frame] = splitEnvelope(text);
+    if (frame === null) return;
+    if (kind === "d") ev.deliver(Number(a), phone, frame);
+    else if (kind === "f" && instanceOf(a) !== this.instance) ev.forwarded(a, phone, frame);
+  }
+
+  private apply(m: BusMessage): void {
+    const ev = this.events!;
+    if (m.e === "up") {
+      if (instanceOf(m.s.key) === m.o) this.up(m.s);
+    } else if (m.e === "down") {
+      if (instanceOf(m.k) === m.o) this.down(m.k);
+    } else if (m.e === "revoke") ev.revoke(m.p, m.h);
+    else ev.renamed(m.p, m.n);
+  }
+
+  private up(s: SocketEntry): void {
+    const i = instanceOf(s.key);
+    let keys = this.remote.get(i);
+    if (!keys) this.remote.set(i, (keys = new Set()));
+    keys.add(s.key);
+    this.events?.remoteUp(s);
+  }
+
+  private down(key: string): void {
+    const keys = this.remote.get(instanceOf(key));
+    if (!keys?.delete(key)) return;
+    this.events?.remoteDown(key);
+  }
+
+  private bus(m: BusBody): string {
+    return JSON.stringify({ o: this.instance, ...m });
+  }
+
+  private quiet(p: Promise<unknown>): void {
+    p.catch((e: unknown) => this.o.log("redis_error", { error: e instanceof Error ? e.name : "error" }));
+  }
+}
+
+function splitEnvelope(text: string): [string, string, string, string | null] {
+  const a = text.indexOf("\n");
+  const b = a < 0 ? -1 : text.indexOf("\n", a + 1);
+  const c = b < 0 ? -1 : text.indexOf("\n", b + 1);
+  if (c < 0) return ["", "", "", null];
+  return [text.slice(0, a), text.slice(a + 1, b), text.slice(b + 1, c), text.slice(c + 1)];
+}
+
+function isEntry(v: unknown): v is SocketEntry {
+  if (typeof v !== "object" || v === null) return false;
+  const s = v as Record<string, unknown>;
+  return (
+    typeof s.key === "string" &&
+    typeof s.phone === "string" &&
+    typeof s.name === "string" &&
+    typeof s.tokenHash === "string"
+  );
+}
+
+function parseEntry(json: string): SocketEntry | null {
+  try {
+    const s: unknown = JSON.parse(json);
+    return isEntry(s) ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseBus(text: string): BusMessage | null {
+  try {
+    const m = JSON.parse(text) as Record<string, unknown>;
+    if (typeof m.o !== "string") return null;
+    if (m.e === "up") return isEntry(m.s) ? { o: m.o, e: "up", s: m.s } : null;
+    if (m.e === "down" && typeof m.k === "string") return { o: m.o, e: "down", k: m.k };
+    if (m.e === "revoke" && typeof m.p === "string" && typeof m.h === "string")
+      return { o: m.o, e: "revoke", p: m.p, h: m.h };
+    if (m.e === "rename" && typeof m.p === "string" && typeof m.n === "string")
+      return { o: m.o, e: "rename", p: m.p, n: m.n };
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address without its password, for messages. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "***";
+    return u.toString();
+  } catch {
+    return "(invalid address)";
+  }
+}

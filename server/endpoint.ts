@@ -1,0 +1,17 @@
+// A signaling socket as the relay sees it: one of this instance's own, or one that another
+// instance authenticated and holds, reached through the directory.
+
+import type { ServerMessage } from "../src/protocol.js";
+
+export interface Endpoint {
+  /** Unique across instances: "<instance>/<socket id>". */
+  readonly key: string;
+  readonly phone: string;
+  name: string;
+  readonly tokenHash: string;
+  /** True for a socket of this instance. */
+  readonly local: boolean;
+  send(msg: ServerMessage): void;
+  /** Sends a message already encoded once for many recipients. */
+  sendEncoded(frame: Buffer): void;
+}
