@@ -293,7 +293,7 @@ export class CallRelay {
         answered: null,
         ended: now,
       });
-    if (!ctx.presence.isOnline(to)) {
+    if (!ctx.presence.isOnline(to) && !ctx.push.canWake(to)) {
       log("offline");
       ctx.log("call_offline", { call: m.callId, from: me, to });
       return fail("Not reachable");
@@ -307,7 +307,9 @@ export class CallRelay {
     const call = this.newCall(conn, m, to, now);
     this.byPhone.set(to, call);
     ctx.log("call", { call: call.id, from: me, to, video: m.video });
-    this.toRingingCallee(call, this.incomingOf(call));
+    const incoming = this.incomingOf(call);
+    this.toRingingCallee(call, incoming);
+    ctx.push.ring(to, { kind: "call", id: call.id, from: me, name: incoming.name, video: call.video });
     conn.send({ t: "calling", callId: call.id, name: callee.name });
     call.ringTimer = setTimeout(() => this.ringTimeout(call), ctx.opts.ringTimeMs);
   }
@@ -351,7 +353,7 @@ export class CallRelay {
     return call;
   }
 
-  private incomingOf(call: Call): ServerMessage {
+  private incomingOf(call: Call): Extract<ServerMessage, { t: "incoming" }> {
     const name = this.ctx.store.userByPhone(call.caller.phone)?.name ?? null;
     return { t: "incoming", callId: call.id, from: call.caller.phone, name, video: call.video, sdp: call.offer };
   }
@@ -380,10 +382,19 @@ export class CallRelay {
     for (const c of this.ctx.presence.socketsOf(call.callee.phone)) {
       if (c !== conn) c.send({ t: "hangup", callId: call.id, reason: "answered elsewhere" });
     }
+    this.ctx.push.over(call.callee.phone, call.id);
   }
 
-  private reject(call: Call, conn: Endpoint, busy: boolean): void {
-    if (!busy) return this.finish(call, "rejected", "rejected", "rejected", conn);
+  /** A decline from a push notification: the call is rejected as the handset would. False when it is not ringing for `phone`. */
+  declineFor(callId: string, phone: string): boolean {
+    const call = this.byId.get(callId);
+    if (!call || call.state !== "ringing" || call.gateway || call.callee.phone !== phone) return false;
+    this.reject(call, null, false);
+    return true;
+  }
+
+  private reject(call: Call, conn: Endpoint | null, busy: boolean): void {
+    if (!busy || conn === null) return this.finish(call, "rejected", "rejected", "rejected", conn);
     call.busyConns.add(conn);
     const free = this.ctx.presence.socketsOf(call.callee.phone).filter((c) => !call.busyConns.has(c));
     if (free.length === 0) this.finish(call, "missed", "busy", null, null);
@@ -434,6 +445,7 @@ export class CallRelay {
       if (call.callee.conn !== by) call.callee.conn?.send(msg);
     } else {
       this.toRingingCallee(call, msg, by);
+      this.ctx.push.over(call.callee.phone, call.id);
     }
   }
 

@@ -5,6 +5,7 @@ import type { Directory } from "./directory/directory.js";
 import type { EventLog } from "./log.js";
 import type { ResolvedOptions } from "./options.js";
 import type { Presence } from "./presence.js";
+import type { CallPush } from "./push/call_push.js";
 import type { Store } from "./store.js";
 
 export interface RelayContext {
@@ -13,6 +14,8 @@ export interface RelayContext {
   presence: Presence;
   directory: Directory;
   log: EventLog;
+  /** Wakes callees' handsets by Web Push. */
+  push: CallPush;
   /** Canonical number under the server's rules, or null. */
   normalize(raw: string): string | null;
   /** True while the user is in, or being rung for, a call or a room. */

@@ -7,13 +7,14 @@
 //   ip "00"}), pstnAllowed (true), pstnMinutesPerDay (30), pstnMinuteMs (60000),
 //   pstnAnswerDelayMs (300), gatewayHostAddresses (all; tests pass ["127.0.0.1"]),
 //   ringTimeMs (45000), graceTimeMs (60000), updateDir (<dataDir>/updates), staticDir (none),
-//   log (stdout; pass () => {} to silence).
+//   vapidPublicKey/vapidPrivateKey (default: pair made in dataDir), vapidSubject
+//   ("mailto:admin@localhost"), pushTimeoutMs (5000), log (stdout; pass () => {} to silence).
 // The handle gives url/wsUrl, fingerprint (hex SHA-256 of the certificate DER), spkiHash (base64
 // SHA-256 of the public key info), certPem, stop(), seedUser(s) returning tokens, publishUpdate,
 // callLog and qualityReports.
 
 import { mkdir } from "node:fs/promises";
-import { createServer, type Server } from "node:https";
+import { createServer, type Agent, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Accounts } from "./accounts.js";
@@ -30,8 +31,12 @@ import { eventLog } from "./log.js";
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from "./options.js";
 import { normPhoneWith } from "./phone.js";
 import { Presence } from "./presence.js";
+import { WebPushCalls } from "./push/call_push.js";
+import { DeclineTokens } from "./push/decline_token.js";
+import { PushSender } from "./push/sender.js";
+import { loadVapidKeys } from "./push/vapid.js";
 import { Rooms } from "./rooms.js";
-import { Store, type CallLogEntry, type StoredStats } from "./store.js";
+import { Store, type CallLogEntry, type PushSub, type StoredStats } from "./store.js";
 import { publishUpdate, type PublishOptions, type VersionRecord } from "./updates.js";
 import { turnEntry } from "./turn.js";
 import { Hub } from "./ws/hub.js";
@@ -69,6 +74,10 @@ export interface ServerHandle {
   /** The log entries of one user as GET /api/calls returns them, or every row when no phone is given. */
   callLog(phone?: string): CallLogEntry[];
   qualityReports(): StoredStats[];
+  /** The VAPID public key handsets subscribe with. */
+  vapidPublicKey: string;
+  /** Settles once every push queued so far has been sent or given up. */
+  pushesSent(): Promise<void>;
   /** Open signaling sockets, for leak checks. */
   socketCount(): number;
   /** Sizes of the in-memory call and room tables, for leak checks. */
@@ -84,6 +93,8 @@ export interface ServerHandle {
 export interface StartExtras {
   /** Replaces the built-in echo gateway, e.g. with a telephone trunk. */
   gateway?: Gateway;
+  /** Agent for Web Push requests, e.g. one trusting a test's own push service. */
+  pushAgent?: Agent;
 }
 
 export async function startServer(options: ServerOptions = {}, extras: StartExtras = {}): Promise<ServerHandle> {
@@ -91,8 +102,22 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const log = eventLog(opts.log);
   await mkdir(opts.dataDir, { recursive: true });
   const cert = await loadCertificate(opts.dataDir, opts.certFile, opts.keyFile);
+  const vapid = await loadVapidKeys(opts.dataDir, {
+    publicKey: opts.vapidPublicKey ?? undefined,
+    privateKey: opts.vapidPrivateKey ?? undefined,
+  });
+  checkSubject(opts.vapidSubject);
   const store = new Store(join(opts.dataDir, "lumo.db"));
   const now = () => Date.now();
+  const tokens = new DeclineTokens(vapid.privateKey, now);
+  const sender = new PushSender({
+    vapid,
+    subject: opts.vapidSubject,
+    subs: { of: (phone) => store.pushSubsOf(phone), gone: (endpoint) => store.dropPushSub(endpoint) },
+    log,
+    timeoutMs: opts.pushTimeoutMs,
+    agent: extras.pushAgent,
+  });
   const accounts = new Accounts(store, opts.phoneRules, now);
   const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs);
   const directory = makeDirectory(opts, log);
@@ -105,6 +130,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     presence,
     directory,
     log,
+    push: new WebPushCalls(sender, tokens, (phone) => store.pushSubsOf(phone), opts.ringTimeMs),
     now,
     normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
     isBusy: (phone) => (calls?.hasCall(phone) ?? false) || (rooms?.hasRoom(phone) ?? false),
@@ -163,6 +189,18 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       hub.revoke(phone, hash);
       presence.rename(phone, name);
     },
+    push: {
+      publicKey: vapid.publicKey,
+      tokens,
+      log,
+      now,
+      subs: {
+        put: (phone: string, sub: PushSub, at: number) => store.putPushSub(phone, sub, at),
+        of: (phone: string) => store.pushSubsOf(phone),
+        drop: (phone: string, endpoint: string) => store.dropPushSubOf(phone, endpoint),
+      },
+      decline: (id: string, user: string) => calls!.declineFor(id, user) || rooms!.declineFor(id, user),
+    },
   };
   const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
     void (async () => {
@@ -210,6 +248,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     publishUpdate: (o) => publishUpdate(opts.updateDir, o),
     callLog: (phone) => (phone === undefined ? store.allCalls() : store.callsFor(phone)),
     qualityReports: () => store.allStats(),
+    vapidPublicKey: vapid.publicKey,
+    pushesSent: () => sender.idle(),
     socketCount: () => hub.socketCount,
     internals: () => ({
       calls: calls!.size.calls,
@@ -223,6 +263,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       rooms?.stop();
       calls?.stop();
       presence.stop();
+      sender.stop();
       hub.stop();
       await directory.stop();
       server.closeAllConnections();
@@ -244,4 +285,16 @@ function makeDirectory(opts: ResolvedOptions, log: ReturnType<typeof eventLog>):
     liveTtlMs: Math.max(opts.ringTimeMs, opts.graceTimeMs) + heartbeatTtlMs,
     log,
   });
+}
+
+function checkSubject(subject: string): void {
+  let url: URL | null = null;
+  try {
+    url = new URL(subject);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== "mailto:" && url.protocol !== "https:")) {
+    throw new Error("The VAPID subject must be a mailto: or https: URL");
+  }
 }

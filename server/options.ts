@@ -42,6 +42,13 @@ export interface ServerOptions {
   updateDir?: string;
   /** Built client served at "/"; default none (only the API is served). */
   staticDir?: string;
+  /** VAPID key pair for Web Push (URL-safe base64); default: made on first start in <dataDir>/vapid.json. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Contact for push services, a "mailto:" or https URL (RFC 8292); default "mailto:admin@localhost". */
+  vapidSubject?: string;
+  /** Limit for one push send, in ms; default 5000. */
+  pushTimeoutMs?: number;
   /** One line per event; default writes to stdout. */
   log?: (line: string) => void;
   /** Redis shared by the instances of one community ("redis://..."); default none (one process). */
@@ -66,9 +73,15 @@ export interface ResolvedOptions {
   graceTimeMs: number;
   updateDir: string;
   staticDir: string | null;
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
+  pushTimeoutMs: number;
   log: (line: string) => void;
   redisUrl: string | null;
 }
+
+export const DEFAULT_VAPID_SUBJECT = "mailto:admin@localhost";
 
 export const DEFAULT_PHONE_RULES: PhoneRules = { cc: "880", np: "0", ip: "00" };
 
@@ -92,6 +105,10 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     graceTimeMs: o.graceTimeMs ?? 60_000,
     updateDir: o.updateDir ?? join(dataDir, "updates"),
     staticDir: o.staticDir ?? null,
+    vapidPublicKey: o.vapidPublicKey ?? null,
+    vapidPrivateKey: o.vapidPrivateKey ?? null,
+    vapidSubject: o.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
+    pushTimeoutMs: o.pushTimeoutMs ?? 5000,
     log: o.log ?? ((line) => process.stdout.write(line + "\n")),
     redisUrl: o.redisUrl ?? null,
   };

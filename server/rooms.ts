@@ -224,7 +224,7 @@ export class Rooms {
     this.ctx.log("conf_start", { room: id, phone: me });
     const invited = invite.map((raw) => this.invite(room, raw, starter, false));
     conn.send({ t: "conf_state", room: id, video, members: this.memberList(room), invited });
-    for (const inv of room.invited.values()) this.ctx.presence.sendTo(inv.phone, this.incomingOf(room, inv));
+    for (const inv of room.invited.values()) this.ring(room, inv);
     this.maybeEnd(room);
   }
 
@@ -237,7 +237,7 @@ export class Rooms {
     const user = ctx.store.userByPhone(phone);
     if (!user) return { phone, error: "Not a Lumo Call user" };
     if (room.members.size + room.invited.size >= ROOM_LIMIT) return { phone, error: "At most 5 people" };
-    if (!ctx.presence.isOnline(phone)) return { phone, error: "Not reachable" };
+    if (!ctx.presence.isOnline(phone) && !ctx.push.canWake(phone)) return { phone, error: "Not reachable" };
     if (ctx.isBusy(phone)) return { phone, error: "Busy" };
     const inv: Invite = {
       phone,
@@ -249,11 +249,31 @@ export class Rooms {
     room.invited.set(phone, inv);
     this.byPhone.set(phone, room);
     ctx.log("conf_invite", { room: room.id, phone });
-    if (ring) ctx.presence.sendTo(phone, this.incomingOf(room, inv));
+    if (ring) this.ring(room, inv);
     return { phone };
   }
 
-  private incomingOf(room: Room, inv: Invite): ServerMessage {
+  private ring(room: Room, inv: Invite): void {
+    const msg = this.incomingOf(room, inv);
+    this.ctx.presence.sendTo(inv.phone, msg);
+    this.ctx.push.ring(inv.phone, {
+      kind: "conf",
+      id: room.id,
+      from: inv.from,
+      name: msg.name ?? null,
+      video: room.video,
+    });
+  }
+
+  /** A decline from a push notification, as the invitee's handset would send it. False when `phone` is not invited. */
+  declineFor(id: string, phone: string): boolean {
+    const room = this.rooms.get(id);
+    if (!room?.invited.has(phone)) return false;
+    this.decline(room, phone, null, null);
+    return true;
+  }
+
+  private incomingOf(room: Room, inv: Invite): Extract<ServerMessage, { t: "conf_incoming" }> {
     const from = room.members.get(inv.from);
     const name = from?.name ?? this.ctx.store.userByPhone(inv.from)?.name ?? "";
     return {
@@ -282,6 +302,7 @@ export class Rooms {
     });
     this.toMembers(room, { t: "conf_joined", room: room.id, phone: member.phone, name: member.name }, member.phone);
     for (const c of this.ctx.presence.socketsOf(conn.phone)) if (c !== conn) c.send({ t: "conf_taken", room: room.id });
+    this.ctx.push.over(conn.phone, room.id);
   }
 
   /**
@@ -310,6 +331,7 @@ export class Rooms {
         : { t: "conf_declined", room: room.id, phone, name: inv.name, why };
     this.toMembers(room, msg, null);
     for (const c of this.ctx.presence.socketsOf(phone)) if (c !== conn) c.send({ t: "conf_taken", room: room.id });
+    this.ctx.push.over(phone, room.id);
     this.maybeEnd(room);
   }
 
@@ -345,6 +367,7 @@ export class Rooms {
       if (this.byPhone.get(inv.phone) === room) this.byPhone.delete(inv.phone);
       this.logUnjoined(room, inv, "missed");
       if (tell) this.ctx.presence.sendTo(inv.phone, { t: "conf_taken", room: room.id });
+      this.ctx.push.over(inv.phone, room.id);
     }
     for (const m of room.members.values()) {
       if (m.lostTimer) clearTimeout(m.lostTimer);

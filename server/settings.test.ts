@@ -15,6 +15,9 @@ describe("settings from flags and environment", () => {
       LUMO_RING_TIME: "30",
       LUMO_GRACE_TIME: "1.5",
       LUMO_UPDATE_DIR: "/srv/updates",
+      LUMO_VAPID_SUBJECT: "mailto:ops@example.net",
+      LUMO_VAPID_PUBLIC_KEY: "pub",
+      LUMO_VAPID_PRIVATE_KEY: "priv",
     });
     expect(s.options).toEqual({
       host: "0.0.0.0",
@@ -27,6 +30,9 @@ describe("settings from flags and environment", () => {
       ringTimeMs: 30_000,
       graceTimeMs: 1_500,
       updateDir: "/srv/updates",
+      vapidSubject: "mailto:ops@example.net",
+      vapidPublicKey: "pub",
+      vapidPrivateKey: "priv",
     });
   });
 

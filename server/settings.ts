@@ -22,7 +22,10 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --ring-time S         LUMO_RING_TIME      seconds a call rings unanswered (45)
   --grace-time S        LUMO_GRACE_TIME     seconds a lost link may stay away (60)
   --update-dir DIR      LUMO_UPDATE_DIR     published updates (<data>/updates)
-  --dist DIR            LUMO_DIST_DIR       built client to serve at / (./dist)`;
+  --dist DIR            LUMO_DIST_DIR       built client to serve at / (./dist)
+  --vapid-subject URL   LUMO_VAPID_SUBJECT  contact for push services, mailto: or https: (mailto:admin@localhost)
+  --vapid-public-key K  LUMO_VAPID_PUBLIC_KEY   Web Push key pair, URL-safe base64 (default: made in the
+  --vapid-private-key K LUMO_VAPID_PRIVATE_KEY  data folder); give the private key by environment`;
 
 const FLAGS = {
   host: { type: "string", env: "LUMO_HOST" },
@@ -43,6 +46,9 @@ const FLAGS = {
   "grace-time": { type: "string", env: "LUMO_GRACE_TIME" },
   "update-dir": { type: "string", env: "LUMO_UPDATE_DIR" },
   dist: { type: "string", env: "LUMO_DIST_DIR" },
+  "vapid-subject": { type: "string", env: "LUMO_VAPID_SUBJECT" },
+  "vapid-public-key": { type: "string", env: "LUMO_VAPID_PUBLIC_KEY" },
+  "vapid-private-key": { type: "string", env: "LUMO_VAPID_PRIVATE_KEY" },
 } as const;
 
 type FlagName = keyof typeof FLAGS;
@@ -105,6 +111,12 @@ export function readSettings(
   if (grace !== undefined) o.graceTimeMs = seconds("grace-time", grace);
   const updates = get("update-dir");
   if (updates) o.updateDir = updates;
+  const subject = get("vapid-subject");
+  if (subject) o.vapidSubject = subject;
+  const vapidPublic = get("vapid-public-key");
+  if (vapidPublic) o.vapidPublicKey = vapidPublic;
+  const vapidPrivate = get("vapid-private-key");
+  if (vapidPrivate) o.vapidPrivateKey = vapidPrivate;
   const extraValues: Record<string, string | boolean | undefined> = {};
   for (const k of Object.keys(extra)) extraValues[k] = values[k] as string | boolean | undefined;
   return { options: o, distDir: get("dist") ?? null, positionals, help: values.help === true, extra: extraValues };

@@ -30,6 +30,13 @@ export interface NewCallRow extends CallLogEntry {
   owner: string | null;
 }
 
+/** A Web Push subscription of a user's handset. */
+export interface PushSub {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 export interface StoredStats {
   ref: string;
   phone: string;
@@ -102,6 +109,14 @@ CREATE TABLE IF NOT EXISTS live_state (
   kind TEXT NOT NULL,
   data TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS push_subs (
+  endpoint TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_subs_phone ON push_subs (phone, created);
 CREATE TABLE IF NOT EXISTS pstn_usage (
   phone TEXT NOT NULL,
   day TEXT NOT NULL,
@@ -167,6 +182,16 @@ export class Store {
       ),
       dropLive: db.prepare<[string]>("DELETE FROM live_state WHERE key = ?"),
       allLive: db.prepare<[], { key: string; kind: string; data: string }>("SELECT key, kind, data FROM live_state"),
+      putPushSub: db.prepare<[string, string, string, string, number]>(
+        `INSERT INTO push_subs (endpoint, phone, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET phone = excluded.phone, p256dh = excluded.p256dh,
+         auth = excluded.auth, created = excluded.created`,
+      ),
+      pushSubsOf: db.prepare<[string], PushSub>(
+        "SELECT endpoint, p256dh, auth FROM push_subs WHERE phone = ? ORDER BY created DESC, endpoint",
+      ),
+      dropPushSubOf: db.prepare<[string, string]>("DELETE FROM push_subs WHERE endpoint = ? AND phone = ?"),
+      dropPushSub: db.prepare<[string]>("DELETE FROM push_subs WHERE endpoint = ?"),
       usage: db.prepare<[string, string], { minutes: number }>(
         "SELECT minutes FROM pstn_usage WHERE phone = ? AND day = ?",
       ),
@@ -271,6 +296,26 @@ export class Store {
 
   addMinutes(phone: string, day: string, minutes: number): void {
     if (minutes > 0) this.q.addUsage.run(phone, day, minutes);
+  }
+
+  /** Adds or renews a subscription; an endpoint belongs to one user, the latest to register it. */
+  putPushSub(phone: string, sub: PushSub, now: number): void {
+    this.q.putPushSub.run(sub.endpoint, phone, sub.p256dh, sub.auth, now);
+  }
+
+  /** The user's subscriptions, newest first. */
+  pushSubsOf(phone: string): PushSub[] {
+    return this.q.pushSubsOf.all(phone);
+  }
+
+  /** Removes the user's subscription; false when the user has no such endpoint. */
+  dropPushSubOf(phone: string, endpoint: string): boolean {
+    return this.q.dropPushSubOf.run(endpoint, phone).changes > 0;
+  }
+
+  /** Removes a subscription its push service no longer knows. */
+  dropPushSub(endpoint: string): void {
+    this.q.dropPushSub.run(endpoint);
   }
 
   close(): void {

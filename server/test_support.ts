@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import type { ServerMessage } from "../src/protocol.js";
-import { startServer, type ServerHandle, type ServerOptions } from "./index.js";
+import { startServer, type ServerHandle, type ServerOptions, type StartExtras } from "./index.js";
 
 // Captured before any test fakes the clock, so waits still time out.
 const realSetTimeout = globalThis.setTimeout;
@@ -19,21 +19,24 @@ export interface TestServer extends ServerHandle {
   close(): Promise<void>;
 }
 
-export async function startTestServer(o: ServerOptions = {}): Promise<TestServer> {
+export async function startTestServer(o: ServerOptions = {}, extras: StartExtras = {}): Promise<TestServer> {
   const dataDir = o.dataDir ?? (await mkdtemp(join(tmpdir(), "lumo-server-")));
   const logLines: string[] = [];
-  const handle = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    // Long enough never to fire by accident; timing tests drive them with fake timers.
-    ringTimeMs: 10_000,
-    graceTimeMs: 10_000,
-    pstnAnswerDelayMs: 0,
-    gatewayHostAddresses: ["127.0.0.1"],
-    log: (l) => logLines.push(l),
-    ...o,
-    dataDir,
-  });
+  const handle = await startServer(
+    {
+      host: "127.0.0.1",
+      port: 0,
+      // Long enough never to fire by accident; timing tests drive them with fake timers.
+      ringTimeMs: 10_000,
+      graceTimeMs: 10_000,
+      pstnAnswerDelayMs: 0,
+      gatewayHostAddresses: ["127.0.0.1"],
+      log: (l) => logLines.push(l),
+      ...o,
+      dataDir,
+    },
+    extras,
+  );
   return Object.assign(handle, {
     logLines,
     dataDir,

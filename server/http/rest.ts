@@ -6,6 +6,7 @@ import { Accounts, RegistrationError } from "../accounts.js";
 import type { EventLog } from "../log.js";
 import { isCanonicalPhone } from "../phone.js";
 import type { Store, StoredUser } from "../store.js";
+import { handlePushApi, type PushRouteDeps } from "../push/routes.js";
 import { EMPTY_RECORD, PACKAGE_PATH, packageFile, readRecord } from "../updates.js";
 import { HttpError, readJson, sendError, sendJson } from "./respond.js";
 
@@ -20,6 +21,7 @@ export interface RestDeps {
   log: EventLog;
   /** Called after a registration so sockets holding an older token are closed. */
   registered(phone: string, name: string, tokenHash: string): void;
+  push: Omit<PushRouteDeps, "auth">;
 }
 
 /** Handles the request when it is an API path; false leaves it to the next handler. */
@@ -64,6 +66,9 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
     if (phones.length > MATCH_MAX) throw new HttpError(413, `At most ${MATCH_MAX} numbers per request`);
     const wanted = phones.filter((p): p is string => typeof p === "string" && isCanonicalPhone(p));
     return sendJson(res, 200, { registered: d.store.registered([...new Set(wanted)]) });
+  }
+  if (path.startsWith("/api/push/") && (await handlePushApi(req, res, path, { ...d.push, auth: (r) => auth(r, d) }))) {
+    return;
   }
   if (path === "/api/app/version") {
     only("GET");

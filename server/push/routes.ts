@@ -1,0 +1,91 @@
+// REST routes of Web Push: the server's public key, adding and removing a handset's subscription
+// (bearer token), and declining a ringing call with the token its push carried (no bearer token:
+// the service worker has none).
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { EventLog } from "../log.js";
+import { HttpError, readJson, sendJson } from "../http/respond.js";
+import type { PushSub, StoredUser } from "../store.js";
+import type { DeclineTokens } from "./decline_token.js";
+import { parseEndpoint, parseSubscription } from "./subscription.js";
+
+const BODY_LIMIT = 16 * 1024;
+/** Handsets per user; the oldest subscription goes when a new one would pass this. */
+export const SUBS_PER_USER = 10;
+
+export interface PushRouteDeps {
+  publicKey: string;
+  tokens: DeclineTokens;
+  log: EventLog;
+  now(): number;
+  auth(req: IncomingMessage): StoredUser;
+  subs: {
+    put(phone: string, sub: PushSub, now: number): void;
+    of(phone: string): PushSub[];
+    drop(phone: string, endpoint: string): boolean;
+  };
+  /** Declines the call or invitation `id` ringing for `user` as the handset would; false when none rings. */
+  decline(id: string, user: string): boolean;
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** Handles "/api/push/..." paths; false for any other path. */
+export async function handlePushApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  d: PushRouteDeps,
+): Promise<boolean> {
+  const method = req.method ?? "GET";
+  const only = (m: string) => {
+    if (method !== m && !(m === "GET" && method === "HEAD")) throw new HttpError(405, "Method not allowed");
+  };
+  switch (path) {
+    case "/api/push/key":
+      only("GET");
+      d.auth(req);
+      sendJson(res, 200, { publicKey: d.publicKey });
+      return true;
+    case "/api/push/subscribe": {
+      only("POST");
+      const user = d.auth(req);
+      const sub = parseSubscription(await readJson(req, BODY_LIMIT));
+      d.subs.put(user.phone, sub, d.now());
+      for (const old of d.subs.of(user.phone).slice(SUBS_PER_USER)) d.subs.drop(user.phone, old.endpoint);
+      d.log("push_subscribe", { phone: user.phone });
+      sendJson(res, 200, { ok: true });
+      return true;
+    }
+    case "/api/push/unsubscribe": {
+      only("POST");
+      const user = d.auth(req);
+      const endpoint = parseEndpoint(field(await readJson(req, BODY_LIMIT), "endpoint"));
+      const removed = d.subs.drop(user.phone, endpoint);
+      d.log("push_unsubscribe", { phone: user.phone, removed });
+      sendJson(res, 200, { ok: true, removed });
+      return true;
+    }
+    case "/api/push/decline": {
+      only("POST");
+      const body = await readJson(req, BODY_LIMIT);
+      const id = field(body, "id");
+      const user = field(body, "user");
+      if (typeof id !== "string" || typeof user !== "string" || id.length > 128 || user.length > 64) {
+        throw new HttpError(400, 'Expected "id", "user" and "token"');
+      }
+      if (!d.tokens.check(field(body, "token"), id, user)) {
+        d.log("push_decline_refused", {});
+        throw new HttpError(403, "Not allowed");
+      }
+      if (!d.decline(id, user)) throw new HttpError(404, "The call is not ringing");
+      d.log("push_decline", { phone: user });
+      sendJson(res, 200, { ok: true });
+      return true;
+    }
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,57 @@
+// A push subscription as the browser's PushSubscription.toJSON() gives it, checked before it is kept.
+
+import { createECDH } from "node:crypto";
+import { HttpError } from "../http/respond.js";
+import type { PushSub } from "../store.js";
+
+const ENDPOINT_MAX = 2048;
+const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function key(v: unknown, bytes: number): Buffer | null {
+  if (typeof v !== "string" || v.length > 200 || !B64URL.test(v)) return null;
+  const raw = Buffer.from(v, "base64url");
+  return raw.length === bytes ? raw : null;
+}
+
+function isP256Point(raw: Buffer): boolean {
+  try {
+    const probe = createECDH("prime256v1");
+    probe.generateKeys();
+    probe.computeSecret(raw);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The https endpoint of a body, or a 400. */
+export function parseEndpoint(v: unknown): string {
+  if (typeof v !== "string" || v.length > ENDPOINT_MAX) throw new HttpError(400, "The endpoint must be an https URL");
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new HttpError(400, "The endpoint must be an https URL");
+  }
+  if (url.protocol !== "https:" || url.username || url.password) {
+    throw new HttpError(400, "The endpoint must be an https URL");
+  }
+  return url.href;
+}
+
+export function parseSubscription(body: unknown): PushSub {
+  if (!isObj(body)) throw new HttpError(400, "Expected a push subscription");
+  const endpoint = parseEndpoint(body.endpoint);
+  const keys = isObj(body.keys) ? body.keys : {};
+  const p256dh = key(keys.p256dh, 65);
+  if (!p256dh || p256dh[0] !== 4 || !isP256Point(p256dh)) {
+    throw new HttpError(400, 'The "p256dh" key must be an uncompressed P-256 point');
+  }
+  const auth = key(keys.auth, 16);
+  if (!auth) throw new HttpError(400, 'The "auth" key must be 16 bytes');
+  return { endpoint, p256dh: p256dh.toString("base64url"), auth: auth.toString("base64url") };
+}
