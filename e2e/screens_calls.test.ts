@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 function onlineTab(page: Page) {
-  return page.getByRole("tab", { name: /Online/ });
+  return page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: /Online/ });
 }
 
 describe("online users and one-to-one calls on screen", () => {
@@ -53,11 +53,11 @@ describe("online users and one-to-one calls on screen", () => {
     // The clock appears on both sides and moves on.
     for (const p of [ana, bo])
       await p
-        .getByRole("status")
+        .getByRole("timer")
         .filter({ hasText: /^\d+:\d\d$/ })
         .waitFor({ timeout: 20_000 });
     await ana
-      .getByRole("status")
+      .getByRole("timer")
       .filter({ hasText: /^0:0[2-9]$/ })
       .waitFor({ timeout: 20_000 });
 
@@ -67,7 +67,7 @@ describe("online users and one-to-one calls on screen", () => {
     await ana.getByRole("button", { name: "End" }).waitFor();
     expect(
       await ana
-        .getByRole("status")
+        .getByRole("timer")
         .filter({ hasText: /^\d+:\d\d$/ })
         .count(),
     ).toBe(1);
@@ -121,7 +121,7 @@ describe("online users and one-to-one calls on screen", () => {
     for (const p of [ana, bo]) {
       await p.getByRole("button", { name: "Camera" }).waitFor({ state: "detached", timeout: 10_000 });
       await p.getByRole("status").filter({ hasText: "Call ended" }).waitFor({ state: "detached", timeout: 10_000 });
-      await p.getByRole("tablist", { name: "Sections" }).waitFor();
+      await p.getByRole("navigation", { name: "Sections" }).waitFor();
     }
   });
 });

@@ -15,7 +15,8 @@ beforeAll(async () => {
   for (const [i, name] of NAMES.entries()) pages.push(await newRegisteredUser(app, `+88017110003${i + 10}`, name));
   [host, ...guests] = pages as [Page, ...Page[]];
   await host
-    .getByRole("tab", { name: /Online/ })
+    .getByRole("navigation", { name: "Sections" })
+    .getByRole("button", { name: /Online/ })
     .filter({ hasText: String(NAMES.length - 1) })
     .waitFor({ timeout: 15_000 });
 });
@@ -62,10 +63,7 @@ describe("conference on screen", () => {
     await picker.getByRole("checkbox", { name: /Eli Two/ }).tap();
     await picker.getByRole("checkbox", { name: /Dev One/ }).tap();
     await picker.getByRole("button", { name: "Audio" }).tap();
-    await host
-      .getByRole("status")
-      .filter({ hasText: /Inviting…|^\d+:\d\d$/ })
-      .waitFor();
+    await host.getByRole("status").filter({ hasText: "Inviting…" }).or(host.getByRole("timer")).waitFor();
 
     for (const guest of [guests[0]!, guests[1]!]) {
       await guest.getByRole("status").filter({ hasText: "Invites you to a conference" }).waitFor({ timeout: 15_000 });
@@ -83,7 +81,7 @@ describe("conference on screen", () => {
       await grid.getByRole("figure", { name: "Me" }).waitFor();
       // Member tiles lose their "connecting…" note once their link is up; the tiles sit side by side.
       await p
-        .getByRole("status")
+        .getByRole("timer")
         .filter({ hasText: /^\d+:\d\d$/ })
         .waitFor({ timeout: 20_000 });
       const boxes = await grid

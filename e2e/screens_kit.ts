@@ -47,7 +47,7 @@ export async function register(page: Page, phone: string, name: string): Promise
   await page.getByLabel("Phone number").fill(phone);
   await page.getByLabel("Your name").fill(name);
   await page.getByRole("button", { name: "Start" }).tap();
-  await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
+  await page.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 15_000 });
 }
 
 export async function newRegisteredUser(app: App, phone: string, name: string): Promise<Page> {

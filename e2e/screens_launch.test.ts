@@ -58,7 +58,7 @@ describe("a call answered from its notification", () => {
 
     for (const p of [ana, bo.page])
       await p
-        .getByRole("status")
+        .getByRole("timer")
         .filter({ hasText: /^\d+:\d\d$/ })
         .waitFor({ timeout: 20_000 });
     await bo.page.getByRole("heading", { name: "Ana Launch" }).waitFor();

@@ -52,7 +52,7 @@ describe("registration and logout on screen", () => {
     expect(await page.getByLabel("Server (host:port)").inputValue()).toBe(" 127.0.0.1:9 ");
     await page.getByLabel("Server (host:port)").fill(app.hostPort);
     await page.getByRole("button", { name: "Start" }).tap();
-    await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 15_000 });
 
     // Title, the formatted own number, and the green connection dot.
     await page.getByText("Ada Nova", { exact: true }).waitFor();
@@ -69,7 +69,8 @@ describe("registration and logout on screen", () => {
     // Alone on the server: the empty Online tab, and a picker that can only be cancelled.
     await page.getByText("Nobody else is online right now").waitFor();
     await page
-      .getByRole("tab", { name: /Online/ })
+      .getByRole("navigation", { name: "Sections" })
+      .getByRole("button", { name: /Online/ })
       .filter({ hasText: "0" })
       .waitFor();
     await page.getByRole("button", { name: "Conference" }).tap();
@@ -84,7 +85,7 @@ describe("registration and logout on screen", () => {
     await page.goBack();
     await picker.waitFor({ state: "detached" });
     await page.waitForFunction(() => (history.state as { lumoBack?: boolean } | null)?.lumoBack === true);
-    await page.getByRole("tablist", { name: "Sections" }).waitFor();
+    await page.getByRole("navigation", { name: "Sections" }).waitFor();
 
     // The app bar's actions: the background walk's dialog and a manual update check's message.
     await page.getByRole("button", { name: "Background settings" }).tap();
@@ -110,7 +111,7 @@ describe("registration and logout on screen", () => {
     await page.goBack();
     await page.waitForURL((u) => !u.href.startsWith(app.server.url), { timeout: 15_000 });
     await page.goForward();
-    await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 15_000 });
     await page.getByText("Ada Nova", { exact: true }).waitFor();
     expect(await page.getByLabel("Phone number").count()).toBe(0);
   });
@@ -136,7 +137,7 @@ describe("registration and logout on screen", () => {
     await page.getByLabel("Your name").and(page.locator(":not(.cloned-input)")).press("Enter");
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     release();
-    await page.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 15_000 });
     expect(sent).toBe(1);
   });
 
@@ -184,11 +185,11 @@ describe("registration and logout on screen", () => {
     await page.getByRole("button", { name: "Log out" }).tap();
     await page.getByRole("alertdialog", { name: "Log out?" }).getByRole("button", { name: "Yes" }).tap();
     await page.getByLabel("Phone number").waitFor();
-    expect(await page.getByRole("tablist", { name: "Sections" }).count()).toBe(0);
+    expect(await page.getByRole("navigation", { name: "Sections" }).count()).toBe(0);
 
     // Nothing of the session is left: a reload starts at the registration screen again.
     await page.reload();
     await page.getByLabel("Phone number").waitFor();
-    expect(await page.getByRole("tablist", { name: "Sections" }).count()).toBe(0);
+    expect(await page.getByRole("navigation", { name: "Sections" }).count()).toBe(0);
   });
 });

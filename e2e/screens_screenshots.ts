@@ -54,14 +54,14 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
   files.push(await shot(bilal, outDir, "call-incoming", scheme));
   await bilal.getByRole("button", { name: "Answer" }).tap();
   await ada
-    .getByRole("status")
+    .getByRole("timer")
     .filter({ hasText: /^0:0[1-9]$/ })
     .waitFor({ timeout: 20_000 });
   files.push(await shot(ada, outDir, "call-active-audio", scheme));
   await ada.getByRole("button", { name: "End" }).tap();
   await bilal.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
   files.push(await shot(bilal, outDir, "call-ended", scheme));
-  for (const p of [ada, bilal]) await p.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 10_000 });
+  for (const p of [ada, bilal]) await p.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 10_000 });
 
   // A video call.
   await onlineRow(chandra, "Ada Lovelace").getByRole("button", { name: "Video call" }).tap();
@@ -73,12 +73,12 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
     { timeout: 20_000 },
   );
   await chandra
-    .getByRole("status")
+    .getByRole("timer")
     .filter({ hasText: /^\d+:\d\d$/ })
     .waitFor({ timeout: 20_000 });
   files.push(await shot(chandra, outDir, "call-active-video", scheme));
   await chandra.getByRole("button", { name: "End" }).tap();
-  for (const p of [ada, chandra]) await p.getByRole("tablist", { name: "Sections" }).waitFor({ timeout: 10_000 });
+  for (const p of [ada, chandra]) await p.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 10_000 });
 
   // A video conference of three.
   await ada.getByRole("button", { name: "Conference" }).tap();

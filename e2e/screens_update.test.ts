@@ -69,6 +69,6 @@ describe("updates on screen", () => {
       .map(Number);
     expect(pcts).toEqual([...pcts].sort((a, b) => a - b));
     if (pcts.length > 0) expect(pcts.at(-1)).toBe(100);
-    await page.getByRole("tablist", { name: "Sections" }).waitFor();
+    await page.getByRole("navigation", { name: "Sections" }).waitFor();
   });
 });

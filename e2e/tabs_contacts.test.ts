@@ -3,6 +3,7 @@
 // with and without the telephone gateway, and names that must stay text and keep the layout.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { padKeyName } from "../src/screens/dial_logic";
 import { importVCard, startTabsApp, tab, vcard, type Handset, type TabsApp } from "./tabs_kit";
 
 const HTML_NAME = '<b>Bold</b> <img src="x" onerror="window.__pwned=1">';
@@ -135,7 +136,7 @@ describe("with the telephone gateway allowed", () => {
   it("suggests contacts on the Dial tab and calls the one tapped", async () => {
     const p = ada.page;
     await tab(p, "Dial").click();
-    for (const k of "01711") await p.getByRole("button", { name: k, exact: true }).click();
+    for (const k of "01711") await p.getByRole("button", { name: padKeyName(k), exact: true }).click();
     const list = p.getByRole("list", { name: "Suggestions" });
     const bilal = list.getByRole("listitem").filter({ hasText: "Bilal Ahmed" });
     await bilal.waitFor();
@@ -150,7 +151,7 @@ describe("with the telephone gateway allowed", () => {
     await bilal.getByRole("button", { name: /^Bilal Ahmed/ }).click();
     await expect.poll(() => ada.placed.at(-1)).toEqual({ to: "01711000401", kind: "app", video: false });
     // Bilal is not online: the server refuses and the call screen closes again.
-    await p.getByRole("tablist", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
+    await p.getByRole("navigation", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
   });
 
   it("offers app, video and phone calls by number, and each action opens the call", async () => {
@@ -178,7 +179,7 @@ describe("with the telephone gateway allowed", () => {
     await button(p, "End").waitFor({ timeout: 20_000 });
     await expect.poll(() => ada.placed.at(-1)).toEqual({ to: "+44 7700 900123", kind: "pstn", video: false });
     await button(p, "End").click();
-    await p.getByRole("tablist", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
+    await p.getByRole("navigation", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
     expect(await button(p, "Back").count()).toBe(0);
 
     // A long name wraps on the contact page without pushing it sideways.

@@ -3,6 +3,7 @@
 // call log those calls leave behind, with its call-back buttons and pull to refresh.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { padKeyName } from "../src/screens/dial_logic";
 import { startTabsApp, tab, type Handset, type TabsApp } from "./tabs_kit";
 
 const ADA = "+8801711000300";
@@ -20,7 +21,8 @@ beforeAll(async () => {
   bilal = await app.handset(BILAL, "Bilal");
   // Ada sees Bilal online before dialling him.
   await ada.page
-    .getByRole("tab", { name: /Online/ })
+    .getByRole("navigation", { name: "Sections" })
+    .getByRole("button", { name: /Online/ })
     .getByText("1", { exact: true })
     .waitFor({ timeout: 15_000 });
 });
@@ -30,7 +32,7 @@ afterAll(async () => {
 });
 
 const display = (p: Page): Locator => p.getByRole("status", { name: "Dialled number" });
-const key = (p: Page, k: string): Locator => p.getByRole("button", { name: k, exact: true });
+const key = (p: Page, k: string): Locator => p.getByRole("button", { name: padKeyName(k), exact: true });
 const button = (p: Page, name: string): Locator => p.getByRole("button", { name, exact: true });
 
 async function dial(p: Page, digits: string): Promise<void> {
@@ -89,7 +91,7 @@ function serverLog(phone: string) {
 }
 
 async function waitForHome(p: Page): Promise<void> {
-  await p.getByRole("tablist", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
+  await p.getByRole("navigation", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
 }
 
 describe("dialling on the keypad", () => {
@@ -171,7 +173,7 @@ describe("dialling on the keypad", () => {
     await p.getByText("Phone", { exact: true }).waitFor({ timeout: 20_000 });
     // Stay on the line until the clock has counted a second, so the log has a talk time.
     await p
-      .getByRole("status")
+      .getByRole("timer")
       .filter({ hasText: /^0:0[1-9]$/ })
       .waitFor({ timeout: 20_000 });
     await button(p, "End").click();

@@ -98,7 +98,7 @@ export async function startTabsApp(server: ServerOptions = {}): Promise<TabsApp>
 }
 
 export function tab(page: Page, name: "Online" | "Contacts" | "Dial" | "Call log"): Locator {
-  return page.getByRole("tablist", { name: "Sections" }).getByRole("tab", { name });
+  return page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name });
 }
 
 /** Imports a vCard through the app's own contacts prompt, which opening the Contacts tab shows. */

@@ -4,6 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { padKeyName } from "../src/screens/dial_logic";
 import { importVCard, startTabsApp, tab, vcard } from "./tabs_kit";
 
 async function both(p: Page, outDir: string, name: string): Promise<string[]> {
@@ -53,23 +54,23 @@ export async function tabsScreenshots(outDir: string): Promise<string[]> {
 
     // A few calls for the log: one declined, one through the gateway.
     await tab(p, "Dial").click();
-    for (const k of "01711000602") await p.getByRole("button", { name: k, exact: true }).click();
+    for (const k of "01711000602") await p.getByRole("button", { name: padKeyName(k), exact: true }).click();
     await p.getByRole("button", { name: "Call", exact: true }).click();
     await chandra.page.getByRole("button", { name: "Decline", exact: true }).click({ timeout: 20_000 });
-    await p.getByRole("tablist", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
+    await p.getByRole("navigation", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
     const del = p.getByRole("button", { name: "Delete", exact: true });
     while (await del.isEnabled()) await del.click();
-    for (const k of "01799000699") await p.getByRole("button", { name: k, exact: true }).click();
+    for (const k of "01799000699") await p.getByRole("button", { name: padKeyName(k), exact: true }).click();
     await p.getByRole("button", { name: "Call", exact: true }).click();
     await p
-      .getByRole("status")
+      .getByRole("timer")
       .filter({ hasText: /^0:0[1-9]$/ })
       .waitFor({ timeout: 20_000 });
     await p.getByRole("button", { name: "End", exact: true }).click();
-    await p.getByRole("tablist", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
+    await p.getByRole("navigation", { name: "Sections" }).waitFor({ state: "visible", timeout: 20_000 });
 
     while (await del.isEnabled()) await del.click();
-    for (const k of "0179") await p.getByRole("button", { name: k, exact: true }).click();
+    for (const k of "0179") await p.getByRole("button", { name: padKeyName(k), exact: true }).click();
     files.push(...(await both(p, outDir, "dial-tab")));
 
     await tab(p, "Call log").click();

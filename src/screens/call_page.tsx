@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useId, useRef, useState, type ReactElement, type Ref } from "react";
 import { IonIcon } from "@ionic/react";
 import { ModalHost, type ModalHandle } from "./modal_host";
 import {
@@ -25,6 +25,7 @@ import {
   statusLine,
   type CallView,
 } from "./call_view";
+import { announce, clockRunning, type Announcement } from "./call_announce";
 import { MemberGrid, type Tile } from "./member_grid";
 import { usePage, useBackGuard } from "./page_context";
 import { useObservable } from "./use_observable";
@@ -54,18 +55,24 @@ function RoundButton({
   icon,
   tone = "plain",
   pressed,
+  describedBy,
+  ref,
   onClick,
 }: {
   label: string;
   icon: string;
   tone?: "plain" | "red" | "green" | "active";
   pressed?: boolean;
+  describedBy?: string;
+  ref?: Ref<HTMLButtonElement>;
   onClick: () => void;
 }): ReactElement {
   return (
     <div className="lumo-ctl">
       <button
+        ref={ref}
         type="button"
+        aria-describedby={describedBy}
         className={`lumo-ctl-button lumo-ctl-${tone}`}
         aria-label={label}
         title={label}
@@ -105,12 +112,53 @@ function Toggle({
   );
 }
 
+/**
+ * The live region's words for the views the page shows: recomputed on every redraw, changed only
+ * when something worth hearing happened. It stays empty for the first frame, since a region that
+ * appears with its text already in it is not read out.
+ */
+function useAnnouncement(v: CallView): Announcement | null {
+  const [said, setSaid] = useState<Announcement>(() => announce(null, v, prettyPhone));
+  const next = announce(said, v, prettyPhone);
+  if (next !== said) setSaid(next);
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setArmed(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return armed ? next : null;
+}
+
+/** The status line: the call's state as a polite live region, and the running clock beside it as
+ *  a timer, which screen readers do not read out on every tick. */
+function StatusLine({ v, now }: { v: CallView; now: number }): ReactElement {
+  const said = useAnnouncement(v);
+  const clock = clockRunning(v) ? statusLine(v, now) : null;
+  return (
+    <div className="lumo-call-status">
+      <span role="status" aria-atomic="false" className={clock !== null ? "lumo-sr-only" : undefined}>
+        {said && <span>{said.state}</span>}
+        {said && said.members !== "" && <span className="lumo-sr-only">{said.members}</span>}
+      </span>
+      {clock !== null && (
+        <span role="timer" aria-label="Call time">
+          {clock}
+        </span>
+      )}
+    </div>
+  );
+}
+
 /** The full-screen page of every call and conference, from the first ring to the end. */
 export function CallPage({ calls }: { calls: CallManager }): ReactElement {
   const c = useObservable(calls);
   const page = usePage();
   const [now, setNow] = useState(() => Date.now());
   const [inviteList, setInviteList] = useState<OnlineEntry[] | null>(null);
+  const titleId = useId();
+  const answerRef = useRef<HTMLButtonElement>(null);
+  const endRef = useRef<HTMLButtonElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
 
   useBackGuard(() => calls.state === "idle" || calls.state === "ended");
 
@@ -131,16 +179,24 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
   const conf = isConference(v);
   const title = callTitle(v, prettyPhone);
   const subtitle = callSubtitle(v, prettyPhone);
-  const status = statusLine(v, Math.max(now, Date.now()));
   const blackBack = layout === "video" && c.remoteVideo;
+  const ringing = c.state === "incoming" || c.state === "outgoing" || c.state === "ringing";
+
+  // The keyboard starts on the page's main action: "Answer" while it rings, "End" during the call;
+  // once the call has ended, on its title, so focus is never lost to the document.
+  const mainAction = c.state === "incoming" ? "answer" : controlsShown(v) ? "end" : "title";
+  useEffect(() => {
+    const el = mainAction === "answer" ? answerRef.current : mainAction === "end" ? endRef.current : titleRef.current;
+    el?.focus();
+  }, [mainAction]);
 
   const header = (
     <header className={`lumo-call-header${layout === "video" ? " lumo-call-header-left" : ""}`}>
-      <h1 className="lumo-call-title">{title}</h1>
+      <h1 className="lumo-call-title" id={titleId} ref={titleRef} tabIndex={-1}>
+        {title}
+      </h1>
       {subtitle !== "" && <p className="lumo-call-subtitle">{subtitle}</p>}
-      <p className="lumo-call-status" role="status">
-        {status}
-      </p>
+      <StatusLine v={v} now={Math.max(now, Date.now())} />
     </header>
   );
 
@@ -148,11 +204,13 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
   if (c.state === "incoming") {
     controls = (
       <div className="lumo-call-controls lumo-call-controls-spread">
-        <RoundButton label="Decline" icon={callIcon} tone="red" onClick={() => calls.reject()} />
+        <RoundButton label="Decline" icon={callIcon} tone="red" describedBy={titleId} onClick={() => calls.reject()} />
         <RoundButton
+          ref={answerRef}
           label="Answer"
           icon={c.video ? videocam : callIcon}
           tone="green"
+          describedBy={titleId}
           onClick={() => void (conf ? calls.acceptConf() : calls.accept())}
         />
       </div>
@@ -185,12 +243,13 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
             onClick={() => setInviteList([...calls.online.values()].filter((u) => !calls.peers.has(u.phone)))}
           />
         )}
-        <RoundButton label="End" icon={callIcon} tone="red" onClick={() => void calls.hangup()} />
+        <RoundButton ref={endRef} label="End" icon={callIcon} tone="red" onClick={() => void calls.hangup()} />
       </div>
     );
   }
 
-  let main: ReactElement;
+  let backdrop: ReactElement | null = null;
+  let body: ReactElement;
   if (layout === "grid") {
     const tiles: Tile[] = [
       {
@@ -210,14 +269,14 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
         note: p.connected ? "" : "connecting…",
       })),
     ];
-    main = (
+    body = (
       <>
         {header}
         <MemberGrid tiles={tiles} />
       </>
     );
   } else if (layout === "video") {
-    main = (
+    backdrop = (
       <>
         <div className="lumo-remote-video">
           {c.remoteVideo && <VideoView renderer={c.remoteRenderer} label="Remote video" />}
@@ -231,25 +290,24 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
             <VideoView renderer={c.localRenderer} mirror label="Your camera" />
           )}
         </div>
-        {header}
-        <div className="lumo-call-spacer" />
       </>
     );
+    body = header;
   } else {
-    main = (
+    body = (
       <>
-        <div className="lumo-call-avatar" aria-hidden="true">
-          {conf ? <IonIcon icon={people} /> : initialOf(title)}
+        <div className={`lumo-call-avatar${ringing ? " lumo-ringing" : ""}`} aria-hidden="true">
+          {conf ? <IonIcon icon={people} aria-hidden="true" /> : initialOf(title)}
         </div>
         {header}
-        <div className="lumo-call-spacer" />
       </>
     );
   }
 
   return (
-    <div className={`lumo-call lumo-layout-${layout}${blackBack ? " lumo-call-black" : ""}`} data-layout={layout}>
-      {main}
+    <main className={`lumo-call lumo-layout-${layout}${blackBack ? " lumo-call-black" : ""}`} data-layout={layout}>
+      {backdrop}
+      <div className="lumo-call-body">{body}</div>
       {controls}
       {inviteList !== null && (
         <InviteSheet
@@ -260,7 +318,7 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
           }}
         />
       )}
-    </div>
+    </main>
   );
 }
 

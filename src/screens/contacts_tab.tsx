@@ -141,7 +141,7 @@ const ZarnLine = memo(function ZarnLine(props: {
         title="Video call"
         onClick={() => actions.call(number, p.name, true)}
       >
-        <IonIcon icon={videocam} />
+        <IonIcon icon={videocam} aria-hidden="true" />
       </button>
       <button
         type="button"
@@ -150,7 +150,7 @@ const ZarnLine = memo(function ZarnLine(props: {
         title="Call"
         onClick={() => actions.call(number, p.name, false)}
       >
-        <IonIcon icon={callIcon} />
+        <IonIcon icon={callIcon} aria-hidden="true" />
       </button>
     </li>
   );

@@ -7,7 +7,9 @@ import {
   isZarn,
   keypadAfterHandle,
   keypadAfterSwipe,
+  keyboardKey,
   longPressChar,
+  padKeyName,
   smartCall,
   suggestions,
   typed,
@@ -52,6 +54,25 @@ describe("keypad", () => {
     expect(backspace("0171")).toBe("017");
     expect(backspace("")).toBe("");
     expect(["0", "*", "#", "5"].map(longPressChar)).toEqual(["+", null, null, null]);
+  });
+
+  it("names each key by what it shows", () => {
+    expect(["1", "2", "7", "0", "*", "#"].map(padKeyName)).toEqual(["1", "2 ABC", "7 PQRS", "0 +", "* ,", "# ;"]);
+  });
+
+  it.each([
+    ["5", "5"],
+    ["0", "0"],
+    ["*", "*"],
+    ["#", "#"],
+    ["+", "+"],
+    ["Backspace", "backspace"],
+    ["a", null],
+    ["Enter", null],
+    ["Delete", null],
+    ["55", null],
+  ])("the keyboard's %s does %s on the keypad", (key, action) => {
+    expect(keyboardKey(key)).toBe(action);
   });
 
   it.each([

@@ -75,6 +75,20 @@ export const KEY_LEGENDS: Readonly<Record<string, string>> = {
   "#": ";",
 };
 
+/** A key's accessible name: what it shows, the character and its legend ("2 ABC"), so voice
+ *  control finds it by the words on it. */
+export function padKeyName(key: string): string {
+  const legend = KEY_LEGENDS[key] ?? "";
+  return legend === "" ? key : `${key} ${legend}`;
+}
+
+/** What a key of a physical keyboard does on the keypad: a character to type, "backspace", or
+ *  nothing. Only the characters the keypad itself can type are taken. */
+export function keyboardKey(key: string): string | null {
+  if (key === "Backspace") return "backspace";
+  return /^[\d*#+]$/.test(key) ? key : null;
+}
+
 /** What a long press on a key types; only "0" has one. */
 export function longPressChar(key: string): string | null {
   return key === "0" ? "+" : null;

@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import { IonIcon } from "@ionic/react";
 import { backspaceOutline, call as callIcon, informationCircleOutline, keypad, videocam } from "ionicons/icons";
 import type { Person } from "../contacts/person";
@@ -10,8 +10,10 @@ import {
   callTypeLine,
   highlighted,
   isZarn,
+  keyboardKey,
   keypadAfterHandle,
   longPressChar,
+  padKeyName,
   smartCall as placeSmartCall,
   suggestions as suggestionsFor,
   typed as withTyped,
@@ -47,12 +49,15 @@ export function DialTab() {
   const smartCall = (number: string, name = "", video = false): void =>
     placeSmartCall(data, (n, kind, nm, v) => home.call(n, kind, nm, v), number, name, video);
 
+  const root = useRef<HTMLDivElement>(null);
+  useKeyboardDialling(root, home.tab === 2, typed, backspace);
+
   const line = callTypeLine(dialled, data);
   const list = suggestionsFor(dialled, data);
   const hasNumber = dialled !== "";
 
   return (
-    <div className="dial-tab">
+    <div className="dial-tab" ref={root}>
       <div className="dial-display">
         <output
           className="dial-number"
@@ -97,7 +102,7 @@ export function DialTab() {
               disabled={!hasNumber}
               onClick={() => smartCall(home.dialInput.text, "", true)}
             >
-              <IonIcon icon={videocam} />
+              <IonIcon icon={videocam} aria-hidden="true" />
             </button>
           ) : (
             <button
@@ -107,7 +112,7 @@ export function DialTab() {
               title="Keypad"
               onClick={() => home.setKeypadOpen(true)}
             >
-              <IonIcon icon={keypad} />
+              <IonIcon icon={keypad} aria-hidden="true" />
             </button>
           )}
           <button
@@ -118,7 +123,7 @@ export function DialTab() {
             data-transition="dialCall"
             onClick={() => smartCall(home.dialInput.text)}
           >
-            <IonIcon icon={callIcon} />
+            <IonIcon icon={callIcon} aria-hidden="true" />
           </button>
           <DeleteButton enabled={hasNumber} onDelete={backspace} onClear={() => home.dialInput.set("")} />
         </div>
@@ -157,11 +162,41 @@ function SuggestionLine(props: {
           title="Details"
           onClick={props.onInfo}
         >
-          <IonIcon icon={informationCircleOutline} />
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
         </button>
       ) : null}
     </li>
   );
+}
+
+/** Typed digits, "*", "#", "+" and Backspace work the keypad while the tab is shown, unless a text
+ *  field or a dialog has the keyboard. */
+function useKeyboardDialling(
+  root: RefObject<HTMLElement | null>,
+  active: boolean,
+  type: (ch: string) => void,
+  erase: () => void,
+): void {
+  const latest = useRef({ type, erase });
+  latest.current = { type, erase };
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+      const action = keyboardKey(e.key);
+      if (action === null) return;
+      const target = e.target instanceof Element ? e.target : null;
+      if (target?.closest("input, textarea, select, [contenteditable]")) return;
+      const page = root.current?.closest(".lumo-page");
+      const onPage = target === null || target === document.body || (page?.contains(target) ?? false);
+      if (!onPage || page?.classList.contains("lumo-below")) return;
+      e.preventDefault();
+      if (action === "backspace") latest.current.erase();
+      else latest.current.type(action);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [active, root]);
 }
 
 /** One key of the keypad. */
@@ -179,7 +214,7 @@ function PadKeyButton({ k, onType }: { k: string; onType: (ch: string) => void }
     },
   );
   return (
-    <button type="button" className={`pad-key${k === "*" ? " pad-star" : ""}`} aria-label={k} {...press}>
+    <button type="button" className={`pad-key${k === "*" ? " pad-star" : ""}`} aria-label={padKeyName(k)} {...press}>
       <span className="pad-char">{k}</span>
       <span className="pad-legend">{KEY_LEGENDS[k] || "\u00a0"}</span>
     </button>
@@ -191,7 +226,7 @@ function DeleteButton({ enabled, onDelete, onClear }: { enabled: boolean; onDele
   const press = usePress(onDelete, onClear);
   return (
     <button type="button" className="dial-side" aria-label="Delete" title="Delete" disabled={!enabled} {...press}>
-      <IonIcon icon={backspaceOutline} />
+      <IonIcon icon={backspaceOutline} aria-hidden="true" />
     </button>
   );
 }

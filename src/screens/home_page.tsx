@@ -151,7 +151,7 @@ export function HomePage(): ReactElement {
         />
         <AppBarButton label="Log out" icon={logOutOutline} onClick={() => void confirmLogout()} />
       </header>
-      <div className="lumo-home-body">
+      <main className="lumo-home-body">
         <div className="lumo-tab" hidden={tab !== 0}>
           <OnlineTab />
         </div>
@@ -164,22 +164,22 @@ export function HomePage(): ReactElement {
         <div className="lumo-tab" hidden={tab !== 3}>
           <RecentTab />
         </div>
-      </div>
-      <nav className={`lumo-nav${tab === 2 ? " lumo-nav-dark" : ""}`} role="tablist" aria-label="Sections">
+      </main>
+      <nav className={`lumo-nav${tab === 2 ? " lumo-nav-dark" : ""}`} aria-label="Sections">
         {TABS.map((t, i) => (
           <button
             key={t.label}
             type="button"
-            role="tab"
-            aria-selected={tab === i}
+            aria-current={tab === i ? "page" : undefined}
             className={`lumo-nav-item${tab === i ? " lumo-nav-selected" : ""}`}
             onClick={() => select(i)}
           >
             <span className="lumo-nav-icon">
               <IonIcon icon={t.icon} aria-hidden="true" />
-              {i === 0 && <span className="lumo-nav-badge">{onlineCount}</span>}
             </span>
             <span className="lumo-nav-label">{t.label}</span>
+            {/* After the label, so the button reads "Online 2"; drawn on the icon's corner. */}
+            {i === 0 && <span className="lumo-nav-badge">{onlineCount}</span>}
           </button>
         ))}
       </nav>

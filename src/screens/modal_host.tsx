@@ -5,6 +5,8 @@ import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "
 import { createPortal } from "react-dom";
 import { modalController } from "@ionic/core/components";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
+import { reducedMotion } from "./motion";
+import { focusedNow, giveFocusBack } from "./focus_return";
 
 defineModal();
 
@@ -43,14 +45,19 @@ export function ModalHost({
       void modal?.dismiss();
     };
     handle?.({ dismiss });
+    const opener = focusedNow();
     void (async () => {
       modal = await modalController.create({
         component: container,
         cssClass: className,
         backdropDismiss: true,
+        animated: !reducedMotion(),
         ...(sheet ? { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6 } : {}),
       });
-      void modal.onDidDismiss().then(() => dismissed.current());
+      void modal.onDidDismiss().then(() => {
+        dismissed.current();
+        giveFocusBack(opener);
+      });
       await modal.present();
       if (closed) void modal.dismiss();
     })();

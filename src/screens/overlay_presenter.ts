@@ -6,6 +6,8 @@ import { defineCustomElement as defineModal } from "@ionic/core/components/ion-m
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { defineCustomElement as defineProgressBar } from "@ionic/core/components/ion-progress-bar.js";
 import { progressPercent } from "../screen_context";
+import { reducedMotion } from "./motion";
+import { focusedNow, giveFocusBack } from "./focus_return";
 import type { Messenger } from "./nav";
 import type { OpenDialog, OpenOverlay, OpenProgress } from "./overlays";
 
@@ -19,11 +21,13 @@ interface Shown {
 }
 
 async function presentDialog(d: OpenDialog): Promise<Shown> {
+  const opener = focusedNow();
   const alert = await alertController.create({
     header: d.spec.title,
     message: d.spec.text || undefined,
     cssClass: "lumo-alert",
     backdropDismiss: true,
+    animated: !reducedMotion(),
     buttons: d.spec.buttons.map((b, i) => ({
       text: b.label,
       role: `b${i}`,
@@ -33,6 +37,7 @@ async function presentDialog(d: OpenDialog): Promise<Shown> {
   void alert.onDidDismiss().then((e) => {
     const m = /^b(\d+)$/.exec(e.role ?? "");
     d.settle(m ? Number(m[1]) : null);
+    giveFocusBack(opener);
   });
   await alert.present();
   return { dismiss: () => void alert.dismiss(undefined, "gone") };
@@ -62,14 +67,17 @@ function progressBody(p: OpenProgress): { el: HTMLElement; stop: () => void } {
 }
 
 async function presentProgress(p: OpenProgress): Promise<Shown> {
+  const opener = focusedNow();
   const body = progressBody(p);
   const modal = await modalController.create({
     component: body.el,
     backdropDismiss: false,
+    animated: !reducedMotion(),
     cssClass: "lumo-progress-modal",
   });
   // The user cannot close it; only its owner does, through `dismiss` below.
   modal.canDismiss = async (_data, role) => role === "owner";
+  void modal.onDidDismiss().then(() => giveFocusBack(opener));
   await modal.present();
   return {
     dismiss: () => {
@@ -108,6 +116,7 @@ export class OverlayPresenter {
         duration: m.persistent ? 0 : 4000,
         buttons: m.persistent ? [{ text: "OK", role: "cancel" }] : undefined,
         position: "bottom",
+        animated: !reducedMotion(),
         // Above the bottom navigation when the page on top has one.
         positionAnchor: document.querySelector<HTMLElement>(".lumo-page:not(.lumo-below) .lumo-nav") ?? undefined,
       });

@@ -107,7 +107,11 @@ export function PullToRefresh({
         {refreshing ? (
           <IonSpinner name="crescent" role="progressbar" aria-label="Refreshing" />
         ) : (
-          <IonIcon icon={arrowDown} style={{ transform: `rotate(${releaseRefreshes(pull * 2) ? 180 : 0}deg)` }} />
+          <IonIcon
+            icon={arrowDown}
+            style={{ transform: `rotate(${releaseRefreshes(pull * 2) ? 180 : 0}deg)` }}
+            aria-hidden="true"
+          />
         )}
       </div>
       <div className="pull-body" style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}>

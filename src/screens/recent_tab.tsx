@@ -45,7 +45,7 @@ export function RecentTab() {
                   title={back.video ? "Video call" : "Call"}
                   onClick={() => home.call(back.number, back.kind, "", back.video)}
                 >
-                  <IonIcon icon={back.video ? videocam : callIcon} />
+                  <IonIcon icon={back.video ? videocam : callIcon} aria-hidden="true" />
                 </button>
               ) : null}
             </li>

@@ -1,12 +1,13 @@
 // Renders the page stack and handles the system back action; dialogs and snack-bar messages
 // are presented as Ionic overlays.
-import { useEffect, type ReactElement } from "react";
+import { useEffect, useRef, type ReactElement } from "react";
 import { navKey, type Messenger, type Navigator } from "./nav";
 import { PageContext } from "./page_context";
 import { overlayHost } from "./overlays";
 import type { OverlayPresenter } from "./overlay_presenter";
 import { useObservable } from "./use_observable";
 import { installTouchTooltips } from "./touch_tooltips";
+import { focusHeading, returnFocus } from "./focus_return";
 
 const TRAP = { lumoBack: true };
 
@@ -49,12 +50,44 @@ function useSystemBack(nav: Navigator): void {
   }, [nav]);
 }
 
+/**
+ * A page that comes on top takes the keyboard focus (its own main action, or else its heading);
+ * when it goes, the page that is on top again gets the focus back where the user left it.
+ */
+function usePageFocus(topId: number | null) {
+  const pages = useRef(new Map<number, HTMLElement>());
+  const lastFocus = useRef(new Map<number, HTMLElement>());
+  const shownTop = useRef<number | null>(null);
+  useEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = topId;
+    for (const id of lastFocus.current.keys()) if (!pages.current.has(id)) lastFocus.current.delete(id);
+    // The first page of the app leaves the focus where the browser puts it.
+    if (before === null || topId === null || before === topId) return;
+    const el = pages.current.get(topId);
+    if (!el || el.contains(document.activeElement)) return;
+    const back = lastFocus.current.get(topId);
+    if (back) returnFocus(back);
+    else focusHeading(el);
+  }, [topId]);
+  return {
+    ref: (id: number) => (el: HTMLElement | null) => {
+      if (el) pages.current.set(id, el);
+      else pages.current.delete(id);
+    },
+    onFocus: (id: number) => (e: { target: EventTarget }) => {
+      if (e.target instanceof HTMLElement) lastFocus.current.set(id, e.target);
+    },
+  };
+}
+
 export function StackView({ nav }: { nav: Navigator }): ReactElement {
   useObservable(nav);
   useSystemBack(nav);
   useOverlays(navKey.messenger);
   useEffect(() => installTouchTooltips(), []);
   const top = nav.top;
+  const focus = usePageFocus(top?.id ?? null);
   return (
     <>
       {nav.pages.map((p) => {
@@ -62,6 +95,8 @@ export function StackView({ nav }: { nav: Navigator }): ReactElement {
         return (
           <PageContext.Provider key={p.id} value={{ id: p.id, navigator: nav }}>
             <div
+              ref={focus.ref(p.id)}
+              onFocus={focus.onFocus(p.id)}
               className={`ion-page lumo-page${p.fullscreen ? " lumo-fullscreen" : ""}${isTop ? "" : " lumo-below"}`}
               aria-hidden={isTop ? undefined : true}
               inert={!isTop}

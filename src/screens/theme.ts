@@ -71,6 +71,9 @@ export function themeVars(dark: boolean): Record<string, string> {
   v["--ion-overlay-background-color"] = hex(s.surfaceContainerHigh);
 
   v["--lumo-seed"] = hex(SEED);
+  // The seed itself is too dark to read on the dark surface; its light tone stands in there.
+  v["--lumo-seed-text"] = dark ? hex(s.primary) : hex(SEED);
+  v["--lumo-focus-ring"] = hex(s.primary);
   v["--lumo-on-surface-variant"] = hex(s.onSurfaceVariant);
   v["--lumo-primary-container"] = hex(s.primaryContainer);
   v["--lumo-on-primary-container"] = hex(s.onPrimaryContainer);
