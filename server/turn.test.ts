@@ -32,10 +32,15 @@ describe("TURN credentials", () => {
   it.each([
     [undefined, URLS, /need a shared secret/],
     ["", URLS, /must not be empty/],
-    [SECRET, [], /needs TURN URLs/],
+    ["", [], /must not be empty/],
     [SECRET, ["http://turn.example.net"], /Not a TURN URL/],
   ] as const)("refuses secret %j with urls %j", (secret, urls, why) => {
     expect(() => turnSettings(secret, [...urls])).toThrow(why);
+  });
+
+  it("hands nothing out without URLs", () => {
+    expect(turnSettings(SECRET, [])).toBeNull();
+    expect(turnSettings(undefined, undefined)).toBeNull();
   });
 
   it("errors never carry the secret", () => {

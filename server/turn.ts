@@ -30,7 +30,8 @@ export function turnSettings(
   if (secret === undefined && list.length === 0) return null;
   if (secret === undefined) throw new Error("TURN URLs need a shared secret (--turn-secret or LUMO_TURN_SECRET)");
   if (secret.length === 0) throw new Error("The TURN shared secret must not be empty");
-  if (list.length === 0) throw new Error("A TURN shared secret needs TURN URLs (--turn-urls)");
+  // A secret alone hands nothing out (`npm start -- --turn` fills the URLs in).
+  if (list.length === 0) return null;
   for (const u of list) {
     if (!/^turns?:[^\s]+$/.test(u)) throw new Error(`Not a TURN URL: ${JSON.stringify(u)}`);
   }
