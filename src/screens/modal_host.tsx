@@ -34,14 +34,20 @@ export function ModalHost({
     d.className = "lumo-modal-body";
     return d;
   });
+  // One modal for the life of the component: what it is created with is taken from the first render.
+  const [opening] = useState(() => ({ className, sheet, handle }));
   const dismissed = useRef(onDismissed);
-  dismissed.current = onDismissed;
+  useEffect(() => {
+    dismissed.current = onDismissed;
+  }, [onDismissed]);
 
   useEffect(() => {
+    const { className, sheet, handle } = opening;
     let modal: HTMLIonModalElement | null = null;
-    let closed = false;
+    // Set when the component goes or the modal is dismissed before it was presented.
+    const life = { closed: false };
     const dismiss = (): void => {
-      closed = true;
+      life.closed = true;
       void modal?.dismiss();
     };
     handle?.({ dismiss });
@@ -59,15 +65,13 @@ export function ModalHost({
         giveFocusBack(opener);
       });
       await modal.present();
-      if (closed) void modal.dismiss();
+      if (life.closed) void modal.dismiss();
     })();
     return () => {
-      closed = true;
+      life.closed = true;
       void modal?.dismiss();
     };
-    // One modal for the life of the component.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [container, opening]);
 
   return createPortal(children, container);
 }
