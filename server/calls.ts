@@ -39,6 +39,7 @@ interface Call {
   limitTimer: Timer | null;
   /** Minutes the caller had left when the gateway answered. */
   minutesAtAnswer: number;
+  ringEnds: number | null;
 }
 
 const EARLY_ICE_MAX = 64;
@@ -51,6 +52,48 @@ export interface LiveCall {
   callee: string;
   rowId: number;
   answered: number;
+}
+
+/** A call as the directory keeps it, so another instance can take it over. */
+export interface CallRecord {
+  kind: "call";
+  id: string;
+  callKind: CallKind;
+  video: boolean;
+  offer: string;
+  state: "ringing" | "active";
+  caller: string;
+  callee: string;
+  /** Keys of the sockets the parties speak through; null while a link is lost (or ringing). */
+  callerKey: string | null;
+  calleeKey: string | null;
+  rowId: number;
+  answered: number | null;
+  /** When a ringing call is missed. */
+  ringEnds: number | null;
+  minutesAtAnswer: number;
+}
+
+export function isCallRecord(v: unknown): v is CallRecord {
+  if (typeof v !== "object" || v === null) return false;
+  const c = v as Record<string, unknown>;
+  const key = (x: unknown) => x === null || typeof x === "string";
+  return (
+    c.kind === "call" &&
+    typeof c.id === "string" &&
+    (c.callKind === "app" || c.callKind === "pstn") &&
+    typeof c.video === "boolean" &&
+    typeof c.offer === "string" &&
+    (c.state === "ringing" || c.state === "active") &&
+    typeof c.caller === "string" &&
+    typeof c.callee === "string" &&
+    key(c.callerKey) &&
+    key(c.calleeKey) &&
+    Number.isInteger(c.rowId) &&
+    (c.answered === null || typeof c.answered === "number") &&
+    (c.ringEnds === null || typeof c.ringEnds === "number") &&
+    typeof c.minutesAtAnswer === "number"
+  );
 }
 
 export function liveKey(callId: string): string {
@@ -108,7 +151,8 @@ export class CallRelay {
     this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
   }
 
-  handle(conn: Endpoint, m: ClientCallMessage): void {
+  /** Handles one frame; placing a call takes a look-up, and the promise ends with it. */
+  handle(conn: Endpoint, m: ClientCallMessage): Promise<void> | void {
     if (m.t === "call") return this.place(conn, m);
     if (m.t === "ping" || m.t === "call_stats") return;
     const call = this.byId.get(m.callId);
@@ -176,6 +220,7 @@ export class CallRelay {
     party.reattached = true;
     if (party.lostTimer) clearTimeout(party.lostTimer);
     party.lostTimer = null;
+    this.save(call);
     this.ctx.log("resume", { call: call.id, phone: conn.phone });
     if (!call.gateway) this.toRingingCallee(call, { t: "peer_back", callId: call.id });
   }
@@ -196,6 +241,7 @@ export class CallRelay {
       else if (call.state === "ringing" && other === call.callee) this.toRingingCallee(call, lost);
       if (party.lostTimer) clearTimeout(party.lostTimer);
       party.lostTimer = setTimeout(() => this.graceExpired(call, party), this.ctx.opts.graceTimeMs);
+      this.save(call);
     }
   }
 
@@ -204,6 +250,11 @@ export class CallRelay {
    * this server, so they go on after a restart); every other call ends now.
    */
   stop(): void {
+    if (this.ctx.directory.shared) {
+      // Another instance takes every call over from the directory's record.
+      for (const call of [...this.byId.values()]) this.forget(call, false);
+      return;
+    }
     for (const call of [...this.byId.values()]) {
       if (call.state === "active" && !call.gateway) this.forget(call);
       else
@@ -242,13 +293,13 @@ export class CallRelay {
         gateway: null,
         limitTimer: null,
         minutesAtAnswer: 0,
+        ringEnds: null,
       };
       for (const p of [call.caller, call.callee]) {
         p.lostTimer = setTimeout(() => this.graceExpired(call, p), this.ctx.opts.graceTimeMs);
       }
       this.byId.set(call.id, call);
-      this.ctx.directory.hold(call.id);
-      this.ctx.directory.hold(call.id);
+      this.save(call);
       this.byPhone.set(call.caller.phone, call);
       this.byPhone.set(call.callee.phone, call);
       rows.push(call.rowId);
@@ -256,9 +307,89 @@ export class CallRelay {
     return rows;
   }
 
-  private forget(call: Call): void {
+  /**
+   * Takes over a call whose holder is gone, from the directory's record. Parties whose sockets went
+   * with the holder are lost and have the grace time to resume; a gateway call, whose media went
+   * with the holder, ends.
+   */
+  adopt(rec: CallRecord): void {
+    if (this.byId.has(rec.id)) return;
+    const { ctx } = this;
+    const ep = (key: string | null) => (key === null ? null : (ctx.presence.endpoint(key) ?? null));
+    const call: Call = {
+      id: rec.id,
+      kind: rec.callKind,
+      video: rec.video,
+      offer: rec.offer,
+      state: rec.state,
+      caller: { phone: rec.caller, conn: ep(rec.callerKey), lostTimer: null },
+      callee: { phone: rec.callee, conn: rec.state === "active" ? ep(rec.calleeKey) : null, lostTimer: null },
+      busyConns: new Set(),
+      earlyIce: [],
+      rowId: rec.rowId,
+      answered: rec.answered,
+      ringTimer: null,
+      gateway: null,
+      limitTimer: null,
+      minutesAtAnswer: rec.minutesAtAnswer,
+      ringEnds: rec.ringEnds,
+    };
+    this.byId.set(call.id, call);
+    this.byPhone.set(call.caller.phone, call);
+    if (call.kind === "app") this.byPhone.set(call.callee.phone, call);
+    ctx.directory.adopt(call.id, call.kind === "app" ? [call.caller.phone, call.callee.phone] : [call.caller.phone]);
+    ctx.log("call_adopted", { call: call.id, state: call.state });
+    if (call.kind === "pstn") {
+      this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", null, null);
+      return;
+    }
+    const parties = call.state === "active" ? [call.caller, call.callee] : [call.caller];
+    for (const p of parties) {
+      if (p.conn !== null) continue;
+      p.lostTimer = setTimeout(() => this.graceExpired(call, p), ctx.opts.graceTimeMs);
+      const other = p === call.caller ? call.callee : call.caller;
+      const lost: ServerMessage = { t: "peer_lost", callId: call.id };
+      if (other.conn) other.conn.send(lost);
+      else if (call.state === "ringing") this.toRingingCallee(call, lost);
+    }
+    if (call.state === "ringing") {
+      const left = Math.max(0, (call.ringEnds ?? 0) - ctx.now());
+      call.ringTimer = setTimeout(() => this.ringTimeout(call), left);
+    }
+    this.save(call);
+  }
+
+  /** Keeps the directory's record of the call up to date (read only by a shared directory). */
+  private save(call: Call): void {
+    this.ctx.directory.hold(call.id, () => {
+      const rec: CallRecord = {
+        kind: "call",
+        id: call.id,
+        callKind: call.kind,
+        video: call.video,
+        offer: call.state === "ringing" ? call.offer : "",
+        state: call.state,
+        caller: call.caller.phone,
+        callee: call.callee.phone,
+        callerKey: call.caller.conn?.key ?? null,
+        calleeKey: call.callee.conn?.key ?? null,
+        rowId: call.rowId,
+        answered: call.answered,
+        ringEnds: call.ringEnds,
+        minutesAtAnswer: call.minutesAtAnswer,
+      };
+      return JSON.stringify(rec);
+    });
+  }
+
+  /** `done`: the call is over, so its record and busy marks go; false when another instance takes it over. */
+  private forget(call: Call, done = true): void {
     this.byId.delete(call.id);
-    this.ctx.directory.drop(call.id);
+    if (done) {
+      this.ctx.directory.drop(call.id);
+      const phones = call.kind === "app" ? [call.caller.phone, call.callee.phone] : [call.caller.phone];
+      this.ctx.directory.release(phones, call.id);
+    }
     for (const p of [call.caller.phone, call.callee.phone]) if (this.byPhone.get(p) === call) this.byPhone.delete(p);
     this.clearRing(call);
     for (const p of [call.caller, call.callee]) if (p.lostTimer) clearTimeout(p.lostTimer);
@@ -267,13 +398,18 @@ export class CallRelay {
 
   // ------------------------------------------------------------------ placing
 
-  private place(conn: Endpoint, m: Extract<ClientCallMessage, { t: "call" }>): void {
+  private async place(conn: Endpoint, m: Extract<ClientCallMessage, { t: "call" }>): Promise<void> {
     const { ctx } = this;
     const fail = (reason: string) => conn.send({ t: "call_failed", callId: m.callId, reason });
     if (this.byId.has(m.callId)) return;
     const me = conn.phone;
     if (ctx.isBusy(me)) return fail("Already in a call");
-    if (m.kind === "pstn") return this.placeGateway(conn, m);
+    if (m.kind === "pstn") {
+      // Busy marks are taken before anything is recorded; nothing else of this socket runs meanwhile.
+      if ((await ctx.directory.claim([me], m.callId)).length > 0) return fail("Already in a call");
+      if (this.byId.has(m.callId) || ctx.isBusy(me)) return this.unclaimed([me], m.callId, fail);
+      return this.placeGateway(conn, m);
+    }
 
     const to = ctx.normalize(m.to);
     const callee = to === null ? null : ctx.store.userByPhone(to);
@@ -298,11 +434,20 @@ export class CallRelay {
       ctx.log("call_offline", { call: m.callId, from: me, to });
       return fail("Not reachable");
     }
-    if (ctx.isBusy(to)) {
+    const busy = () => {
       log("missed");
       ctx.log("call_busy", { call: m.callId, from: me, to });
       conn.send({ t: "hangup", callId: m.callId, reason: "busy" });
-      return;
+    };
+    if (ctx.isBusy(to)) return busy();
+    // Marks both busy on every instance, so two instances cannot ring the same user at once.
+    const taken = await ctx.directory.claim([me, to], m.callId);
+    if (taken.includes(me)) return fail("Already in a call");
+    if (taken.length > 0) return busy();
+    if (this.byId.has(m.callId) || ctx.isBusy(me)) return this.unclaimed([me, to], m.callId, fail);
+    if (ctx.isBusy(to)) {
+      ctx.directory.release([me, to], m.callId);
+      return busy();
     }
     const call = this.newCall(conn, m, to, now);
     this.byPhone.set(to, call);
@@ -311,7 +456,16 @@ export class CallRelay {
     this.toRingingCallee(call, incoming);
     ctx.push.ring(to, { kind: "call", id: call.id, from: me, name: incoming.name, video: call.video });
     conn.send({ t: "calling", callId: call.id, name: callee.name });
+    call.ringEnds = now + ctx.opts.ringTimeMs;
     call.ringTimer = setTimeout(() => this.ringTimeout(call), ctx.opts.ringTimeMs);
+    this.save(call);
+  }
+
+  /** Something of this user started while its marks were being taken: the marks go again. */
+  private unclaimed(phones: string[], callId: string, fail: (reason: string) => void): void {
+    if (this.byId.has(callId)) return;
+    this.ctx.directory.release(phones, callId);
+    fail("Already in a call");
   }
 
   private newCall(conn: Endpoint, m: Extract<ClientCallMessage, { t: "call" }>, to: string, now: number): Call {
@@ -346,9 +500,10 @@ export class CallRelay {
       gateway: null,
       limitTimer: null,
       minutesAtAnswer: 0,
+      ringEnds: null,
     };
     this.byId.set(call.id, call);
-    this.ctx.directory.hold(call.id);
+    this.save(call);
     this.byPhone.set(conn.phone, call);
     return call;
   }
@@ -368,6 +523,7 @@ export class CallRelay {
     call.callee.conn = conn;
     call.earlyIce = [];
     this.ctx.store.answerCall(call.rowId, now);
+    this.save(call);
     const live: LiveCall = {
       id: call.id,
       video: call.video,
@@ -468,6 +624,7 @@ export class CallRelay {
     party.conn = conn;
     if (party.lostTimer) clearTimeout(party.lostTimer);
     party.lostTimer = null;
+    this.save(call);
     this.ctx.log("resume", { call: call.id, phone: conn.phone });
     conn.send({ t: "resumed", callId: call.id });
     const back: ServerMessage = { t: "peer_back", callId: call.id };
@@ -513,6 +670,7 @@ export class CallRelay {
     call.answered = now;
     call.minutesAtAnswer = this.allowance.of(call.caller.phone, now).minutesLeft;
     this.ctx.store.answerCall(call.rowId, now);
+    this.save(call);
     this.ctx.log("answer", { call: call.id, phone: "gateway" });
     this.toCaller(call, { t: "answer", callId: call.id, sdp });
     session.answered();

@@ -50,6 +50,21 @@ function user(name = "User") {
 
 const closeAll = (...cs: TestClient[]) => Promise.all(cs.map((x) => x.close()));
 
+/** Waits until the instance of `watcher` knows `phone` is online: news from another instance takes a moment. */
+async function seen(watcher: TestClient, phone: string): Promise<void> {
+  if (watcher.received.some((m) => m.t === "hello" && (m.online as { phone: string }[]).some((u) => u.phone === phone)))
+    return;
+  await watcher.next("presence", (m) => m.phone === phone && m.online === true);
+}
+
+const cand = (n: number) => ({
+  candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`,
+  sdpMid: "0",
+  sdpMLineIndex: 0,
+});
+let calls = 0;
+const newCallId = () => `xcall${++calls}`;
+
 describe("presence across instances", () => {
   it("each side's greeting lists the other, and presence lines cross over", async () => {
     const u1 = user();
@@ -119,7 +134,8 @@ describe("calls across instances", () => {
     const [u1, u2] = [user(), user()];
     const caller = await TestClient.connect(a, u1.token);
     const callee = await TestClient.connect(b, u2.token);
-    const callId = "x-call-1";
+    await seen(caller, u2.phone);
+    const callId = newCallId();
     caller.send({ t: "call", callId, to: u2.phone, kind: "app", video: false, sdp: FAKE_SDP });
     expect(await callee.next("incoming")).toMatchObject({ callId, from: u1.phone, sdp: FAKE_SDP });
     await caller.next("calling");
@@ -127,14 +143,87 @@ describe("calls across instances", () => {
     await caller.next("ringing");
     callee.send({ t: "answer", callId, sdp: "answer-sdp" });
     expect(await caller.next("answer")).toEqual({ t: "answer", callId, sdp: "answer-sdp" });
-    const cand = { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0 };
-    callee.send({ t: "ice", callId, cand });
-    expect(await caller.next("ice")).toEqual({ t: "ice", callId, cand });
-    caller.send({ t: "ice", callId, cand });
-    expect(await callee.next("ice")).toEqual({ t: "ice", callId, cand });
+    callee.send({ t: "ice", callId, cand: cand(1) });
+    expect(await caller.next("ice")).toEqual({ t: "ice", callId, cand: cand(1) });
+    caller.send({ t: "ice", callId, cand: cand(2) });
+    expect(await callee.next("ice")).toEqual({ t: "ice", callId, cand: cand(2) });
     callee.send({ t: "hangup", callId });
     expect(await caller.next("hangup")).toEqual({ t: "hangup", callId, reason: null });
     await until(() => a.callLog(u1.phone)[0]?.status === "completed");
     await closeAll(caller, callee);
+  });
+});
+
+describe("calls across instances, more", () => {
+  it("answered on one instance, the callee's socket on another hears 'answered elsewhere'", async () => {
+    const [u1, u2] = [user(), user()];
+    const caller = await TestClient.connect(c, u1.token);
+    const onA = await TestClient.connect(a, u2.token);
+    const onB = await TestClient.connect(b, u2.token);
+    await seen(caller, u2.phone);
+    const callId = newCallId();
+    caller.send({ t: "call", callId, to: u2.phone, kind: "app", video: true, sdp: FAKE_SDP });
+    await onA.next("incoming");
+    await onB.next("incoming");
+    onB.send({ t: "answer", callId, sdp: "answer-sdp" });
+    expect(await caller.next("answer")).toMatchObject({ sdp: "answer-sdp" });
+    expect(await onA.next("hangup")).toEqual({ t: "hangup", callId, reason: "answered elsewhere" });
+    // The socket that did not answer is out of the call: what it sends is dropped.
+    onA.send({ t: "ice", callId, cand: cand(7) });
+    onB.send({ t: "ice", callId, cand: cand(8) });
+    expect((await caller.next("ice")).cand).toEqual(cand(8));
+    caller.send({ t: "hangup", callId });
+    expect(await onB.next("hangup")).toMatchObject({ callId });
+    await closeAll(caller, onA, onB);
+  });
+
+  it("busy: a user in a call held by one instance is busy for a caller on another", async () => {
+    const [u1, u2, u3] = [user(), user(), user()];
+    const s1 = await TestClient.connect(a, u1.token);
+    const s2 = await TestClient.connect(b, u2.token);
+    const s3 = await TestClient.connect(c, u3.token);
+    await seen(s1, u2.phone);
+    await seen(s3, u2.phone);
+    const first = newCallId();
+    s1.send({ t: "call", callId: first, to: u2.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    await s2.next("incoming");
+    const second = newCallId();
+    s3.send({ t: "call", callId: second, to: u2.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    expect(await s3.next("hangup")).toEqual({ t: "hangup", callId: second, reason: "busy" });
+    expect(s2.pending("incoming").filter((m) => m.callId === second)).toEqual([]);
+    // The caller of the first call is busy too.
+    const third = newCallId();
+    s3.send({ t: "call", callId: third, to: u1.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    expect(await s3.next("hangup")).toEqual({ t: "hangup", callId: third, reason: "busy" });
+    s1.send({ t: "hangup", callId: first });
+    await s2.next("hangup");
+    // Once over, both are free again.
+    const fourth = newCallId();
+    s3.send({ t: "call", callId: fourth, to: u2.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    await s2.next("incoming", (m) => m.callId === fourth);
+    s3.send({ t: "hangup", callId: fourth });
+    await closeAll(s1, s2, s3);
+  });
+
+  it("missed by time-out after the instance that held the ringing call was killed", async () => {
+    const [u1, u2] = [user(), user()];
+    const doomed = await startChildInstance(shared());
+    const caller = await TestClient.connect(doomed, u1.token);
+    const callee = await TestClient.connect(b, u2.token);
+    await seen(caller, u2.phone);
+    const callId = newCallId();
+    caller.send({ t: "call", callId, to: u2.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    await callee.next("incoming");
+    await doomed.kill();
+    // The caller's link is lost with its instance; a live instance takes the call over and its
+    // ring time still runs out.
+    expect(await callee.next("hangup", () => true, RING + 4 * GRACE)).toEqual({
+      t: "hangup",
+      callId,
+      reason: "missed",
+    });
+    await until(() => a.callLog(u2.phone)[0]?.status === "missed");
+    expect(a.callLog(u2.phone)[0]).toMatchObject({ caller: u1.phone, callee: u2.phone, answered: null });
+    await callee.close();
   });
 });

@@ -11,6 +11,8 @@ export interface Endpoint {
   readonly tokenHash: string;
   /** True for a socket of this instance. */
   readonly local: boolean;
+  /** Frames of this socket wait here for the one before, when handling one takes a look-up. */
+  chain: Promise<void>;
   send(msg: ServerMessage): void;
   /** Sends a message already encoded once for many recipients. */
   sendEncoded(frame: Buffer): void;

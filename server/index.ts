@@ -158,6 +158,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       revoke: (phone, keep) => hub.revokeHere(phone, keep),
       renamed: (phone, name) => presence.renamed(phone, name),
       forwarded: (from, phone, frame) => hub.forwarded(from, phone, frame),
+      orphaned: (_ref, record) => hub.adopt(record),
     });
   } catch (e) {
     store.close();

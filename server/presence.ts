@@ -28,6 +28,7 @@ export class Presence {
   /** Insertion order is the order in which users came online. */
   private readonly users = new Map<string, Entry>();
   private readonly remotes = new Map<string, RemoteConn>();
+  private readonly locals = new Map<string, Conn>();
   private readonly listeners: SocketListener[] = [];
 
   constructor(
@@ -42,6 +43,7 @@ export class Presence {
 
   /** Adds a socket of this instance and tells the other instances. */
   add(conn: Conn): void {
+    this.locals.set(conn.key, conn);
     this.attach(conn);
     this.dir.socketUp(entryOf(conn));
     for (const l of this.listeners) l.opened(conn);
@@ -49,6 +51,7 @@ export class Presence {
 
   remove(conn: Conn): void {
     this.dir.socketDown(conn.key);
+    this.locals.delete(conn.key);
     this.detach(conn);
     for (const l of this.listeners) l.closed(conn);
   }
@@ -77,6 +80,11 @@ export class Presence {
   /** Another instance's socket by its key, or undefined when it is not (or no longer) known. */
   remote(key: string): RemoteConn | undefined {
     return this.remotes.get(key);
+  }
+
+  /** Any open socket by its key, this instance's or another's. */
+  endpoint(key: string): Endpoint | undefined {
+    return this.locals.get(key) ?? this.remotes.get(key);
   }
 
   isOnline(phone: string): boolean {
@@ -121,6 +129,7 @@ export class Presence {
     for (const e of this.users.values()) if (e.grace) clearTimeout(e.grace);
     this.users.clear();
     this.remotes.clear();
+    this.locals.clear();
   }
 
   private attach(ep: Endpoint): void {

@@ -168,7 +168,6 @@ export class Rooms {
       for (const m of room.members.values()) if (m.lostTimer) clearTimeout(m.lostTimer);
       this.rooms.delete(room.id);
       this.ctx.directory.drop(room.id);
-      this.ctx.directory.drop(room.id);
     }
     this.byPhone.clear();
   }
@@ -191,7 +190,7 @@ export class Rooms {
         peak: item.peak,
       };
       this.rooms.set(room.id, room);
-      this.ctx.directory.hold(room.id);
+      this.ctx.directory.hold(room.id, () => "");
       for (const x of item.members) {
         const m: Member = { phone: x.phone, name: x.name, conn: null, lostTimer: null, rowId: x.rowId };
         m.lostTimer = setTimeout(() => this.expire(room, m), this.ctx.opts.graceTimeMs);
@@ -219,7 +218,7 @@ export class Rooms {
     if (this.ctx.isBusy(me)) return conn.send({ t: "conf_error", room: id, reason: "Already in a call" });
     const room: Room = { id, video, starter: me, members: new Map(), invited: new Map(), peak: 1 };
     this.rooms.set(id, room);
-    this.ctx.directory.hold(id);
+    this.ctx.directory.hold(id, () => "");
     const starter = this.addMember(room, conn);
     this.ctx.log("conf_start", { room: id, phone: me });
     const invited = invite.map((raw) => this.invite(room, raw, starter, false));

@@ -24,6 +24,8 @@ export interface DirectoryEvents {
   renamed(phone: string, name: string): void;
   /** A frame that another instance's socket `from` sent about a call or room this instance holds. */
   forwarded(from: string, phone: string, frame: string): void;
+  /** This instance took over a call or room whose holder is gone; `record` is what it last held. */
+  orphaned(ref: string, record: string): void;
 }
 
 export interface Directory {
@@ -43,15 +45,29 @@ export interface Directory {
   rename(phone: string, name: string): void;
   /** Hands a frame of this instance's socket to the instance that holds the call or room. */
   forward(instance: string, from: SocketEntry, frame: string): void;
-  /** Marks the users busy with `ref`; false, and nobody marked, when any of them already is. */
-  claim(phones: string[], ref: string): Promise<boolean>;
+  /**
+   * Marks the users busy with `ref`. Returns those already busy with something else; when there
+   * are any, nobody is marked.
+   */
+  claim(phones: string[], ref: string): Promise<string[]>;
   /** Ends the marks of `ref` on these users. */
   release(phones: string[], ref: string): void;
-  /** Records (or refreshes) which instance holds a call or room. */
-  hold(ref: string): void;
+  /**
+   * Records that this instance holds a call or room, with what another instance needs to take it
+   * over (asked for only by a shared directory).
+   */
+  hold(ref: string, record: () => string): void;
+  /** The call or room is over. */
   drop(ref: string): void;
-  /** The instance holding a call or room, or null. */
+  /** The live instance holding a call or room, or null. */
   holderOf(ref: string): Promise<string | null>;
+  /**
+   * Takes over a call or room whose holder is gone, with the busy marks of `phones` once the
+   * record is read. Returns the record, or null when there is none or its holder lives.
+   */
+  takeOver(ref: string): Promise<string | null>;
+  /** Keeps up the busy marks of a call or room taken over. */
+  adopt(ref: string, phones: string[]): void;
   stop(): Promise<void>;
 }
 

@@ -1,5 +1,6 @@
 // The directory of a single process: every socket is this instance's own, so there is nobody to
-// tell; only the busy marks and holders of calls and rooms are kept, in maps.
+// tell and nobody to take a call over from; only the busy marks and the calls and rooms held
+// are kept, in maps.
 
 import type { Directory, DirectoryEvents, SocketEntry } from "./directory.js";
 
@@ -21,17 +22,17 @@ export class LocalDirectory implements Directory {
   rename(_phone: string, _name: string): void {}
   forward(_instance: string, _from: SocketEntry, _frame: string): void {}
 
-  claim(phones: string[], ref: string): Promise<boolean> {
-    const free = phones.every((p) => (this.busy.get(p) ?? ref) === ref);
-    if (free) for (const p of phones) this.busy.set(p, ref);
-    return Promise.resolve(free);
+  claim(phones: string[], ref: string): Promise<string[]> {
+    const taken = phones.filter((p) => (this.busy.get(p) ?? ref) !== ref);
+    if (taken.length === 0) for (const p of phones) this.busy.set(p, ref);
+    return Promise.resolve(taken);
   }
 
   release(phones: string[], ref: string): void {
     for (const p of phones) if (this.busy.get(p) === ref) this.busy.delete(p);
   }
 
-  hold(ref: string): void {
+  hold(ref: string, _record: () => string): void {
     this.held.add(ref);
   }
 
@@ -41,6 +42,15 @@ export class LocalDirectory implements Directory {
 
   holderOf(ref: string): Promise<string | null> {
     return Promise.resolve(this.held.has(ref) ? this.instance : null);
+  }
+
+  /** Nobody else could have held it. */
+  takeOver(_ref: string): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  adopt(ref: string, phones: string[]): void {
+    for (const p of phones) this.busy.set(p, ref);
   }
 
   stop(): Promise<void> {

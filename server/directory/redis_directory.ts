@@ -23,6 +23,10 @@ const socksKey = (i: string) => `${P}socks:${i}`;
 const toChannel = (i: string) => `${P}to:${i}`;
 const busyKey = (phone: string) => `${P}busy:${phone}`;
 const heldKey = (ref: string) => `${P}held:${ref}`;
+const recordKey = (ref: string) => `${P}rec:${ref}`;
+/** Calls and rooms by when to look whether their holder still lives; the holder keeps pushing it on. */
+const ORPHANS = `${P}orphans`;
+const ORPHAN_BATCH = 20;
 
 // All or nobody: a user marked busy with another call or room refuses the whole claim.
 const CLAIM = `
@@ -32,6 +36,19 @@ for i, k in ipairs(KEYS) do
 end
 for i, k in ipairs(KEYS) do redis.call('SET', k, ARGV[1], 'PX', ARGV[2]) end
 return 1`;
+// Taken over only from a holder that is gone; the record comes back to the new holder.
+const TAKE_OVER = `
+local rec = redis.call('GET', KEYS[2])
+if not rec then
+  redis.call('ZREM', KEYS[3], ARGV[4])
+  return false
+end
+local h = redis.call('GET', KEYS[1])
+if h and h ~= ARGV[1] and redis.call('EXISTS', ARGV[3] .. h) == 1 then return false end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('PEXPIRE', KEYS[2], ARGV[2])
+redis.call('ZADD', KEYS[3], ARGV[5], ARGV[4])
+return rec`;
 const RELEASE = `
 for i, k in ipairs(KEYS) do
   if redis.call('GET', k) == ARGV[1] then redis.call('DEL', k) end
@@ -67,7 +84,8 @@ export class RedisDirectory implements Directory {
   /** The others' sockets by instance, as announced. */
   private readonly remote = new Map<string, Set<string>>();
   private readonly claims = new Map<string, string[]>();
-  private readonly held = new Set<string>();
+  /** Calls and rooms held here, with how to write their record. */
+  private readonly held = new Map<string, () => string>();
   private timers: ReturnType<typeof setInterval>[] = [];
   private stopped = false;
   private syncing: Promise<void> | null = null;
@@ -143,12 +161,26 @@ export class RedisDirectory implements Directory {
     this.quiet(this.cmd.publish(BUS, this.bus({ e: "rename", p: phone, n: name })));
   }
 
-  async claim(phones: string[], ref: string): Promise<boolean> {
+  async claim(phones: string[], ref: string): Promise<string[]> {
+    if (phones.length === 0) return [];
     const ok = await this.cmd.eval(CLAIM, phones.length, ...phones.map(busyKey), ref, this.o.liveTtlMs);
-    if (ok !== 1) return false;
+    if (ok !== 1) {
+      const now = await this.cmd.mget(...phones.map(busyKey));
+      const taken = phones.filter((_, i) => now[i] !== null && now[i] !== ref);
+      // Freed in between: the claim is simply tried again.
+      return taken.length > 0 ? taken : this.claim(phones, ref);
+    }
+    this.adopt(ref, phones, false);
+    return [];
+  }
+
+  adopt(ref: string, phones: string[], write = true): void {
     const had = this.claims.get(ref) ?? [];
     this.claims.set(ref, [...new Set([...had, ...phones])]);
-    return true;
+    if (!write || phones.length === 0) return;
+    const m = this.cmd.multi();
+    for (const p of phones) m.set(busyKey(p), ref, "PX", this.o.liveTtlMs);
+    this.quiet(m.exec());
   }
 
   release(phones: string[], ref: string): void {
@@ -161,18 +193,48 @@ export class RedisDirectory implements Directory {
     if (phones.length > 0) this.quiet(this.cmd.eval(RELEASE, phones.length, ...phones.map(busyKey), ref));
   }
 
-  hold(ref: string): void {
-    this.held.add(ref);
-    this.quiet(this.cmd.set(heldKey(ref), this.instance, "PX", this.o.liveTtlMs));
+  hold(ref: string, record: () => string): void {
+    this.held.set(ref, record);
+    const ttl = this.o.liveTtlMs;
+    this.quiet(
+      this.cmd
+        .multi()
+        .set(heldKey(ref), this.instance, "PX", ttl)
+        .set(recordKey(ref), record(), "PX", ttl)
+        .zadd(ORPHANS, Date.now() + 2 * this.o.heartbeatTtlMs, ref)
+        .exec(),
+    );
   }
 
   drop(ref: string): void {
     if (!this.held.delete(ref)) return;
-    this.quiet(this.cmd.eval(RELEASE, 1, heldKey(ref), this.instance));
+    this.quiet(
+      this.cmd.multi().eval(RELEASE, 1, heldKey(ref), this.instance).del(recordKey(ref)).zrem(ORPHANS, ref).exec(),
+    );
+  }
+
+  async takeOver(ref: string): Promise<string | null> {
+    const next = Date.now() + 2 * this.o.heartbeatTtlMs;
+    const rec = (await this.cmd.eval(
+      TAKE_OVER,
+      3,
+      heldKey(ref),
+      recordKey(ref),
+      ORPHANS,
+      this.instance,
+      this.o.liveTtlMs,
+      aliveKey(""),
+      ref,
+      next,
+    )) as string | null;
+    if (rec === null) return null;
+    this.o.log("taken_over", { ref });
+    return rec;
   }
 
   async holderOf(ref: string): Promise<string | null> {
     if (this.held.has(ref)) return this.instance;
+    if (this.stopped) return null;
     const holder = await this.cmd.get(heldKey(ref));
     if (holder === null) return null;
     return holder === this.instance || (await this.cmd.exists(aliveKey(holder))) === 1 ? holder : null;
@@ -184,10 +246,10 @@ export class RedisDirectory implements Directory {
     for (const t of this.timers) clearInterval(t);
     if (this.cmd.status === "ready") {
       // A clean stop tells the others at once instead of leaving them to wait for the heartbeat.
+      // Calls and rooms still held are left to the others to take over, at once.
       const m = this.cmd.multi();
       for (const key of this.mine.keys()) m.publish(BUS, this.bus({ e: "down", k: key }));
-      for (const [ref, phones] of this.claims) m.eval(RELEASE, phones.length, ...phones.map(busyKey), ref);
-      for (const ref of this.held) m.eval(RELEASE, 1, heldKey(ref), this.instance);
+      for (const ref of this.held.keys()) m.zadd(ORPHANS, 0, ref);
       m.del(socksKey(this.instance), aliveKey(this.instance)).srem(INSTANCES, this.instance);
       await m.exec().catch(() => undefined);
     }
@@ -204,15 +266,28 @@ export class RedisDirectory implements Directory {
       .multi()
       .set(aliveKey(this.instance), "1", "PX", this.o.heartbeatTtlMs)
       .sadd(INSTANCES, this.instance);
-    for (const [ref, phones] of this.claims) for (const p of phones) m.set(busyKey(p), ref, "PX", this.o.liveTtlMs);
-    for (const ref of this.held) m.set(heldKey(ref), this.instance, "PX", this.o.liveTtlMs);
+    this.refresh(m);
     const replies = await m.exec().catch(() => null);
     // Declared dead by the others (a long pause, a lost link): announce every socket again.
     if (replies?.[1]?.[1] === 1 && !this.syncing) await this.announceAll();
   }
 
+  /** Busy marks, holders and records of what this instance holds live on while it beats. */
+  private refresh(m: ReturnType<Redis["multi"]>): void {
+    const ttl = this.o.liveTtlMs;
+    for (const [ref, phones] of this.claims) for (const p of phones) m.set(busyKey(p), ref, "PX", ttl);
+    if (this.held.size === 0) return;
+    const next = Date.now() + 2 * this.o.heartbeatTtlMs;
+    for (const ref of this.held.keys()) {
+      m.set(heldKey(ref), this.instance, "PX", ttl);
+      m.pexpire(recordKey(ref), ttl);
+      m.zadd(ORPHANS, "XX", next, ref);
+    }
+  }
+
   private async sweep(): Promise<void> {
     if (this.stopped || this.cmd.status !== "ready" || this.early !== null) return;
+    await this.adoptOrphans();
     const listed = await this.cmd.smembers(INSTANCES).catch(() => null);
     if (!listed) return;
     const others = [...new Set([...listed, ...this.remote.keys()])].filter((i) => i !== this.instance);
@@ -223,6 +298,16 @@ export class RedisDirectory implements Directory {
     if (!replies) return;
     for (let n = 0; n < others.length; n++) {
       if (replies[n]?.[1] === 0) await this.bury(others[n]!);
+    }
+  }
+
+  /** Calls and rooms whose holder stopped pushing their time on: the first live instance takes them. */
+  private async adoptOrphans(): Promise<void> {
+    const due = await this.cmd.zrangebyscore(ORPHANS, "-inf", Date.now(), "LIMIT", 0, ORPHAN_BATCH).catch(() => []);
+    for (const ref of due) {
+      if (this.held.has(ref)) continue;
+      const rec = await this.takeOver(ref).catch(() => null);
+      if (rec !== null && !this.stopped) this.events?.orphaned(ref, rec);
     }
   }
 
@@ -294,8 +379,9 @@ export class RedisDirectory implements Directory {
       m.hset(socksKey(this.instance), s.key, JSON.stringify(s));
       m.publish(BUS, this.bus({ e: "up", s }));
     }
-    for (const [ref, phones] of this.claims) for (const p of phones) m.set(busyKey(p), ref, "PX", this.o.liveTtlMs);
-    for (const ref of this.held) m.set(heldKey(ref), this.instance, "PX", this.o.liveTtlMs);
+    this.refresh(m);
+    // After Redis lost everything the records are written again in full.
+    for (const [ref, record] of this.held) m.set(recordKey(ref), record(), "PX", this.o.liveTtlMs);
     await m.exec();
   }
 

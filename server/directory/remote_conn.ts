@@ -11,6 +11,7 @@ export class RemoteConn implements Endpoint {
   readonly tokenHash: string;
   readonly local = false;
   name: string;
+  chain: Promise<void> = Promise.resolve();
 
   constructor(
     s: SocketEntry,

@@ -8,7 +8,7 @@ import { CLOSE_AUTH_FAILED, type HelloMessage } from "../../src/protocol.js";
 import type { Accounts } from "../accounts.js";
 import { hashToken } from "../accounts.js";
 import type { Allowance } from "../allowance.js";
-import type { CallRelay } from "../calls.js";
+import { isCallRecord, type CallRelay } from "../calls.js";
 import type { RelayContext } from "../context.js";
 import type { Endpoint } from "../endpoint.js";
 import { entryOf } from "../presence.js";
@@ -82,7 +82,7 @@ export class Hub {
     if (!ep || ep.phone !== phone) return this.ctx.log("ignored", { why: "unknown sender", size: text.length });
     const m = parseClientMessage(text);
     if (!m || m.t === "call_stats") return this.ctx.log("ignored", { why: "malformed", size: text.length });
-    this.dispatch(ep, m);
+    ep.chain = ep.chain.then(() => this.dispatch(ep, m)).catch(() => undefined);
   }
 
   stop(): void {
@@ -146,7 +146,6 @@ export class Hub {
       : Buffer.from(data as ArrayBuffer).toString("utf8");
     const m = parseClientMessage(text);
     if (!m) return this.ignore(conn, "malformed", size);
-    if (!this.ctx.directory.shared) return this.dispatch(conn, m);
     // Frames of one socket keep their order while one of them waits for a look-up.
     conn.chain = conn.chain
       .then(() => this.route(conn, m, text))
@@ -156,16 +155,32 @@ export class Hub {
   /** Hands the frame to the instance that holds its call or room when that is another one. */
   private async route(conn: Conn, m: ClientMessage, text: string): Promise<void> {
     const ref = refOf(m);
-    if (ref !== null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
-      const holder = await this.ctx.directory.holderOf(ref);
-      if (holder !== null && holder !== this.ctx.directory.instance) {
-        return this.ctx.directory.forward(holder, entryOf(conn), text);
+    const dir = this.ctx.directory;
+    if (dir.shared && ref !== null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
+      const holder = await dir.holderOf(ref);
+      if (holder !== null && holder !== dir.instance) return dir.forward(holder, entryOf(conn), text);
+      // Held by nobody alive: the call or room is taken over here, if it is still recorded.
+      if (holder === null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
+        const rec = await dir.takeOver(ref);
+        if (rec !== null) this.adopt(rec);
       }
     }
-    this.dispatch(conn, m);
+    await this.dispatch(conn, m);
   }
 
-  private dispatch(conn: Endpoint, m: ClientMessage): void {
+  /** A call or room taken over from an instance that is gone. */
+  adopt(record: string): void {
+    let v: unknown;
+    try {
+      v = JSON.parse(record);
+    } catch {
+      return this.ctx.log("ignored", { why: "bad record", size: record.length });
+    }
+    if (isCallRecord(v)) this.calls.adopt(v);
+    else this.ctx.log("ignored", { why: "bad record", size: record.length });
+  }
+
+  private async dispatch(conn: Endpoint, m: ClientMessage): Promise<void> {
     try {
       if (m.t === "call" || m.t === "conf_start") {
         this.calls.dropStale(conn);
@@ -174,7 +189,7 @@ export class Hub {
       if (m.t === "call_stats") {
         if (conn instanceof Conn) this.stats(conn, m);
       } else if (m.t.startsWith("conf_")) this.rooms.handle(conn, m as Parameters<Rooms["handle"]>[1]);
-      else this.calls.handle(conn, m as Parameters<CallRelay["handle"]>[1]);
+      else await this.calls.handle(conn, m as Parameters<CallRelay["handle"]>[1]);
     } catch (e) {
       // One bad message must never take the socket or the server down.
       this.ctx.log("handler_error", { t: m.t, error: e instanceof Error ? e.name : "error" });
