@@ -15,6 +15,7 @@ import { FakeRtc, type FakePeerConnection, type FakeStep } from "../src/platform
 import { RecordingHost } from "../src/platform/testing/recording_host";
 import { testPlatform, type TestPlatform } from "../src/platform/testing/test_platform";
 import type { RawMessage } from "../src/protocol";
+import { watchEngineTimers, type Timer, type TimerKind } from "../src/call_manager/timers";
 import { Signaling } from "../src/signaling";
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -278,51 +279,20 @@ export function messageCount(actions: Action[]): number {
 
 // ---------------------------------------------------------------- timers the engine leaves behind
 
-interface LiveTimer {
-  /** Made by the call engine's own code. */
-  engine: boolean;
-  /** A pending ICE restart of a link. */
-  restart: boolean;
-  where: string;
-}
-
 interface TimerWatch {
-  live: Map<unknown, LiveTimer>;
+  /** Every pending timer of the call engine, with what it is for. */
+  live: Map<Timer, TimerKind>;
   restore(): void;
 }
 
-/** Wraps the (fake) timer functions so that every pending timer is known with its maker. */
+/** Watches the engine's timers through its explicit hook. */
 function watchTimers(): TimerWatch {
-  const set = globalThis.setTimeout;
-  const clear = globalThis.clearTimeout;
-  const live = new Map<unknown, LiveTimer>();
-  const wrapped = (fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-    const frames = (new Error().stack ?? "").split("\n").slice(2);
-    const maker = frames[0] ?? "";
-    const info: LiveTimer = {
-      engine: maker.includes("/call_manager/"),
-      restart: frames.some((f) => /[ .]_(restartSoon|peerRestartSoon) /.test(f)),
-      where: maker.trim(),
-    };
-    const handle: unknown = set(() => {
-      live.delete(handle);
-      fn(...args);
-    }, ms);
-    live.set(handle, info);
-    return handle;
-  };
-  globalThis.setTimeout = wrapped as unknown as typeof setTimeout;
-  globalThis.clearTimeout = ((h?: Parameters<typeof clearTimeout>[0]) => {
-    live.delete(h);
-    clear(h);
-  }) as typeof clearTimeout;
-  return {
-    live,
-    restore() {
-      globalThis.setTimeout = set;
-      globalThis.clearTimeout = clear;
-    },
-  };
+  const live = new Map<Timer, TimerKind>();
+  watchEngineTimers({
+    started: (handle, kind) => void live.set(handle, kind),
+    done: (handle) => void live.delete(handle),
+  });
+  return { live, restore: () => watchEngineTimers(null) };
 }
 
 // ---------------------------------------------------------------- one engine under test
@@ -561,8 +531,8 @@ function violations(w: World): string[] {
     if (m.room !== null) out.push("a room while idle");
     if (m.localStream !== null) out.push("a local stream while idle");
     if (m.ringTimer || m.restartTimer || m.lostTimer) out.push("a ring, restart or lost timer while idle");
-    const pending = [...w.timers.live.values()].filter((t) => t.engine);
-    if (pending.length > 0) out.push(`engine timers pending while idle: ${pending.map((t) => t.where).join("; ")}`);
+    const pending = [...w.timers.live.values()];
+    if (pending.length > 0) out.push(`engine timers pending while idle: ${pending.join(", ")}`);
   }
   if (m.room === null && (m.peers.size > 0 || m.pendingPeers.size > 0)) {
     out.push(`conference links while not in a conference: ${[...m.peers.keys()].join(",")}`);
@@ -571,8 +541,8 @@ function violations(w: World): string[] {
   const slots: unknown[] = [m.restartTimer, ...[...m.peers.values()].map((p) => p.restartTimer)].filter(
     (t) => t !== null,
   );
-  for (const [h, t] of w.timers.live) {
-    if (t.restart && !slots.includes(h)) out.push(`a pending restart that no link holds (${t.where})`);
+  for (const [h, kind] of w.timers.live) {
+    if (kind === "restart" && !slots.includes(h)) out.push("a pending restart that no link holds");
   }
   // An ended call only goes idle; anything else must be a new call (every new call resets first).
   const sameCall = w.resets === w.prevResets;

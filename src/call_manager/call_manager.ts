@@ -1,8 +1,9 @@
-// The call engine: one object with one set of fields that the screens observe. Its operations live
-// in modules by concern (dispatch, one-to-one calls, media, recovery, quality report, conferences);
-// the methods here only forward to them so every operation keeps its name on the object.
+// The call engine as the screens and the host see it: one observable object. The call in progress
+// lives in a `CallSession` (its fields, timers and links; each link a `PeerLink`); the members
+// here read through to it, and each operation is a one-line entry into the module that does it.
 import { Observable } from "../observable";
 import { platform } from "../platform";
+import type { JsonObject, RawMessage, Received, ServerConfSig } from "../protocol";
 import type {
   RtcConfiguration,
   RtcIceCandidateInit,
@@ -10,9 +11,12 @@ import type {
   RtcPeerConnection,
   RtcVideoRenderer,
 } from "../platform/rtc";
-import type { RawMessage, Received, ServerConfSig } from "../protocol";
+import { CallSession } from "./call_session";
+import type { CallKindName, CallState, OnlineUser } from "./call_state";
+import type { Engine } from "./engine";
 import type { Peer } from "./peer";
 import type { CallSignaling } from "./signaling_port";
+import type { Timer } from "./timers";
 import * as conference from "./conference";
 import * as links from "./conf_links";
 import * as dispatch from "./dispatch";
@@ -21,94 +25,25 @@ import * as media from "./media";
 import * as recovery from "./recovery";
 import * as report from "./quality_report";
 
-/** The call engine's state, in this order; screens may compare by it. */
-export type CallState = "idle" | "outgoing" | "ringing" | "incoming" | "connecting" | "active" | "ended";
-
-export const CALL_STATES: readonly CallState[] = [
-  "idle",
-  "outgoing",
-  "ringing",
-  "incoming",
-  "connecting",
-  "active",
-  "ended",
-];
-
-/** Position of a state in the order above. */
-export function callStateIndex(s: CallState): number {
-  return CALL_STATES.indexOf(s);
-}
-
-/** One entry of the online directory. */
-export interface OnlineUser {
-  phone: string;
-  /** Empty when the server sent none. */
-  name: string;
-}
-
-export type CallKindName = "app" | "pstn" | "conf";
-
-export type Timer = ReturnType<typeof setTimeout>;
-
-export class CallManager extends Observable {
+export class CallManager extends Observable implements Engine {
   readonly signaling: CallSignaling;
+  private _session = new CallSession();
 
   // Server greeting data.
-  me: Record<string, unknown> | null = null;
-  iceServers: Record<string, unknown>[] = [];
-  online = new Map<string, OnlineUser>();
-  pstn: Record<string, unknown> | null = null;
+  me: JsonObject | null = null;
+  iceServers: JsonObject[] = [];
+  readonly online = new Map<string, OnlineUser>();
+  pstn: JsonObject | null = null;
 
-  state: CallState = "idle";
-  callId: string | null = null;
-  peerPhone: string | null = null;
-  peerName: string | null = null;
-  kind: CallKindName | null = null;
-  message: string | null = null;
-  isCaller = false;
-  video = false;
-  muted = false;
-  cameraOff = false;
-  speakerOn = false;
-  remoteVideo = false;
-  /** Epoch milliseconds of the first connection of the media path. */
-  connectedAt: number | null = null;
-  /** Epoch milliseconds of the moment the user placed or answered the call. */
-  startedAt: number | null = null;
-
-  // Recovery.
-  reconnecting = false;
-  peerLost = false;
-  resuming = false;
-  netChanged = false;
-  restartTimer: Timer | null = null;
-  lostTimer: Timer | null = null;
-  ringTimer: Timer | null = null;
-
-  remoteOffer: string | null = null;
-
-  // Media.
-  pc: RtcPeerConnection | null = null;
-  localStream: RtcMediaStream | null = null;
-  pendingIce: RtcIceCandidateInit[] = [];
   readonly localRenderer: RtcVideoRenderer;
   readonly remoteRenderer: RtcVideoRenderer;
   renderersReady = false;
-
-  // Conferences.
-  room: string | null = null;
-  peers = new Map<string, Peer>();
-  pendingPeers = new Map<string, Promise<Peer>>();
-  members: string[] = [];
 
   // Written by the home screen.
   pendingAccept: string | null = null;
   onIncoming: (() => void) | null = null;
   nameOf: ((phone: string) => string | null) | null = null;
   onNotice: ((text: string) => void) | null = null;
-
-  /** Bumped by every `_end`, so a delayed return to idle acts only for the end that started it. */
-  _endSeq = 0;
 
   constructor(signaling: CallSignaling) {
     super();
@@ -117,24 +52,131 @@ export class CallManager extends Observable {
     this.localRenderer = rtc.createVideoRenderer();
     this.remoteRenderer = rtc.createVideoRenderer();
     signaling.messages.listen((m) => this._onMsg(m));
-    signaling.callActive = () => this.state !== "idle" && this.state !== "ended";
+    signaling.callActive = () => this._session.inProgress;
   }
 
+  /** The current call or conference (or the last one, once over). */
+  get session(): CallSession {
+    return this._session;
+  }
+
+  // ---- the call's fields, read through to the session
+  get state(): CallState {
+    return this._session.state;
+  }
+  get callId(): string | null {
+    return this._session.callId;
+  }
+  get peerPhone(): string | null {
+    return this._session.peerPhone;
+  }
+  get peerName(): string | null {
+    return this._session.peerName;
+  }
+  get kind(): CallKindName | null {
+    return this._session.kind;
+  }
+  get message(): string | null {
+    return this._session.message;
+  }
+  get isCaller(): boolean {
+    return this._session.isCaller;
+  }
+  set isCaller(v: boolean) {
+    this._session.isCaller = v;
+  }
+  get video(): boolean {
+    return this._session.video;
+  }
+  get muted(): boolean {
+    return this._session.muted;
+  }
+  get cameraOff(): boolean {
+    return this._session.cameraOff;
+  }
+  get speakerOn(): boolean {
+    return this._session.speakerOn;
+  }
+  get remoteVideo(): boolean {
+    return this._session.remoteVideo;
+  }
+  /** Epoch milliseconds of the first connection of the media path. */
+  get connectedAt(): number | null {
+    return this._session.connectedAt;
+  }
+  /** Epoch milliseconds of the moment the user placed or answered the call. */
+  get startedAt(): number | null {
+    return this._session.startedAt;
+  }
+  get reconnecting(): boolean {
+    return this._session.reconnecting;
+  }
+  get peerLost(): boolean {
+    return this._session.peerLost;
+  }
+  get resuming(): boolean {
+    return this._session.resuming;
+  }
+  get netChanged(): boolean {
+    return this._session.netChanged;
+  }
+  get restartTimer(): Timer | null {
+    return this._session.link?.restartTimer ?? null;
+  }
+  get lostTimer(): Timer | null {
+    return this._session.lostTimer;
+  }
+  get ringTimer(): Timer | null {
+    return this._session.ringTimer;
+  }
+  get remoteOffer(): string | null {
+    return this._session.remoteOffer;
+  }
+  get pc(): RtcPeerConnection | null {
+    return this._session.link?.pc ?? null;
+  }
+  get localStream(): RtcMediaStream | null {
+    return this._session.localStream;
+  }
+  set localStream(s: RtcMediaStream | null) {
+    this._session.localStream = s;
+  }
+  get pendingIce(): readonly RtcIceCandidateInit[] {
+    return this._session.link?.pendingIce ?? [];
+  }
+  get room(): string | null {
+    return this._session.room;
+  }
+  get peers(): ReadonlyMap<string, Peer> {
+    return this._session.peers;
+  }
+  get pendingPeers(): ReadonlyMap<string, Promise<Peer>> {
+    return this._session.pendingPeers;
+  }
+  get members(): readonly string[] {
+    return this._session.members;
+  }
   get isConf(): boolean {
-    return this.room !== null;
+    return this._session.room !== null;
   }
-
   /** The side that makes ICE-restart offers: the caller, and always the client in a gateway call. */
   get _iOffer(): boolean {
     return this.isCaller || this.kind === "pstn";
   }
-
   get _pcConfig(): RtcConfiguration {
     return media.pcConfig(this);
   }
-
   get confReconnecting(): boolean {
-    return this.room !== null && links.confReconnecting(this);
+    return this._session.confReconnecting;
+  }
+
+  /** Shows a short message through `onNotice`; a failing screen callback is ignored. */
+  _notice(text: string): void {
+    try {
+      this.onNotice?.(text);
+    } catch {
+      // The notice is only a courtesy.
+    }
   }
 
   // ---- dispatch
@@ -170,8 +212,9 @@ export class CallManager extends Observable {
   _end(reason: string | null = null): Promise<void> {
     return oneToOne._end(this, reason);
   }
+  /** Starts a fresh session for a new call or invitation, in the state the last one left. */
   _reset(): void {
-    oneToOne._reset(this);
+    this._session = new CallSession(this._session.state);
   }
   _startRingTimer(id: string): void {
     oneToOne._startRingTimer(this, id);
@@ -208,10 +251,10 @@ export class CallManager extends Observable {
     return links._confSigNow(this, peer, message);
   }
   _peerRestartSoon(peer: Peer, delay = 0): void {
-    links._peerRestartSoon(this, peer, delay);
+    peer.restartSoon(delay);
   }
   _peerRestart(peer: Peer): Promise<void> {
-    return links._peerRestart(this, peer);
+    return peer.restart();
   }
   _dropPeer(phone: string): Promise<void> {
     return links._dropPeer(this, phone);
@@ -231,10 +274,10 @@ export class CallManager extends Observable {
     return media._mediaStarted(this);
   }
   _remoteIce(message: Received<"ice">): Promise<void> {
-    return media._remoteIce(this, message);
+    return oneToOne._remoteIce(this, message);
   }
   _flush(): Promise<void> {
-    return media._flush(this);
+    return this._session.link?.flush() ?? Promise.resolve();
   }
   toggleMute(): void {
     media.toggleMute(this);
@@ -269,16 +312,16 @@ export class CallManager extends Observable {
     recovery.networkChanged(this);
   }
   _lost(delay: number): void {
-    recovery._lost(this, delay);
+    this._session.link?.markLost(delay);
   }
   _back(): void {
-    recovery._back(this);
+    this._session.link?.back();
   }
   _restartSoon(delay = 0): void {
-    recovery._restartSoon(this, delay);
+    this._session.link?.restartSoon(delay);
   }
   _restartIce(): Promise<void> {
-    return recovery._restartIce(this);
+    return this._session.link?.restart() ?? Promise.resolve();
   }
   _renegotiate(message: Received<"renegotiate">): Promise<void> {
     return recovery._renegotiate(this, message);

@@ -5,7 +5,7 @@ import { PhoneRules } from "../config";
 import { parseCallMessage } from "../frames/server_frames";
 import { platform } from "../platform";
 import type { HelloPrefix, RawMessage, Received, ServerCallMessage } from "../protocol";
-import type { CallManager } from "./call_manager";
+import type { Engine } from "./engine";
 import * as recovery from "./recovery";
 import { errorText } from "./util";
 
@@ -17,7 +17,7 @@ export function _reasonText(reason: unknown): string | null {
   return reason;
 }
 
-export function _onMsg(m: CallManager, raw: RawMessage): void {
+export function _onMsg(m: Engine, raw: RawMessage): void {
   try {
     const t = raw.t;
     if (typeof t === "string" && t.startsWith("conf_")) {
@@ -32,7 +32,7 @@ export function _onMsg(m: CallManager, raw: RawMessage): void {
   }
 }
 
-function route(m: CallManager, msg: ServerCallMessage | HelloPrefix): void {
+function route(m: Engine, msg: ServerCallMessage | HelloPrefix): void {
   if (msg.t === "hello") {
     hello(m, msg);
     return;
@@ -51,7 +51,8 @@ function route(m: CallManager, msg: ServerCallMessage | HelloPrefix): void {
     return;
   }
   // Every other message is about one call; one for another call changes nothing.
-  if (msg.callId !== m.callId) return;
+  const s = m.session;
+  if (msg.callId !== s.callId) return;
   switch (msg.t) {
     case "resumed":
       recovery.onResumed(m);
@@ -72,13 +73,13 @@ function route(m: CallManager, msg: ServerCallMessage | HelloPrefix): void {
       recovery.onPeerBack(m);
       return;
     case "calling":
-      if (msg.name) m.peerName = msg.name;
+      if (msg.name) s.peerName = msg.name;
       m.notifyListeners();
       return;
     case "ringing":
       // A late "ringing" must not bring an ended call back.
-      if (m.state === "idle" || m.state === "ended") return;
-      m.state = "ringing";
+      if (!s.inProgress) return;
+      s.transition("ringing");
       m.notifyListeners();
       return;
     case "answer":
@@ -91,13 +92,13 @@ function route(m: CallManager, msg: ServerCallMessage | HelloPrefix): void {
       void m._end(msg.reason);
       return;
     case "hangup":
-      void m._end(m._reasonText(msg.reason));
+      void m._end(_reasonText(msg.reason));
       return;
   }
 }
 
 /** Applies the greeting as far as it is valid; a cut greeting neither notifies nor resumes. */
-function hello(m: CallManager, msg: Received<"hello">): void {
+function hello(m: Engine, msg: Received<"hello">): void {
   m.me = msg.me;
   if (msg.iceServers === undefined) return;
   m.iceServers = msg.iceServers;
@@ -110,7 +111,7 @@ function hello(m: CallManager, msg: Received<"hello">): void {
   m._resume();
 }
 
-function presence(m: CallManager, msg: Received<"presence">): void {
+function presence(m: Engine, msg: Received<"presence">): void {
   const phone = msg.phone;
   if (msg.online) {
     const mine = m.me && typeof m.me.phone === "string" ? m.me.phone : null;

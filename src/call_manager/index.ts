@@ -1,4 +1,5 @@
-export { CallManager, CALL_STATES, callStateIndex } from "./call_manager";
-export type { CallState, OnlineUser, CallKindName } from "./call_manager";
+export { CallManager } from "./call_manager";
+export { CALL_STATES } from "./call_state";
+export type { CallState, OnlineUser, CallKindName } from "./call_state";
 export type { CallSignaling, MessageStream } from "./signaling_port";
 export { Peer } from "./peer";

@@ -1,26 +1,26 @@
-// Media of a call: local capture, renderers, the one-to-one peer connection and its handlers,
-// trickled candidates with the early-candidate queue, the user's media controls and host calls.
+// Media of a call: local capture, renderers, the peer-connection configuration, what follows once
+// local media runs, the user's media controls and the host calls around a call.
 import { Host } from "../host";
 import { platform } from "../platform";
 import type { RtcAudioConstraints, RtcConfiguration, RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
-import type { Received } from "../protocol";
-import type { CallManager } from "./call_manager";
+import type { CallSession } from "./call_session";
+import type { Engine } from "./engine";
+import { releaseStream } from "./util";
 
 export const NO_CAMERA_NOTICE = "No camera found — audio only";
-export const LOST_DISCONNECTED_DELAY_MS = 2_000;
 
 const AUDIO: RtcAudioConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 
-export function pcConfig(m: CallManager): RtcConfiguration {
+export function pcConfig(e: Engine): RtcConfiguration {
   return {
-    iceServers: m.iceServers,
+    iceServers: e.iceServers,
     sdpSemantics: "unified-plan",
     bundlePolicy: "max-bundle",
     continualGatheringPolicy: "gather_continually",
   };
 }
 
-export async function _media(m: CallManager, video: boolean, small: boolean): Promise<RtcMediaStream> {
+export async function _media(e: Engine, video: boolean, small: boolean): Promise<RtcMediaStream> {
   const rtc = platform().rtc;
   if (video) {
     try {
@@ -34,84 +34,49 @@ export async function _media(m: CallManager, video: boolean, small: boolean): Pr
         },
       });
     } catch {
-      notice(m, NO_CAMERA_NOTICE);
+      e._notice(NO_CAMERA_NOTICE);
     }
   }
   return rtc.getUserMedia({ audio: { ...AUDIO }, video: false });
 }
 
-function notice(m: CallManager, text: string): void {
-  try {
-    m.onNotice?.(text);
-  } catch {
-    // The notice is only a courtesy.
+export async function _renderers(e: Engine): Promise<void> {
+  if (e.renderersReady) return;
+  await e.localRenderer.initialize();
+  await e.remoteRenderer.initialize();
+  e.renderersReady = true;
+}
+
+export function _newPc(e: Engine): Promise<RtcPeerConnection> {
+  return platform().rtc.createPeerConnection(e._pcConfig);
+}
+
+/**
+ * Opens the renderers and the local media of session `s` and hands the stream to it; null when the
+ * session closed meanwhile, with the stream released (a hang-up during the permission prompt
+ * leaves a stream that never belonged to a call).
+ */
+export async function capture(e: Engine, s: CallSession, small: boolean): Promise<RtcMediaStream | null> {
+  await e._renderers();
+  const stream = await e._media(s.video, { small });
+  if (s.closed) {
+    await releaseStream(stream);
+    return null;
   }
+  s.localStream = stream;
+  return stream;
 }
 
-export async function _renderers(m: CallManager): Promise<void> {
-  if (m.renderersReady) return;
-  await m.localRenderer.initialize();
-  await m.remoteRenderer.initialize();
-  m.renderersReady = true;
-}
-
-export async function _newPc(m: CallManager): Promise<RtcPeerConnection> {
-  const pc = await platform().rtc.createPeerConnection(m._pcConfig);
-  pc.onicecandidate = (ev) => {
-    const c = ev.candidate;
-    if (!c || !c.candidate || m.pc !== pc || m.callId === null) return;
-    m.signaling.send({
-      t: "ice",
-      callId: m.callId,
-      cand: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
-    });
-  };
-  pc.ontrack = (ev) => {
-    if (m.pc !== pc) return;
-    const stream = ev.streams[0];
-    if (ev.track.kind === "video" && stream) {
-      m.remoteRenderer.srcObject = stream;
-      m.remoteVideo = true;
-      m.notifyListeners();
-    }
-  };
-  pc.onconnectionstatechange = () => {
-    // Late events of a connection that a newer call replaced do not touch that call.
-    if (m.pc !== pc) return;
-    onConnectionState(m, pc);
-  };
-  return pc;
-}
-
-function onConnectionState(m: CallManager, pc: RtcPeerConnection): void {
-  const s = pc.connectionState;
-  if (s === "connected") {
-    if (m.connectedAt === null) {
-      m.connectedAt = Date.now();
-      m.state = "active";
-      m._ringStop();
-      m.notifyListeners();
-      if (m.callId !== null && m.kind !== null) void m._reportStats(pc, m.callId, m.kind);
-    } else {
-      m._back();
-    }
-    return;
-  }
-  if (s === "disconnected" || s === "failed") {
-    if (m.connectedAt !== null) m._lost(s === "failed" ? 0 : LOST_DISCONNECTED_DELAY_MS);
-    else if (s === "failed") void m.hangup("Could not connect (network)");
-  }
-}
-
-export async function _mediaStarted(m: CallManager): Promise<void> {
-  const stream = m.localStream;
-  m.video = !!stream && stream.getVideoTracks().length > 0;
-  if (m.video) m.localRenderer.srcObject = stream;
-  m._inCall(true, { video: m.video });
-  m._screenOn(m.video);
-  m.speakerOn = m.video;
-  await routeSpeaker(m.speakerOn);
-  m._proximity(!m.speakerOn);
+export async function _mediaStarted(e: Engine): Promise<void> {
+  const s = e.session;
+  const stream = s.localStream;
+  s.video = !!stream && stream.getVideoTracks().length > 0;
+  if (s.video) e.localRenderer.srcObject = stream;
+  e._inCall(true, { video: s.video });
+  e._screenOn(s.video);
+  s.speakerOn = s.video;
+  await routeSpeaker(s.speakerOn);
+  e._proximity(!s.speakerOn);
 }
 
 async function routeSpeaker(on: boolean): Promise<void> {
@@ -122,64 +87,37 @@ async function routeSpeaker(on: boolean): Promise<void> {
   }
 }
 
-export async function _remoteIce(m: CallManager, msg: Received<"ice">): Promise<void> {
-  if (msg.callId !== m.callId) return;
-  const cand = msg.cand;
-  const pc = m.pc;
-  if (!pc || !pc.remoteDescription) {
-    m.pendingIce.push(cand);
-    return;
-  }
+export function toggleMute(e: Engine): void {
+  const s = e.session;
+  s.muted = !s.muted;
+  for (const t of s.localStream?.getAudioTracks() ?? []) t.enabled = !s.muted;
+  e.notifyListeners();
+}
+
+export function toggleCamera(e: Engine): void {
+  const s = e.session;
+  s.cameraOff = !s.cameraOff;
+  for (const t of s.localStream?.getVideoTracks() ?? []) t.enabled = !s.cameraOff;
+  e.notifyListeners();
+}
+
+export async function switchCamera(e: Engine): Promise<void> {
+  const stream = e.session.localStream;
+  if (!stream || stream.getVideoTracks().length === 0) return;
   try {
-    await pc.addIceCandidate(cand);
-  } catch {
-    // A candidate the connection refuses is simply not used.
+    await platform().rtc.switchCamera(stream);
+  } catch (err) {
+    platform().log("camera switch: " + String(err));
   }
 }
 
-export async function _flush(m: CallManager): Promise<void> {
-  const queue = m.pendingIce;
-  const batch = [...queue];
-  for (const c of batch) {
-    const pc = m.pc;
-    if (!pc) continue;
-    try {
-      await pc.addIceCandidate(c);
-    } catch {
-      // Refused candidates are skipped.
-    }
-  }
-  // Only what was applied leaves the queue; a reset in the meantime replaced the queue anyway.
-  if (m.pendingIce === queue) queue.splice(0, batch.length);
-}
-
-export function toggleMute(m: CallManager): void {
-  m.muted = !m.muted;
-  for (const t of m.localStream?.getAudioTracks() ?? []) t.enabled = !m.muted;
-  m.notifyListeners();
-}
-
-export function toggleCamera(m: CallManager): void {
-  m.cameraOff = !m.cameraOff;
-  for (const t of m.localStream?.getVideoTracks() ?? []) t.enabled = !m.cameraOff;
-  m.notifyListeners();
-}
-
-export async function switchCamera(m: CallManager): Promise<void> {
-  const s = m.localStream;
-  if (!s || s.getVideoTracks().length === 0) return;
-  try {
-    await platform().rtc.switchCamera(s);
-  } catch (e) {
-    platform().log("camera switch: " + String(e));
-  }
-}
-
-export async function toggleSpeaker(m: CallManager): Promise<void> {
-  m.speakerOn = !m.speakerOn;
-  await routeSpeaker(m.speakerOn);
-  m._proximity(m.speakerOn ? false : !m.video);
-  m.notifyListeners();
+export async function toggleSpeaker(e: Engine): Promise<void> {
+  const s = e.session;
+  s.speakerOn = !s.speakerOn;
+  await routeSpeaker(s.speakerOn);
+  // A call that ended meanwhile has released the sensor already.
+  if (!s.closed) e._proximity(s.speakerOn ? false : !s.video);
+  e.notifyListeners();
 }
 
 // Host calls: fire and forget; the typed host layer swallows failures.

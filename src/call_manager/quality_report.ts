@@ -1,7 +1,8 @@
 // The call quality report: once per connected media path, the setup time and which candidate
 // types and transport protocol the media took. Fire and forget.
 import type { RtcPeerConnection, RtcStats } from "../platform/rtc";
-import type { CallKindName, CallManager } from "./call_manager";
+import type { CallKindName } from "./call_state";
+import type { Engine } from "./engine";
 
 export interface PathInfo {
   local: string | null;
@@ -46,19 +47,20 @@ export function selectedPath(reports: RtcStats[]): PathInfo {
 }
 
 export async function _reportStats(
-  m: CallManager,
+  e: Engine,
   connection: RtcPeerConnection,
   id: string,
   kind: CallKindName,
 ): Promise<void> {
+  const s = e.session;
   try {
     const path = selectedPath(await connection.getStats());
-    const ms = m.startedAt === null ? null : Math.trunc(Date.now() - m.startedAt);
-    m.signaling.send({
+    const ms = s.startedAt === null ? null : Math.trunc(Date.now() - s.startedAt);
+    e.signaling.send({
       t: "call_stats",
       id,
       kind,
-      video: m.video,
+      video: s.video,
       ms,
       local: path.local,
       remote: path.remote,

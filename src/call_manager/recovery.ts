@@ -1,129 +1,128 @@
-// Recovery of a one-to-one call after the media path or the signaling link was lost: resume on a
-// new connection, ICE restarts from the offering side only, and the 45-second give-up.
+// Recovery of a one-to-one call after the media path or the signaling link was lost: the call's
+// link and what it tells the call, resume on a new connection, the restart offers of the other
+// side, and the give-up after the policy's limit.
 import { platform } from "../platform";
 import type { Received } from "../protocol";
-import type { CallManager } from "./call_manager";
-import * as conference from "./conference";
-import { errorText, iceRestartOffer } from "./util";
+import type { CallSession } from "./call_session";
+import type { Engine } from "./engine";
+import { PeerLink } from "./peer_link";
+import { RECOVERY } from "./recovery_policy";
+import { startTimer } from "./timers";
+import { errorText } from "./util";
 
-export const LOST_GIVE_UP_MS = 45_000;
-export const RESTART_RETRY_MS = 8_000;
-export const PEER_BACK_RESTART_MS = 500;
-
-export function _lost(m: CallManager, delayMs: number): void {
-  if (!m.reconnecting) {
-    m.reconnecting = true;
-    if (m.lostTimer) clearTimeout(m.lostTimer);
-    const id = m.callId;
-    m.lostTimer = setTimeout(() => {
-      m.lostTimer = null;
-      if (m.callId === id && m.reconnecting) void m.hangup("Connection lost");
-    }, LOST_GIVE_UP_MS);
-    m.notifyListeners();
-  }
-  m._restartSoon(delayMs);
+/** The link of one-to-one session `s`, speaking for its call id. */
+export function oneToOneLink(e: Engine, s: CallSession): PeerLink {
+  const send = (make: (callId: string) => Parameters<Engine["signaling"]["send"]>[0]): void => {
+    if (s.callId !== null) e.signaling.send(make(s.callId));
+  };
+  const link: PeerLink = new PeerLink({
+    get video() {
+      return s.video;
+    },
+    canSignal: () => e.signaling.connected && !s.resuming && s.inProgress,
+    sendCandidate: (cand) => send((callId) => ({ t: "ice", callId, cand })),
+    sendRestartOffer: (sdp) => send((callId) => ({ t: "renegotiate", callId, sdp })),
+    sendRestartRequest: () => send((callId) => ({ t: "ice_restart_req", callId })),
+    restartLogPrefix: "ICE restart: ",
+    track: (ev) => {
+      const stream = ev.streams[0];
+      if (ev.track.kind !== "video" || !stream) return;
+      e.remoteRenderer.srcObject = stream;
+      s.remoteVideo = true;
+      e.notifyListeners();
+    },
+    connected: (first) => {
+      if (!first) return;
+      s.connectedAt = Date.now();
+      s.transition("active");
+      e._ringStop();
+      e.notifyListeners();
+      const pc = link.pc;
+      if (pc && s.callId !== null && s.kind !== null) void e._reportStats(pc, s.callId, s.kind);
+    },
+    lost: () => {
+      s.stopLostTimer();
+      s.lostTimer = startTimer("lost", RECOVERY.giveUpMs, () => {
+        s.lostTimer = null;
+        if (s.reconnecting && !s.closed) void e.hangup("Connection lost");
+      });
+      e.notifyListeners();
+    },
+    back: () => {
+      s.stopLostTimer();
+      e.notifyListeners();
+    },
+    failedUnconnected: () => void e.hangup("Could not connect (network)"),
+    stateChanged: () => {},
+  });
+  return link;
 }
 
-export function _back(m: CallManager): void {
-  if (!m.reconnecting) return;
-  m.reconnecting = false;
-  if (m.lostTimer) clearTimeout(m.lostTimer);
-  if (m.restartTimer) clearTimeout(m.restartTimer);
-  m.lostTimer = null;
-  m.restartTimer = null;
-  m.notifyListeners();
-}
-
-export function _restartSoon(m: CallManager, delayMs = 0): void {
-  if (m.restartTimer) clearTimeout(m.restartTimer);
-  m.restartTimer = setTimeout(() => {
-    m.restartTimer = null;
-    void m._restartIce();
-  }, delayMs);
-}
-
-export async function _restartIce(m: CallManager): Promise<void> {
-  const pc = m.pc;
-  if (!pc || m.state === "idle" || m.state === "ended" || m.room !== null) return;
-  const id = m.callId;
-  if (id === null) return;
-  if (m.signaling.connected && !m.resuming) {
-    try {
-      if (m._iOffer) {
-        const offer = await iceRestartOffer(pc, m.video);
-        if (m.pc === pc) m.signaling.send({ t: "renegotiate", callId: id, sdp: offer.sdp });
-      } else {
-        m.signaling.send({ t: "ice_restart_req", callId: id });
-      }
-    } catch (e) {
-      platform().log("ICE restart: " + errorText(e));
-    }
-  }
-  if (m.pc !== pc) return;
-  if (pc.connectionState === "connected") m._back();
-  else if (m.reconnecting) m._restartSoon(RESTART_RETRY_MS);
-}
-
-export async function _renegotiate(m: CallManager, msg: Received<"renegotiate">): Promise<void> {
-  const pc = m.pc;
-  if (msg.callId !== m.callId || !pc) return;
-  const id = m.callId;
+export async function _renegotiate(e: Engine, msg: Received<"renegotiate">): Promise<void> {
+  const s = e.session;
+  const pc = s.link?.pc;
+  if (msg.callId !== s.callId || !pc) return;
   try {
     await pc.setRemoteDescription({ type: "offer", sdp: msg.sdp });
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
-    if (m.pc === pc && id !== null) m.signaling.send({ t: "renegotiate_answer", callId: id, sdp: answer.sdp });
-  } catch (e) {
-    platform().log("renegotiate: " + errorText(e));
+    if (s.link?.pc === pc) e.signaling.send({ t: "renegotiate_answer", callId: msg.callId, sdp: answer.sdp });
+  } catch (err) {
+    platform().log("renegotiate: " + errorText(err));
   }
 }
 
-export async function _renegotiateAnswer(m: CallManager, msg: Received<"renegotiate_answer">): Promise<void> {
-  const pc = m.pc;
-  if (msg.callId !== m.callId || !pc || pc.signalingState !== "have-local-offer") return;
+export async function _renegotiateAnswer(e: Engine, msg: Received<"renegotiate_answer">): Promise<void> {
+  const s = e.session;
+  const pc = s.link?.pc;
+  if (msg.callId !== s.callId || !pc || pc.signalingState !== "have-local-offer") return;
   try {
     await pc.setRemoteDescription({ type: "answer", sdp: msg.sdp });
-  } catch (e) {
-    platform().log("restart answer: " + errorText(e));
+  } catch (err) {
+    platform().log("restart answer: " + errorText(err));
   }
 }
 
-export function _resume(m: CallManager): void {
-  if (m.state === "idle" || m.state === "ended" || m.state === "incoming") return;
-  if (m.room !== null) {
-    conference.confResume(m);
-    return;
-  }
-  if (m.connectedAt !== null && m.callId !== null) {
-    m.resuming = true;
-    m.signaling.send({ t: "resume", callId: m.callId });
+/** After every greeting: re-announce a call in progress on the new signaling connection. */
+export function _resume(e: Engine): void {
+  const s = e.session;
+  if (!s.inProgress || s.state === "incoming") return;
+  if (s.room !== null) {
+    s.resuming = true;
+    e.signaling.send({ t: "conf_resume", room: s.room });
+  } else if (s.connectedAt !== null && s.callId !== null) {
+    s.resuming = true;
+    e.signaling.send({ t: "resume", callId: s.callId });
   }
 }
 
-export function networkChanged(m: CallManager): void {
-  if (m.state === "idle" || m.state === "ended") return;
-  m.netChanged = true;
-  if (m.peers.size > 0) conference.confNetworkChanged(m);
-  m.signaling.reconnectNow();
+export function networkChanged(e: Engine): void {
+  const s = e.session;
+  if (!s.inProgress) return;
+  s.netChanged = true;
+  for (const peer of s.peers.values()) peer.netChanged = true;
+  e.signaling.reconnectNow();
 }
 
 // Dispatcher branches that belong to recovery, for a message about the current call.
 
-export function onResumed(m: CallManager): void {
-  m.resuming = false;
-  if (m.reconnecting || m.netChanged) {
-    m.netChanged = false;
-    m._restartSoon();
+export function onResumed(e: Engine): void {
+  const s = e.session;
+  s.resuming = false;
+  if (s.reconnecting || s.netChanged) {
+    s.netChanged = false;
+    e._restartSoon();
   }
 }
 
-export function onPeerLost(m: CallManager): void {
-  m.peerLost = true;
-  m.notifyListeners();
+export function onPeerLost(e: Engine): void {
+  e.session.peerLost = true;
+  e.notifyListeners();
 }
 
-export function onPeerBack(m: CallManager): void {
-  m.peerLost = false;
-  m.notifyListeners();
-  if (m.reconnecting) m._restartSoon(PEER_BACK_RESTART_MS);
+export function onPeerBack(e: Engine): void {
+  const s = e.session;
+  s.peerLost = false;
+  e.notifyListeners();
+  if (s.reconnecting) e._restartSoon(RECOVERY.peerBackMs);
 }

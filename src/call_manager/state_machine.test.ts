@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CallState } from "./call_manager";
+import type { CallState } from "./call_state";
 import { PEER, activeIncoming, activeOutgoing, incoming, placed, rig, settle, type Rig } from "./test_kit";
 
 beforeEach(() => {

@@ -1,0 +1,46 @@
+// The ringing of an incoming call or conference invitation, written once for both: a busy handset
+// declines, otherwise a new session rings, opens the call screen, and either plays the ringtone or
+// answers at once when the user already accepted from a notification.
+import { platform } from "../platform";
+import type { CallSession } from "./call_session";
+import type { Engine } from "./engine";
+import { errorText } from "./util";
+
+export interface Invitation {
+  /** The call id, or the room (which is the call id of a conference). */
+  id: string;
+  /** Another call is in progress: decline, unless the invitation is that call announced again. */
+  busy(): void;
+  /** Fills the new session's fields. */
+  fill(s: CallSession): void;
+  /** Sent once the session rings, before the screens hear of it. */
+  announce?(): void;
+}
+
+export function ringIn(e: Engine, inv: Invitation): void {
+  if (e.session.inProgress) {
+    inv.busy();
+    return;
+  }
+  e._reset();
+  const s = e.session;
+  s.callId = inv.id;
+  s.isCaller = false;
+  inv.fill(s);
+  s.transition("incoming");
+  e._startRingTimer(inv.id);
+  inv.announce?.();
+  e.notifyListeners();
+  try {
+    e.onIncoming?.();
+  } catch (err) {
+    // The invitation still rings, or is answered, without its screen.
+    platform().log("onIncoming: " + errorText(err));
+  }
+  if (e.pendingAccept === inv.id) {
+    e.pendingAccept = null;
+    void e.accept();
+  } else {
+    e._ringPlay();
+  }
+}
