@@ -20,8 +20,11 @@ export default tseslint.config(
         "error",
         { allowNumber: true, allowBoolean: true, allowNullish: false },
       ],
-      // `onClick={() => setOpen(false)}` is the ordinary shape of a handler, not a confused void.
-      "@typescript-eslint/no-confusing-void-expression": ["error", { ignoreArrowShorthand: true }],
+      // `onClick={() => setOpen(false)}` and `return done()` in a void function are ordinary shapes.
+      "@typescript-eslint/no-confusing-void-expression": [
+        "error",
+        { ignoreArrowShorthand: true, ignoreVoidReturningFunctions: true },
+      ],
       // Unused parameters that start with an underscore are interface shape, not leftovers.
       "@typescript-eslint/no-unused-vars": [
         "error",

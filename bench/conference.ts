@@ -77,7 +77,7 @@ async function cpuOver(ps: CorePage[], seconds: number): Promise<number[]> {
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const fmt = (x: number, d = 1) => x.toFixed(d);
 
-async function oneToOne(h: Harness, a: CorePage, b: CorePage): Promise<{ setupMs: number; cpu: number[] }> {
+async function oneToOne(a: CorePage, b: CorePage): Promise<{ setupMs: number; cpu: number[] }> {
   await markConnected(a, 0);
   await markConnected(b, 0);
   const t0 = await a.page.evaluate((to) => {
@@ -88,7 +88,6 @@ async function oneToOne(h: Harness, a: CorePage, b: CorePage): Promise<{ setupMs
   const setupMs = Math.max(await doneAt(a), await doneAt(b)) - t0;
   const cpu = await cpuOver([a, b], WINDOW_S);
   await hangupAll([a, b]);
-  void h;
   return { setupMs, cpu };
 }
 
@@ -115,7 +114,7 @@ async function main(): Promise<void> {
   try {
     const ps = await Promise.all(h.users.map((u) => h.openCore(u)));
     for (const p of ps.slice(1)) await autoAnswer(p);
-    const base = await oneToOne(h, ps[0]!, ps[1]!);
+    const base = await oneToOne(ps[0]!, ps[1]!);
     const conf = await mesh(ps);
     const baseCpu = mean(base.cpu) / WINDOW_S;
     const confCpu = mean(conf.cpu) / WINDOW_S;

@@ -15,7 +15,7 @@ beforeAll(async () => {
       { phone: "+8801711000003", name: "Carol" },
     ],
   });
-  [alice, bob, carol] = await Promise.all(h.users.map((u) => h.openCore(u)));
+  [alice, bob, carol] = (await Promise.all(h.users.map((u) => h.openCore(u)))) as [CorePage, CorePage, CorePage];
 });
 
 afterAll(async () => {

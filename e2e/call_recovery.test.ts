@@ -13,7 +13,7 @@ beforeAll(async () => {
       { phone: "+8801711000012", name: "Bob" },
     ],
   });
-  [alice, bob] = await Promise.all(h.users.map((u) => h.openCore(u)));
+  [alice, bob] = (await Promise.all(h.users.map((u) => h.openCore(u)))) as [CorePage, CorePage];
 });
 
 afterAll(async () => {

@@ -31,7 +31,7 @@ function launch(config: ChaosServerConfig): Promise<{ proc: ChildProcess; ready:
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("server did not start within 30 s")), 30_000);
-    const lines = createInterface({ input: proc.stdout! });
+    const lines = createInterface({ input: proc.stdout });
     lines.once("line", (line) => {
       clearTimeout(timer);
       lines.close();

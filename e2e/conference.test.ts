@@ -19,7 +19,7 @@ interface LinkFigures {
 
 let h: Harness;
 let pages: CorePage[];
-let [ann, bob, cat, dan, eve]: CorePage[] = [];
+let ann: CorePage, bob: CorePage, cat: CorePage, dan: CorePage, eve: CorePage;
 
 beforeAll(async () => {
   h = await startHarness({
@@ -34,7 +34,7 @@ beforeAll(async () => {
   });
   // Fay stays offline: she only serves as a sixth number to invite.
   pages = await Promise.all(h.users.slice(0, 5).map((u) => h.openCore(u)));
-  [ann, bob, cat, dan, eve] = pages;
+  [ann, bob, cat, dan, eve] = pages as [CorePage, CorePage, CorePage, CorePage, CorePage];
 });
 
 afterAll(async () => {

@@ -183,7 +183,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     staticDir,
     serverLog,
     async openPage(path = "/") {
-      const context = await browser!.newContext();
+      const context = await browser.newContext();
       contexts.add(context);
       const page = await context.newPage();
       const lines: string[] = [];
@@ -204,7 +204,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
-      await browser!.close().catch(() => {});
+      await browser.close().catch(() => {});
       await server.stop().catch(() => {});
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -149,11 +149,11 @@ describe("placing a call", () => {
     }
     const ringingId = await ring(d!.c, c!);
     await c!.c.next("incoming", (m) => m.callId === ringingId);
-    const third = await ring(a!.c, c!);
+    const third = await ring(a.c, c!);
     // a is busy itself: it may not place a second call.
-    expect(await a!.c.next("call_failed", (m) => m.callId === third)).toMatchObject({ reason: "Already in a call" });
-    const x = await ring(b!.c, c!);
-    expect(await b!.c.next("call_failed", (m) => m.callId === x)).toMatchObject({ reason: "Already in a call" });
+    expect(await a.c.next("call_failed", (m) => m.callId === third)).toMatchObject({ reason: "Already in a call" });
+    const x = await ring(b.c, c!);
+    expect(await b.c.next("call_failed", (m) => m.callId === x)).toMatchObject({ reason: "Already in a call" });
     expect(id).toBeTruthy();
     await closeAll(a.c, b.c, c!.c, d!.c);
   });

@@ -662,7 +662,8 @@ export class CallRelay {
       sdp = await session.answer(call.offer);
     } catch (e) {
       this.ctx.log("gateway_error", { call: call.id, error: errorName(e) });
-      return this.finish(call, "failed", "Could not connect the call", null, null);
+      this.finish(call, "failed", "Could not connect the call", null, null);
+      return;
     }
     if (this.byId.get(call.id) !== call) return;
     const now = this.ctx.now();

@@ -33,8 +33,8 @@ async function launch(dataDir: string): Promise<{ child: ChildProcess; server: S
   );
   started.push(child);
   let out = "";
-  child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
-  child.stderr!.on("data", (c: Buffer) => (out += c.toString()));
+  child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (out += c.toString()));
   const deadline = Date.now() + 20_000;
   while (!/Chromium flag/.test(out)) {
     if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start:\n${out}`);

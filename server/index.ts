@@ -142,12 +142,12 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const hub = new Hub(ctx, accounts, allowance, calls, rooms);
   presence.listen({
     opened: (ep) => {
-      calls!.socketOpened(ep);
-      rooms!.socketOpened(ep);
+      calls.socketOpened(ep);
+      rooms.socketOpened(ep);
     },
     closed: (ep) => {
-      calls!.socketClosed(ep);
-      rooms!.socketClosed(ep);
+      calls.socketClosed(ep);
+      rooms.socketClosed(ep);
     },
   });
   try {
@@ -200,12 +200,15 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
         of: (phone: string) => store.pushSubsOf(phone),
         drop: (phone: string, endpoint: string) => store.dropPushSubOf(phone, endpoint),
       },
-      decline: (id: string, user: string) => calls!.declineFor(id, user) || rooms!.declineFor(id, user),
+      decline: (id: string, user: string) => calls.declineFor(id, user) || rooms.declineFor(id, user),
     },
   };
   const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
     void (async () => {
-      if (req.url === "/healthz") return sendJson(res, 200, { ok: true });
+      if (req.url === "/healthz") {
+        sendJson(res, 200, { ok: true });
+        return;
+      }
       if (await handleApi(req, res, restDeps)) return;
       if (opts.staticDir && (await serveStatic(req, res, opts.staticDir))) return;
       sendError(res, 404, "Not found");
@@ -253,10 +256,10 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     pushesSent: () => sender.idle(),
     socketCount: () => hub.socketCount,
     internals: () => ({
-      calls: calls!.size.calls,
-      callParties: calls!.size.parties,
-      rooms: rooms!.size.rooms,
-      roomPeople: rooms!.size.people,
+      calls: calls.size.calls,
+      callParties: calls.size.parties,
+      rooms: rooms.size.rooms,
+      roomPeople: rooms.size.people,
     }),
     async stop() {
       if (stopped) return;

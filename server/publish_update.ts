@@ -19,7 +19,10 @@ async function main(): Promise<void> {
     force: { type: "boolean" },
     abi: { type: "string" },
   });
-  if (s.help) return void console.log(USAGE);
+  if (s.help) {
+    console.log(USAGE);
+    return;
+  }
   const [file, ...more] = s.positionals;
   if (!file || more.length > 0) throw new Error("give exactly one package file");
   const build = String(s.extra.build ?? "");

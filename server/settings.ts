@@ -120,7 +120,7 @@ export function readSettings(
   const vapidPrivate = get("vapid-private-key");
   if (vapidPrivate) o.vapidPrivateKey = vapidPrivate;
   const extraValues: Record<string, string | boolean | undefined> = {};
-  for (const k of Object.keys(extra)) extraValues[k] = values[k] as string | boolean | undefined;
+  for (const k of Object.keys(extra)) extraValues[k] = values[k];
   return { options: o, distDir: get("dist") ?? null, positionals, help: values.help === true, extra: extraValues };
 }
 

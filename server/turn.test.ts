@@ -107,7 +107,7 @@ describe("TURN credentials in the greeting", () => {
     expect(turn1.username).toMatch(/^1800000600:/);
     expect(turn2.username).toMatch(/^1800000630:/);
     expect(turn2.credential).not.toBe(turn1.credential);
-    expect(turn2.credential).toBe(turnPassword(SECRET, turn2.username));
+    expect(turn2.credential).toBe(turnPassword(SECRET, turn2.username!));
 
     const frames = JSON.stringify([...first.received, ...second.received]);
     expect(frames).not.toContain(SECRET);

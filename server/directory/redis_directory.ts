@@ -120,7 +120,7 @@ export class RedisDirectory implements Directory {
     this.timers.push(setInterval(() => void this.sweep(), Math.max(100, Math.floor(ttl / 2))));
     for (const t of this.timers) t.unref();
     // After a lost link, announcements may be missing and Redis may have lost everything.
-    this.cmd.on("ready", () => void this.resync());
+    this.cmd.on("ready", () => this.resync());
   }
 
   socketUp(s: SocketEntry): void {

@@ -50,12 +50,14 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
     const reg = d.accounts.register(await readJson(req, BODY_LIMIT));
     d.registered(reg.user.phone, reg.user.name, reg.tokenHash);
     d.log("register", { phone: reg.user.phone });
-    return sendJson(res, 200, { token: reg.token, user: reg.user });
+    sendJson(res, 200, { token: reg.token, user: reg.user });
+    return;
   }
   if (path === "/api/calls") {
     only("GET");
     const user = auth(req, d);
-    return sendJson(res, 200, d.store.callsFor(user.phone, LOG_MAX));
+    sendJson(res, 200, d.store.callsFor(user.phone, LOG_MAX));
+    return;
   }
   if (path === "/api/contacts/match") {
     only("POST");
@@ -65,14 +67,16 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
     if (!Array.isArray(phones)) throw new HttpError(400, 'Expected a list of numbers in "phones"');
     if (phones.length > MATCH_MAX) throw new HttpError(413, `At most ${MATCH_MAX} numbers per request`);
     const wanted = phones.filter((p): p is string => typeof p === "string" && isCanonicalPhone(p));
-    return sendJson(res, 200, { registered: d.store.registered([...new Set(wanted)]) });
+    sendJson(res, 200, { registered: d.store.registered([...new Set(wanted)]) });
+    return;
   }
   if (path.startsWith("/api/push/") && (await handlePushApi(req, res, path, { ...d.push, auth: (r) => auth(r, d) }))) {
     return;
   }
   if (path === "/api/app/version") {
     only("GET");
-    return sendJson(res, 200, (await readRecord(d.updateDir)) ?? EMPTY_RECORD);
+    sendJson(res, 200, (await readRecord(d.updateDir)) ?? EMPTY_RECORD);
+    return;
   }
   if (path.startsWith(PACKAGE_PATH)) {
     only("GET");

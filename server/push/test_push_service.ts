@@ -189,7 +189,7 @@ export class TestPushService {
         string,
         unknown
       >;
-      const one = (h: string) => (typeof headers[h] === "string" ? (headers[h] as string) : undefined);
+      const one = (h: string) => (typeof headers[h] === "string" ? headers[h] : undefined);
       const d: Delivery = {
         name,
         ttl: one("ttl"),

@@ -65,7 +65,7 @@ export class ContactsStore extends Observable {
           const reg = new Map<string, MatchRecord>();
           for (const r of records) {
             if (r !== null && typeof r === "object" && !Array.isArray(r)) {
-              const rec = r as MatchRecord;
+              const rec = r;
               if (typeof rec["phone"] === "string") reg.set(rec["phone"], { ...rec });
             }
           }

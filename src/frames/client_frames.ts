@@ -15,7 +15,7 @@ const INVITE_MAX = 16;
 
 function invite(v: unknown): string[] | null {
   if (!Array.isArray(v) || v.length > INVITE_MAX) return null;
-  return v.every(num) ? (v as string[]) : null;
+  return v.every(num) ? v : null;
 }
 
 export function parseClientMessage(text: string): ClientMessage | null {
@@ -90,7 +90,7 @@ function stats(m: JsonObject): CallStatsMessage | null {
     id: m.id,
     kind: m.kind,
     video: m.video,
-    ms: ms === null ? null : Math.trunc(ms as number),
+    ms: ms === null ? null : Math.trunc(ms),
     local,
     remote,
     proto,

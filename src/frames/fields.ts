@@ -47,7 +47,7 @@ export function candidate(v: unknown): IceCandidateInit | null {
   const line = sdpMLineIndex ?? null;
   if (mid !== null && (typeof mid !== "string" || mid.length > NUMBER_MAX)) return null;
   if (line !== null && !(typeof line === "number" && Number.isInteger(line) && line >= 0 && line < 1024)) return null;
-  return { candidate: c, sdpMid: mid as string | null, sdpMLineIndex: line as number | null };
+  return { candidate: c, sdpMid: mid, sdpMLineIndex: line };
 }
 
 /** A deep copy, so that nothing keeps a reference into a frame its sender may still change. */

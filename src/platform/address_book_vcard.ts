@@ -130,7 +130,7 @@ function rawText(cl: ContentLine): string {
       bytes.push(parseInt(hex, 16));
       i += 2;
     } else {
-      for (const b of new TextEncoder().encode(v[i]!)) bytes.push(b);
+      for (const b of new TextEncoder().encode(v[i])) bytes.push(b);
     }
   }
   let label = (param(cl, "CHARSET") ?? "utf-8").toLowerCase();

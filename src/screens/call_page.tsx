@@ -218,14 +218,14 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
   } else if (controlsShown(v)) {
     controls = (
       <div className="lumo-call-controls">
-        <Toggle label="Mute" on={c.muted} iconOff={mic} iconOn={micOff} onClick={() => void calls.toggleMute()} />
+        <Toggle label="Mute" on={c.muted} iconOff={mic} iconOn={micOff} onClick={() => calls.toggleMute()} />
         {c.video && (
           <Toggle
             label="Camera"
             on={c.cameraOff}
             iconOff={videocam}
             iconOn={videocamOff}
-            onClick={() => void calls.toggleCamera()}
+            onClick={() => calls.toggleCamera()}
           />
         )}
         {c.video && <RoundButton label="Flip" icon={cameraReverse} onClick={() => void calls.switchCamera()} />}

@@ -50,7 +50,7 @@ export class OverlayHost extends Observable {
         }
         resolve(b ? b.value : undefined);
       };
-      this._add({ id, kind: "dialog", spec: spec as DialogSpec<unknown>, settle });
+      this._add({ id, kind: "dialog", spec: spec, settle });
     });
   }
 

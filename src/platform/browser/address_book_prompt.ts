@@ -30,7 +30,10 @@ export function chooseVCardFile(): Promise<string | null> {
     };
     input.addEventListener("change", () => {
       const f = input.files?.[0];
-      if (!f) return finish(null);
+      if (!f) {
+        finish(null);
+        return;
+      }
       f.text().then(finish, () => finish(null));
     });
     input.addEventListener("cancel", () => finish(null));

@@ -112,7 +112,7 @@ class BrowserSecureWebSocket implements SecureWebSocket {
   }
 
   get readyState(): WsReadyState {
-    return this.ws.readyState as WsReadyState;
+    return this.ws.readyState;
   }
 
   /** Browsers send no ping frames on request; the application-level ping keeps the socket alive. */

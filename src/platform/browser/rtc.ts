@@ -235,7 +235,7 @@ class BrowserPeerConnection implements RtcPeerConnection {
   }
 
   async createOffer(options?: RtcOfferOptions): Promise<RtcSessionDescriptionInit> {
-    const d = await this.native.createOffer(options as RTCOfferOptions | undefined);
+    const d = await this.native.createOffer(options);
     return { type: d.type, sdp: d.sdp ?? "" };
   }
 
@@ -294,7 +294,7 @@ export class BrowserRtc implements Rtc {
   }
 
   async getUserMedia(constraints: RtcMediaStreamConstraints): Promise<RtcMediaStream> {
-    const s = await navigator.mediaDevices.getUserMedia(constraints as MediaStreamConstraints);
+    const s = await navigator.mediaDevices.getUserMedia(constraints);
     return wrapStream(s);
   }
 

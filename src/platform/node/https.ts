@@ -239,7 +239,7 @@ class NodeSecureWebSocket implements SecureWebSocket {
   }
 
   get readyState(): WsReadyState {
-    return this.ws.readyState as WsReadyState;
+    return this.ws.readyState;
   }
 
   /** Pings every `ms`; a peer that has sent nothing, not even a pong, for a whole interval is dropped. */

@@ -98,7 +98,7 @@ describe("nodePlatform", () => {
     // A long-running process keeps only the newest calls.
     for (let i = 0; i < 1500; i++) await host.invoke("zarncall/ring", "stop");
     expect(host.calls).toHaveLength(1000);
-    expect(host.calls[0].method).toBe("stop");
+    expect(host.calls[0]!.method).toBe("stop");
     await expect(p.packageInfo()).rejects.toThrow(/not available/);
     expect(p.randomBytes(16)).toHaveLength(16);
     const missing = unavailable<{ tempDir(): Promise<string> }>("files");

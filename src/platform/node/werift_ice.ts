@@ -7,7 +7,7 @@ export function iceServerList(list: Record<string, unknown>[]): RTCIceServer[] {
   for (const s of list) {
     const urls = s.urls;
     if (typeof urls !== "string" && !(Array.isArray(urls) && urls.every((u) => typeof u === "string"))) continue;
-    const entry: RTCIceServer = { urls: urls as string | string[] };
+    const entry: RTCIceServer = { urls: urls };
     if (typeof s.username === "string") entry.username = s.username;
     if (typeof s.credential === "string") entry.credential = s.credential;
     out.push(entry);

@@ -10,7 +10,7 @@ interface GatheringConnection {
 async function iceConnectionOf(pc: RTCPeerConnection): Promise<GatheringConnection> {
   pc.addTransceiver("audio", { direction: "sendrecv" });
   await pc.createOffer();
-  return (pc as unknown as { iceTransports: { connection: GatheringConnection }[] }).iceTransports[0].connection;
+  return (pc as unknown as { iceTransports: { connection: GatheringConnection }[] }).iceTransports[0]!.connection;
 }
 
 describe("werift STUN server", () => {

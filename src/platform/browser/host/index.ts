@@ -69,18 +69,24 @@ export class WebHost implements HostChannels {
   private async keepAliveCall(method: string, args?: HostArgs): Promise<unknown> {
     const ka = this.keepAlive;
     switch (method) {
-      case "start":
-        return void ka.start(args ?? null);
-      case "stop":
-        return void ka.stop();
+      case "start": {
+        ka.start(args ?? null);
+        return;
+      }
+      case "stop": {
+        ka.stop();
+        return;
+      }
       case "status":
         return ka.status();
       case "takeLaunch":
         return ka.takeLaunch();
       case "askNotify":
         return void (await ka.askNotify());
-      case "inCall":
-        return void ka.inCall(flag(args, "on"), flag(args, "video"));
+      case "inCall": {
+        ka.inCall(flag(args, "on"), flag(args, "video"));
+        return;
+      }
       case "screenOn":
         return void (await ka.screen.screenOn(flag(args, "on")));
       case "askBattery":
