@@ -490,17 +490,26 @@ async function step(w: World, a: Action): Promise<void> {
       if (s) s.receive(a.frame);
       return;
     }
-    case "op":
-      return runOp(w, a.op);
-    case "rtc":
-      return rtcEventOn(w, a.pick, a.ev);
-    case "fail":
-      return w.rtc.failNext(a.step);
+    case "op": {
+      runOp(w, a.op);
+      return;
+    }
+    case "rtc": {
+      rtcEventOn(w, a.pick, a.ev);
+      return;
+    }
+    case "fail": {
+      w.rtc.failNext(a.step);
+      return;
+    }
     case "hold":
       w.held.add(a.step);
-      return w.rtc.hold(a.step);
-    case "release":
-      return releaseAll(w);
+      w.rtc.hold(a.step);
+      return;
+    case "release": {
+      releaseAll(w);
+      return;
+    }
     case "time":
       await vi.advanceTimersByTimeAsync(a.ms);
       return;

@@ -158,7 +158,10 @@ export class Hub {
     const dir = this.ctx.directory;
     if (dir.shared && ref !== null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
       const holder = await dir.holderOf(ref);
-      if (holder !== null && holder !== dir.instance) return dir.forward(holder, entryOf(conn), text);
+      if (holder !== null && holder !== dir.instance) {
+        dir.forward(holder, entryOf(conn), text);
+        return;
+      }
       // Held by nobody alive: the call or room is taken over here, if it is still recorded.
       if (holder === null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
         const rec = await dir.takeOver(ref);
