@@ -102,7 +102,7 @@ export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> 
 
     const openIn = async (server: NetServer, handset: number, path: string, phoneSized: boolean) => {
       const { devices } = await import("playwright-core");
-      const context = await browsers[handset]!.newContext(
+      const context = await browsers[handset].newContext(
         phoneSized ? { ...devices["Pixel 7"], permissions: ["camera", "microphone"] } : {},
       );
       contexts.push(context);
@@ -145,7 +145,7 @@ export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> 
       },
       async openCore(server, handset, user) {
         const p = await openIn(server, handset, "/testpage.html", false);
-        await p.page.waitForFunction(() => window.lumo !== undefined);
+        await p.page.waitForFunction(() => "lumo" in window);
         await p.page.evaluate((token) => window.lumo.start(token), user.token);
         return { ...p, user: { ...user, deviceId: `seed-${user.phone}` } };
       },
@@ -167,7 +167,7 @@ async function launchServer(
   users: { phone: string; name: string }[],
 ): Promise<NetServer> {
   const proc: ChildProcess = spawn(
-    net.wrap(net.server.ns)[0]!,
+    net.wrap(net.server.ns)[0],
     [...net.wrap(net.server.ns).slice(1), process.execPath, "--import", "tsx", join(ROOT, "e2e/netns_server.ts")],
     { cwd: ROOT, stdio: ["ignore", "inherit", "inherit", "ipc"] },
   );
@@ -189,12 +189,15 @@ async function launchServer(
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, resolve);
-      proc.send({ ...m, id } as ServerRequest, (e) => e && reject(e));
+      proc.send({ ...m, id }, (e) => e && reject(e));
     });
   };
   const started = await new Promise<ServerReply>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("server in the namespace did not start within 30 s")), 30_000);
-    ready = (r) => (clearTimeout(timer), resolve(r));
+    ready = (r) => {
+      clearTimeout(timer);
+      resolve(r);
+    };
     void exited.then(() => reject(new Error("server in the namespace exited before it listened")));
     proc.send({ op: "start", options } satisfies ServerRequest);
   });
@@ -205,7 +208,7 @@ async function launchServer(
   const seeded = await ask({ op: "seed", users });
   let stopped = false;
   return {
-    url: `https://${options.host}:${options.port}`,
+    url: `https://${String(options.host)}:${String(options.port)}`,
     users: "users" in seeded ? seeded.users : [],
     logLines,
     async qualityReports() {

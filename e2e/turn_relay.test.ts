@@ -15,7 +15,7 @@ if (unavailable) console.warn(`TURN relay tests skipped: ${unavailable}`);
 
 type Page2 = CorePage & { frames: string[] };
 
-let rig: RelayRig;
+let rig: RelayRig | undefined;
 let relayed: NetServer;
 let plain: NetServer;
 let alice: Page2;
@@ -25,8 +25,9 @@ const appPages: { frames: string[] }[] = [];
 
 beforeAll(async () => {
   if (unavailable) return;
-  rig = await startRelayRig({ handsets: 3 });
-  relayed = await rig.startServer({
+  const r = await startRelayRig({ handsets: 3 });
+  rig = r;
+  relayed = await r.startServer({
     turn: true,
     users: [
       { phone: "+8801711000101", name: "Alice" },
@@ -34,8 +35,8 @@ beforeAll(async () => {
       { phone: "+8801711000103", name: "Cat" },
     ],
   });
-  plain = await rig.startServer({ turn: false, users: [{ phone: "+8801711000112", name: "Bob Plain" }] });
-  [alice, bob, cat] = await Promise.all(relayed.users.map((u, i) => rig.openCore(relayed, i, u)));
+  plain = await r.startServer({ turn: false, users: [{ phone: "+8801711000112", name: "Bob Plain" }] });
+  [alice, bob, cat] = await Promise.all(relayed.users.map((u, i) => r.openCore(relayed, i, u)));
 }, 120_000);
 
 afterAll(async () => {
@@ -54,7 +55,10 @@ async function selectedTypes(p: CorePage): Promise<{ local: string; remote: stri
       for (const r of stats) {
         if (r.type !== "transport" || typeof r.values.selectedCandidatePairId !== "string") continue;
         const pair = byId.get(r.values.selectedCandidatePairId);
-        const type = (id: unknown) => String(byId.get(String(id))?.values.candidateType ?? "none");
+        const type = (id: unknown) => {
+          const t = byId.get(String(id))?.values.candidateType;
+          return typeof t === "string" ? t : "none";
+        };
         out.push({ local: type(pair?.values.localCandidateId), remote: type(pair?.values.remoteCandidateId) });
       }
     }
@@ -65,7 +69,7 @@ async function selectedTypes(p: CorePage): Promise<{ local: string; remote: stri
 const throughRelay = (t: { local: string; remote: string }) => t.local === "relay" || t.remote === "relay";
 
 async function hangUpAll(ps: CorePage[]): Promise<void> {
-  await ps[0]!.page.evaluate(() => void window.lumo.calls.hangup());
+  await ps[0].page.evaluate(() => void window.lumo.calls.hangup());
   await Promise.all(ps.map((p) => waitState(p, "idle")));
 }
 
@@ -177,7 +181,7 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
       });
     const start = await Promise.all(three.map(audioIn));
     const grown = async () =>
-      (await Promise.all(three.map(audioIn))).every((ls, i) => ls.every((n, j) => n > start[i]![j]! + 1000));
+      (await Promise.all(three.map(audioIn))).every((ls, i) => ls.every((n, j) => n > start[i][j] + 1000));
     const deadline = Date.now() + 20_000;
     while (Date.now() < deadline && !(await grown())) await new Promise((r) => setTimeout(r, 200));
     expect(await grown()).toBe(true);
@@ -186,8 +190,8 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
   });
 
   it("without the relay the call cannot connect: the caller's screen shows the failure and goes back home", async () => {
-    const callee = await rig.openCore(plain, 1, plain.users[0]!);
-    const app = await rig.openApp(plain, 0);
+    const callee = await rig!.openCore(plain, 1, plain.users[0]);
+    const app = await rig!.openApp(plain, 0);
     appPages.push(app);
     const page: Page = app.page;
     await register(page, "+8801711000111", "Alice Plain");
@@ -214,17 +218,17 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     expect(seen).not.toContain("active");
   }, 90_000);
 
-  it("the shared secret appears in no log line and no frame a client received", async () => {
+  it("the shared secret appears in no log line and no frame a client received", () => {
     const pages = [alice, bob, cat, ...appPages];
     const everything = [
       ...relayed.logLines,
       ...plain.logLines,
-      ...rig.coturn.lines,
+      ...rig!.coturn.lines,
       ...pages.flatMap((p) => p.frames),
       ...[alice, bob, cat].flatMap((p) => p.console),
     ];
     expect(pages.every((p) => p.frames.length > 0)).toBe(true);
-    expect(everything.some((l) => l.includes(rig.secret))).toBe(false);
+    expect(everything.some((l) => l.includes(rig!.secret))).toBe(false);
     // The greeting did carry credentials, so the check looked at the right frames.
     expect(alice.frames.some((f) => f.includes('"username"') && f.includes('"credential"'))).toBe(true);
   });

@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   console.log(`Lumo Call server: ${server.url}/`);
   console.log(`Certificate SHA-256 fingerprint: ${server.fingerprint}`);
   console.log(`Chromium flag: --ignore-certificate-errors-spki-list=${server.spkiHash}`);
-  if (turn) console.log(`TURN relay (coturn): ${turn.options.turnUrls!.join(" ")}`);
+  if (turn) console.log(`TURN relay (coturn): ${(turn.options.turnUrls ?? []).join(" ")}`);
   const stop = () => {
     void server
       .stop()

@@ -33,11 +33,16 @@ function post(url: string, pem: string, body: unknown): Promise<Record<string, u
   });
 }
 
-function hello(wsUrl: string, pem: string): Promise<{ iceServers: Record<string, string>[] }> {
+function hello(
+  wsUrl: string,
+  pem: string,
+): Promise<{ iceServers: { urls: string[]; username?: string; credential?: string }[] }> {
   const ws = new WebSocket(wsUrl, { ca: pem });
   return new Promise((resolve, reject) => {
-    ws.once("message", (d) => {
-      resolve(JSON.parse(String(d)) as { iceServers: Record<string, string>[] });
+    ws.once("message", (d: Buffer) => {
+      resolve(
+        JSON.parse(d.toString("utf8")) as { iceServers: { urls: string[]; username?: string; credential?: string }[] },
+      );
       ws.close();
     });
     ws.once("error", reject);
@@ -67,8 +72,8 @@ describe("npm start -- --turn", () => {
       if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no start-up lines:\n${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }
-    const url = /Lumo Call server: (https:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1]!;
-    expect(/TURN relay \(coturn\): (.*)\n/.exec(out)![1]!.split(" ")).toEqual([
+    const url = /Lumo Call server: (https:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1];
+    expect(/TURN relay \(coturn\): (.*)\n/.exec(out)![1].split(" ")).toEqual([
       `turn:127.0.0.1:${turnPort}?transport=udp`,
       `turn:127.0.0.1:${turnPort}?transport=tcp`,
       `turns:127.0.0.1:${tlsPort}?transport=tcp`,
@@ -77,7 +82,7 @@ describe("npm start -- --turn", () => {
     const reg = await post(`${url}/api/register`, pem, { phone: "+8801711000061", name: "Tess", deviceId: "d1" });
     const token = reg.token as string;
     const g = await hello(`${url.replace("https", "wss")}/ws?token=${encodeURIComponent(token)}`, pem);
-    const entry = g.iceServers.find((e) => String(e.urls).includes(`:${turnPort}`))!;
+    const entry = g.iceServers.find((e) => e.urls.some((u) => u.includes(`:${turnPort}`)))!;
     expect(await probeTurn("127.0.0.1", turnPort, entry.username!, entry.credential!)).toEqual({ ok: true });
     expect(out).not.toContain(SECRET);
 

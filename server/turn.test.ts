@@ -64,11 +64,11 @@ describe("TURN settings", () => {
   });
 
   it.each([
-    [["--turn-urls", URLS[0]!], {}],
-    [["--turn-urls", URLS[0]!, "--turn-secret="], {}],
-    [["--turn-urls", URLS[0]!], { LUMO_TURN_SECRET: "" }],
-    [["--turn-secret", SECRET, "--turn-urls", URLS[0]!, "--turn-ttl", "0"], {}],
-    [["--turn-secret", SECRET, "--turn-urls", URLS[0]!, "--turn-ttl", "1h"], {}],
+    [["--turn-urls", URLS[0]], {}],
+    [["--turn-urls", URLS[0], "--turn-secret="], {}],
+    [["--turn-urls", URLS[0]], { LUMO_TURN_SECRET: "" }],
+    [["--turn-secret", SECRET, "--turn-urls", URLS[0], "--turn-ttl", "0"], {}],
+    [["--turn-secret", SECRET, "--turn-urls", URLS[0], "--turn-ttl", "1h"], {}],
   ])("refuses %j with environment %j", (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
   });
@@ -92,16 +92,16 @@ describe("TURN credentials in the greeting", () => {
     server = await startTestServer({ iceServers: [stun], turnSecret: SECRET, turnUrls: URLS, turnTtlS: 600 });
     const [alice] = server.seedUsers([{ phone: "+8801711000041", name: "Alice" }]);
     vi.useFakeTimers({ toFake: ["Date"], now: 1_800_000_000_000 });
-    const first = await TestClient.connect(server, alice!.token);
+    const first = await TestClient.connect(server, alice.token);
     await first.close();
     vi.setSystemTime(1_800_000_030_000);
-    const second = await TestClient.connect(server, alice!.token);
+    const second = await TestClient.connect(server, alice.token);
     await second.close();
     const hello = (c: TestClient) => c.received.find((m) => m.t === "hello") as Extract<ServerMessage, { t: "hello" }>;
     const [h1, h2] = [hello(first), hello(second)];
 
-    const turn1 = (h1.iceServers as Record<string, string>[])[1]!;
-    const turn2 = (h2.iceServers as Record<string, string>[])[1]!;
+    const turn1 = (h1.iceServers as Record<string, string>[])[1];
+    const turn2 = (h2.iceServers as Record<string, string>[])[1];
     expect(h1.iceServers).toHaveLength(2);
     expect(h1.iceServers[0]).toEqual(stun);
     expect(turn1.username).toMatch(/^1800000600:/);

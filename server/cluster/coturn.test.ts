@@ -12,7 +12,7 @@ import { probeTurn } from "./turn_probe.js";
 const SECRET = "coturn-test-secret-51d2";
 
 let dir: string;
-let coturn: CoturnHandle;
+let coturn: CoturnHandle | undefined;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "lumo-coturn-test-"));
@@ -36,11 +36,11 @@ afterAll(async () => {
 });
 
 describe("coturn checks the server's credentials", () => {
-  const turn = () => turnSettings(SECRET, [`turn:127.0.0.1:${coturn.port}?transport=udp`], 600)!;
+  const turn = () => turnSettings(SECRET, [`turn:127.0.0.1:${coturn!.port}?transport=udp`], 600)!;
 
   it("accepts a fresh credential from the greeting", async () => {
     const e = turnEntry(turn(), "+8801711000051", Date.now());
-    expect(await probeTurn("127.0.0.1", coturn.port, e.username, e.credential)).toEqual({ ok: true });
+    expect(await probeTurn("127.0.0.1", coturn!.port, e.username, e.credential)).toEqual({ ok: true });
   });
 
   it.each([
@@ -57,13 +57,13 @@ describe("coturn checks the server's credentials", () => {
     ],
   ])("refuses a credential %s", async (_what, make) => {
     const e = make();
-    const r = await probeTurn("127.0.0.1", coturn.port, e.username, e.credential);
+    const r = await probeTurn("127.0.0.1", coturn!.port, e.username, e.credential);
     expect(r).toMatchObject({ ok: false, code: 401 });
   });
 
   it("keeps the secret out of its output and its configuration readable only by its owner", async () => {
-    expect(coturn.lines.join("\n")).not.toContain(SECRET);
-    expect((await stat(coturn.configFile)).mode & 0o077).toBe(0);
+    expect(coturn!.lines.join("\n")).not.toContain(SECRET);
+    expect((await stat(coturn!.configFile)).mode & 0o077).toBe(0);
     // The password for a name is reproducible only with the secret.
     expect(turnPassword("another-secret", "1:x")).not.toBe(turnPassword(SECRET, "1:x"));
   });
@@ -77,7 +77,7 @@ describe("deploy/turnserver.conf", () => {
         .split("\n")
         .map((l) => l.trim())
         .filter((l) => l !== "" && !l.startsWith("#"))
-        .map((l) => l.split("=")[0]!),
+        .map((l) => l.split("=")[0]),
     );
     for (const s of ["use-auth-secret", "static-auth-secret", "realm", "min-port", "max-port", "no-multicast-peers"]) {
       expect(settings).toContain(s);

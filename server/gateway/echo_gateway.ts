@@ -45,7 +45,7 @@ class EchoSession implements GatewaySession {
       tr.onTrack.subscribe((track) => {
         if (track.kind !== "audio") return;
         track.onReceiveRtp.subscribe((rtp) => {
-          if (!this.closed) tr.sender.sendRtp(rtp);
+          if (!this.closed) void tr.sender.sendRtp(rtp);
         });
       });
     });
