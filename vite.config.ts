@@ -1,5 +1,6 @@
 import { defineConfig, runnerImport, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { clientDelivery } from "./build/client_delivery";
 
 // The light and dark themes are generated from the seed colour while building, so the colour
 // library stays out of the first download.
@@ -21,7 +22,7 @@ function themeAtBuild(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeAtBuild()],
+  plugins: [react(), themeAtBuild(), clientDelivery()],
   build: {
     outDir: "dist",
     sourcemap: false,

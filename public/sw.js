@@ -6,6 +6,59 @@
 
 const TAG_PREFIX = "lumo-call-";
 
+// --- App shell precache -------------------------------------------------------------------
+// The build lists the shell in sw-precache.js with a version made from the files' bytes. A new
+// version installs a new cache beside the old one; activation deletes every other shell cache,
+// so an update replaces the shell as a whole. Starts are served from the cache without waiting
+// for the network; anything not listed goes to the network as before.
+importScripts("/sw-precache.js");
+
+const SHELL = self.LUMO_PRECACHE || { version: "none", urls: [] };
+const SHELL_PREFIX = "lumo-shell-";
+const SHELL_CACHE = SHELL_PREFIX + SHELL.version;
+const SHELL_URLS = new Set(SHELL.urls);
+
+async function precacheShell() {
+  if (SHELL.urls.length === 0) return;
+  const cache = await caches.open(SHELL_CACHE);
+  // Fresh copies: a shell file taken from the HTTP cache could belong to another version.
+  await cache.addAll(SHELL.urls.map((u) => new Request(u, { cache: "reload" })));
+}
+
+async function dropOldShells() {
+  for (const name of await caches.keys()) {
+    if (name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE) await caches.delete(name);
+  }
+}
+
+async function fromShell(request, key) {
+  const cache = await caches.open(SHELL_CACHE);
+  const hit = await cache.match(key, { ignoreSearch: key === "/" });
+  return hit || fetch(request);
+}
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(precacheShell());
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(dropOldShells());
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET" || SHELL_URLS.size === 0) return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  // Client-side routes (no file extension) are the app's page, as the server answers them.
+  if (request.mode === "navigate" && !/\.[^/]*$/.test(url.pathname) && !url.pathname.startsWith("/api/")) {
+    event.respondWith(fromShell(request, "/"));
+  } else if (SHELL_URLS.has(url.pathname) && url.pathname !== "/") {
+    event.respondWith(fromShell(request, url.pathname));
+  }
+});
+// --- end of the app shell precache --------------------------------------------------------
+
 self.addEventListener("install", () => {
   self.skipWaiting();
 });

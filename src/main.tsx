@@ -14,6 +14,7 @@ import { Background } from "./keepalive";
 import { Messenger, Navigator, navKey } from "./screens/nav";
 import { RegisterPage } from "./screens/register_page";
 import { homePage } from "./screens/lazy_pages";
+import { startHome } from "./screens/home_start";
 import { StackView } from "./screens/stack_view";
 import { themeColors, themeCss } from "virtual:lumo-theme";
 
@@ -47,18 +48,32 @@ export function ZarnCallApp(): ReactElement {
   );
 }
 
+/** The service worker is not needed for the first frame; it registers once that is drawn. */
+function registerServiceWorkerLater(): void {
+  if (!("serviceWorker" in navigator) || !window.isSecureContext) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      navigator.serviceWorker.register("/sw.js").catch(() => undefined);
+    }),
+  );
+}
+
 export async function main(): Promise<void> {
+  performance.mark("lumo:main");
   setupIonicReact({ mode: "md" });
   usePlatform(browserPlatform());
   applyTheme();
   await Config.init();
+  performance.mark("lumo:token-read");
   Background.init();
-  if ("serviceWorker" in navigator && window.isSecureContext) {
-    navigator.serviceWorker.register("/sw.js").catch(() => undefined);
-  }
+  // The home screen's code, its socket and its call log, all at once; the first page then renders
+  // without suspending. Should its code fail to load, the page loads it again as it renders.
+  if (Config.token !== null) await startHome().catch(() => undefined);
   const root = document.getElementById("root");
   if (!root) throw new Error("main: no #root element");
   createRoot(root).render(<ZarnCallApp />);
+  performance.mark("lumo:render");
+  registerServiceWorkerLater();
 }
 
 void main();

@@ -28,6 +28,7 @@ class FakeSignaling extends Observable implements HomeSignaling {
 
 class FakeCalls extends Observable implements HomeCalls {
   state = "idle";
+  me: Record<string, unknown> | null = null;
   callId: string | null = null;
   room: string | null = null;
   pendingAccept: string | null = null;

@@ -21,6 +21,8 @@ export interface HomeSignaling extends Observable {
 /** What the controller uses of `CallManager`. */
 export interface HomeCalls extends Observable {
   readonly state: string;
+  /** The user's own record from the greeting; null until the first greeting. */
+  readonly me: Record<string, unknown> | null;
   readonly callId: string | null;
   readonly room: string | null;
   pendingAccept: string | null;
@@ -68,10 +70,22 @@ export interface HomeHost {
   notice(text: string): void;
 }
 
+/** A connection and call-log request begun before the home screen was built (see home_start). */
+export interface HomeOpening {
+  readonly recent: Promise<CallLogEntry[]>;
+  refused(): boolean;
+}
+
 export class HomeController {
   private loggedOut = false;
   private started = false;
+  /** The first greeting's notification fetches nothing: the start-up fetch went out with its connection. */
+  private greetingCovered = false;
   private readonly whenIdle = (): void => {
+    if (this.greetingCovered && this.calls.me !== null) {
+      this.greetingCovered = false;
+      return;
+    }
     if (this.calls.state === "idle") void this.loadRecent();
   };
 
@@ -83,17 +97,22 @@ export class HomeController {
     private readonly host: HomeHost,
   ) {}
 
-  /** Start-up, once; the returned function is the disposal. */
-  start(): () => void {
+  /**
+   * Start-up, once; the returned function is the disposal. With `opening`, the signaling
+   * connection is already being opened and the call log already requested: neither is repeated.
+   */
+  start(opening: HomeOpening | null = null): () => void {
     if (this.started) throw new Error("HomeController.start: already started");
     this.started = true;
     const { signaling, calls, contacts, services } = this;
     signaling.onAuthFailed = () => void this.logout();
     calls.onIncoming = () => this.host.openCallScreen();
     calls.onNotice = (text) => this.host.notice(text);
+    this.greetingCovered = calls.me === null;
     calls.addListener(this.whenIdle);
-    void signaling.connect();
-    void this.loadRecent();
+    if (opening === null) void signaling.connect();
+    void this.loadRecent(opening?.recent);
+    if (opening?.refused()) void this.logout();
     calls.nameOf = (phone) => contacts.names.get(phone) ?? null;
     void contacts.load();
     const onLaunch = (l: Launch): void => this.fromNotification(l);
@@ -124,9 +143,10 @@ export class HomeController {
     if (this.host.shown() && this.calls.state === "idle") void this.services.checkForUpdates(this.host.context, false);
   }
 
-  async loadRecent(): Promise<void> {
+  /** Fetches the call log, or takes the answer of a request already sent (`pending`). */
+  async loadRecent(pending?: Promise<CallLogEntry[]>): Promise<void> {
     try {
-      const list = await this.services.fetchCalls();
+      const list = await (pending ?? this.services.fetchCalls());
       if (this.host.shown()) this.host.setRecent(list);
     } catch (e) {
       if (e instanceof ApiError && e.statusCode === 401) void this.logout();

@@ -27,6 +27,7 @@ import { RecentTab } from "./recent_tab";
 import { openPerson as openContactPage } from "./contact_page";
 import { homeSubtitle, homeTitle } from "./home_logic";
 import { HomeController } from "./home_controller";
+import { takeHomeStart } from "./home_start";
 import { appServices } from "./home_services";
 
 const TABS = [
@@ -39,8 +40,10 @@ const TABS = [
 /** The main screen of a registered user; owns the connection, the call engine and the address book. */
 export function HomePage(): ReactElement {
   const shown = usePageShown();
-  const [signaling] = useState(() => new Signaling());
-  const [calls] = useState(() => new CallManager(signaling));
+  // The connection opened at start-up, when there was a stored token.
+  const [opening] = useState(() => takeHomeStart());
+  const [signaling] = useState(() => opening?.signaling ?? new Signaling());
+  const [calls] = useState(() => opening?.calls ?? new CallManager(signaling));
   const [onlineSearch, setOnlineSearch] = useState("");
   const [dialInput, setDialInput] = useState("");
   const [contactsSearch, setContactsSearch] = useState("");
@@ -68,23 +71,25 @@ export function HomePage(): ReactElement {
   );
 
   useEffect(() => {
-    const dispose = home.start();
-    // The call screen must open at once when a call rings.
-    void loadCallPage().catch(() => undefined);
+    const dispose = home.start(opening);
     const onVisibility = (): void => {
       if (document.visibilityState === "visible") home.resumed();
     };
     document.addEventListener("visibilitychange", onVisibility);
     // A page the browser froze in the background resumes without a visibility change.
     document.addEventListener("resume", onVisibility);
-    const frame = requestAnimationFrame(() => void home.firstFrame());
+    const frame = requestAnimationFrame(() => {
+      // The call screen must open at once when a call rings; its code can wait for the first frame.
+      void loadCallPage().catch(() => undefined);
+      void home.firstFrame();
+    });
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener("visibilitychange", onVisibility);
       document.removeEventListener("resume", onVisibility);
       dispose();
     };
-  }, [home]);
+  }, [home, opening]);
 
   function select(i: number): void {
     setTab(i);

@@ -1,6 +1,6 @@
 // Renders the page stack and handles the system back action; dialogs and snack-bar messages
 // are presented as Ionic overlays.
-import { useEffect, useRef, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import { navKey, type Messenger, type Navigator } from "./nav";
 import { PageContext } from "./page_context";
 import { overlayHost } from "./overlays";
@@ -86,6 +86,8 @@ export function StackView({ nav }: { nav: Navigator }): ReactElement {
   useSystemBack(nav);
   useOverlays(navKey.messenger);
   useEffect(() => installTouchTooltips(), []);
+  // The pages there at launch are shown at once, without an entering animation.
+  const [launchPages] = useState(() => new Set(nav.pages.map((p) => p.id)));
   const top = nav.top;
   const focus = usePageFocus(top?.id ?? null);
   return (
@@ -97,7 +99,7 @@ export function StackView({ nav }: { nav: Navigator }): ReactElement {
             <div
               ref={focus.ref(p.id)}
               onFocus={focus.onFocus(p.id)}
-              className={`ion-page lumo-page${p.fullscreen ? " lumo-fullscreen" : ""}${isTop ? "" : " lumo-below"}`}
+              className={`ion-page lumo-page${p.fullscreen ? " lumo-fullscreen" : ""}${isTop ? "" : " lumo-below"}${launchPages.has(p.id) ? " lumo-launch" : ""}`}
               aria-hidden={isTop ? undefined : true}
               inert={!isTop}
             >

@@ -1,0 +1,208 @@
+// Build step for serving the client: the service worker's precache list, then Brotli and gzip
+// copies of every text file of the output, written beside each file for the server to pick.
+import { createHash } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import type { Plugin } from "vite";
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/i;
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 512;
+
+/** The file the service worker imports; the build replaces the development copy in public/. */
+export const PRECACHE_FILE = "sw-precache.js";
+
+/** The page's first script; written by the build, not hashed, so the page can name it. */
+export const HOME_PRELOAD_FILE = "home-preload.js";
+
+const HOME_MODULE = "/src/screens/home_page.tsx";
+
+/** The app shell beyond the bundle: the page itself and what it links from public/. */
+const SHELL_FILES = [
+  "/",
+  "/" + HOME_PRELOAD_FILE,
+  "/manifest.webmanifest",
+  "/icon.svg",
+  "/icon-192.png",
+  "/apple-touch-icon.png",
+];
+
+interface ChunkInfo {
+  type: "chunk" | "asset";
+  fileName: string;
+  imports?: string[];
+  dynamicImports?: string[];
+  facadeModuleId?: string | null;
+  isEntry?: boolean;
+  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
+}
+
+/** Files of the bundle reachable from the app's own page, loaded at once or on demand. */
+export function appFiles(bundle: Record<string, ChunkInfo>, page = "index.html"): string[] {
+  const out = new Set<string>();
+  const visit = (name: string): void => {
+    if (out.has(name)) return;
+    const item = bundle[name];
+    if (!item) return;
+    out.add(name);
+    if (item.type !== "chunk") return;
+    for (const n of [...(item.imports ?? []), ...(item.dynamicImports ?? [])]) visit(n);
+    for (const n of item.viteMetadata?.importedCss ?? []) visit(n);
+    for (const n of item.viteMetadata?.importedAssets ?? []) visit(n);
+  };
+  for (const item of Object.values(bundle)) {
+    const id = item.facadeModuleId ?? "";
+    if (item.type === "chunk" && item.isEntry && (id === page || id.endsWith("/" + page))) visit(item.fileName);
+  }
+  return [...out].sort();
+}
+
+/** The static imports of `start` and their CSS, each once, in load order. */
+function staticClosure(bundle: Record<string, ChunkInfo>, start: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const visit = (name: string): void => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const item = bundle[name];
+    if (!item || item.type !== "chunk") return;
+    for (const n of item.imports ?? []) visit(n);
+    out.push(name);
+    for (const n of item.viteMetadata?.importedCss ?? []) if (!seen.has(n)) (seen.add(n), out.push(n));
+  };
+  visit(start);
+  return out;
+}
+
+/** The home screen's files that the page's own scripts do not already load. */
+export function homeFiles(bundle: Record<string, ChunkInfo>, page = "index.html", home = HOME_MODULE): string[] {
+  const chunks = Object.values(bundle);
+  const entry = chunks.find((c) => c.type === "chunk" && c.isEntry && (c.facadeModuleId ?? "").endsWith("/" + page));
+  const homeChunk = chunks.find((c) => c.type === "chunk" && (c.facadeModuleId ?? "").endsWith(home));
+  if (!entry || !homeChunk) return [];
+  const first = new Set(staticClosure(bundle, entry.fileName));
+  return staticClosure(bundle, homeChunk.fileName).filter((f) => !first.has(f));
+}
+
+/**
+ * A classic script the page runs before its module: with a token stored (the settings store's
+ * "lumocall.token" item), the home screen's files are preloaded beside the first script instead
+ * of after it has run.
+ */
+export async function writeHomePreload(outDir: string, files: string[]): Promise<void> {
+  const links = files.map((f) => ({ href: "/" + f, css: f.endsWith(".css") }));
+  const body = `// Made by the build: the home screen's files, fetched early when a token is stored.
+(function () {
+  try {
+    if (localStorage.getItem("lumocall.token") === null) return;
+  } catch (e) {
+    return;
+  }
+  var links = ${JSON.stringify(links)};
+  for (var i = 0; i < links.length; i++) {
+    var l = document.createElement("link");
+    if (links[i].css) {
+      l.rel = "preload";
+      l.as = "style";
+    } else {
+      l.rel = "modulepreload";
+    }
+    l.crossOrigin = "";
+    l.href = links[i].href;
+    document.head.appendChild(l);
+  }
+})();
+`;
+  await writeFile(join(outDir, HOME_PRELOAD_FILE), body);
+}
+
+/** The precache list and its version: a digest of every listed file's bytes, so any change of the app renames the cache. */
+export async function writePrecache(outDir: string, files: string[]): Promise<{ version: string; urls: string[] }> {
+  const urls = [...SHELL_FILES, ...files.map((f) => "/" + f.split(sep).join("/"))];
+  const h = createHash("sha256");
+  const present: string[] = [];
+  for (const url of urls) {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(outDir, url === "/" ? "index.html" : url.slice(1)));
+    } catch {
+      continue;
+    }
+    present.push(url);
+    h.update(url).update("\0").update(bytes).update("\0");
+  }
+  const version = h.digest("hex").slice(0, 16);
+  const body = `// Made by the build: the app shell the service worker keeps for starts without the network.\nself.LUMO_PRECACHE = ${JSON.stringify({ version, urls: present })};\n`;
+  await writeFile(join(outDir, PRECACHE_FILE), body);
+  return { version, urls: present };
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) out.push(join(e.parentPath, e.name));
+  }
+  return out;
+}
+
+/** Writes name.br and name.gz beside every text file worth compressing; returns the files compressed. */
+export async function compressTextFiles(outDir: string): Promise<string[]> {
+  const files = (await listFiles(outDir)).filter((f) => TEXT.test(f));
+  const done: string[] = [];
+  await Promise.all(
+    files.map(async (f) => {
+      const bytes = await readFile(f);
+      if (bytes.length < MIN_BYTES) return;
+      const [b, g] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gz(bytes, { level: 9 }),
+      ]);
+      if (g.length >= bytes.length) return;
+      await Promise.all([writeFile(f + ".br", b), writeFile(f + ".gz", g)]);
+      done.push(relative(outDir, f));
+    }),
+  );
+  return done.sort();
+}
+
+export function clientDelivery(): Plugin {
+  let outDir = "";
+  return {
+    name: "lumo-client-delivery",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith("/index.html")) return html;
+        // Deferred and before the module, so it runs first without holding up the parser.
+        const i = html.indexOf('<script type="module"');
+        if (i < 0) return html;
+        return html.slice(0, i) + `<script defer src="/${HOME_PRELOAD_FILE}"></script>\n    ` + html.slice(i);
+      },
+    },
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith("/") ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: "post",
+      sequential: true,
+      async handler(options, bundle) {
+        const dir = options.dir ?? outDir;
+        const chunks = bundle as unknown as Record<string, ChunkInfo>;
+        await writeHomePreload(dir, homeFiles(chunks));
+        await writePrecache(dir, appFiles(chunks));
+        await compressTextFiles(dir);
+      },
+    },
+  };
+}

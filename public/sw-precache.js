@@ -1,0 +1,2 @@
+// Development copy: the build writes the real list of the app shell here.
+self.LUMO_PRECACHE = { version: "dev", urls: [] };

@@ -1,0 +1,51 @@
+// With a token stored, the home screen's connection and its call-log request start as soon as
+// the token is read, while the home screen's code is still loading; the home screen then adopts
+// them instead of making its own.
+import { Api } from "../api";
+import type { CallManager } from "../call_manager/call_manager";
+import type { Signaling } from "../signaling";
+import type { CallLogEntry } from "./home_context";
+import { loadHomePage } from "./lazy_pages";
+
+/** What the home screen takes over: a connecting socket with its engine, and the pending call log. */
+export interface HomeStart {
+  readonly signaling: Signaling;
+  readonly calls: CallManager;
+  readonly recent: Promise<CallLogEntry[]>;
+  /** Whether the server refused the token before the home screen was there to log out. */
+  refused(): boolean;
+}
+
+let pending: HomeStart | null = null;
+
+/** Starts the connection, the call-log request and the home screen's code together; resolves when all code is in. */
+export async function startHome(): Promise<void> {
+  const recent = Api.calls();
+  // Its failure is the home screen's to handle when it takes the result.
+  recent.catch(() => undefined);
+  performance.mark("lumo:first-request");
+  const code = loadHomePage();
+  const [{ Signaling: SignalingClass }, { CallManager: CallManagerClass }] = await Promise.all([
+    import("../signaling"),
+    import("../call_manager/call_manager"),
+  ]);
+  const signaling = new SignalingClass();
+  // The engine listens before the socket can deliver its greeting.
+  const calls = new CallManagerClass(signaling);
+  let refused = false;
+  signaling.onAuthFailed = () => {
+    refused = true;
+  };
+  void signaling.connect();
+  performance.mark("lumo:socket-opening");
+  pending = { signaling, calls, recent, refused: () => refused };
+  await code;
+  performance.mark("lumo:home-code");
+}
+
+/** The early start, once; null when there was none or it was taken. */
+export function takeHomeStart(): HomeStart | null {
+  const s = pending;
+  pending = null;
+  return s;
+}
