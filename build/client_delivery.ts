@@ -47,7 +47,7 @@ export function appFiles(bundle: Record<string, ChunkInfo>, page = "index.html")
   const out = new Set<string>();
   const visit = (name: string): void => {
     if (out.has(name)) return;
-    const item = bundle[name];
+    const item = bundle[name] as ChunkInfo | undefined;
     if (!item) return;
     out.add(name);
     if (item.type !== "chunk") return;
@@ -69,11 +69,15 @@ function staticClosure(bundle: Record<string, ChunkInfo>, start: string): string
   const visit = (name: string): void => {
     if (seen.has(name)) return;
     seen.add(name);
-    const item = bundle[name];
+    const item = bundle[name] as ChunkInfo | undefined;
     if (!item || item.type !== "chunk") return;
     for (const n of item.imports ?? []) visit(n);
     out.push(name);
-    for (const n of item.viteMetadata?.importedCss ?? []) if (!seen.has(n)) (seen.add(n), out.push(n));
+    for (const n of item.viteMetadata?.importedCss ?? []) {
+      if (seen.has(n)) continue;
+      seen.add(n);
+      out.push(n);
+    }
   };
   visit(start);
   return out;
@@ -195,7 +199,6 @@ export function clientDelivery(): Plugin {
     },
     writeBundle: {
       order: "post",
-      sequential: true,
       async handler(options, bundle) {
         const dir = options.dir ?? outDir;
         const chunks = bundle as unknown as Record<string, ChunkInfo>;
