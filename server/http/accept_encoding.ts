@@ -9,8 +9,8 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
     if (token === "") continue;
     let q = 1;
     for (const p of params) {
-      const m = /^q=([0-9.]+)$/.exec(p);
-      if (m) q = Number(m[1]);
+      // A quality that is not a number refuses the coding: identity is always safe to send.
+      if (p.startsWith("q=")) q = /^q=[0-9.]+$/.test(p) ? Number(p.slice(2)) : 0;
     }
     named.set(token, Number.isFinite(q) ? q : 0);
   }

@@ -164,6 +164,53 @@ describe("home start-up and disposal", () => {
     expect(t.events.filter((e) => e === "fetchCalls")).toHaveLength(3);
   });
 
+  it("adopts a connection opened at start-up: no second connect, its pending call log, and the greeting fetches nothing", async () => {
+    const t = setup();
+    t.home.start({ recent: Promise.resolve([{ id: 7 }]), refused: () => false });
+    await settle();
+    expect(t.signaling.connects).toBe(0);
+    expect(t.events.filter((e) => e === "fetchCalls")).toHaveLength(0);
+    expect(t.recents).toEqual([[{ id: 7 }]]);
+    // The greeting notifies once; the start-up fetch covers it. Later notifications fetch again.
+    t.calls.me = { phone: "+8801711000001", name: "Me" };
+    t.calls.notifyListeners();
+    await settle();
+    expect(t.events.filter((e) => e === "fetchCalls")).toHaveLength(0);
+    t.calls.notifyListeners();
+    await settle();
+    expect(t.events.filter((e) => e === "fetchCalls")).toHaveLength(1);
+  });
+
+  it("without an opening the greeting's notification is covered by the start-up fetch too", async () => {
+    const t = setup();
+    t.home.start();
+    await settle();
+    t.calls.me = { phone: "+8801711000001", name: "Me" };
+    t.calls.notifyListeners();
+    await settle();
+    expect(t.events.filter((e) => e === "fetchCalls")).toHaveLength(1);
+  });
+
+  it("a greeting that came before start-up leaves the next notification fetching", async () => {
+    const t = setup();
+    t.calls.me = { phone: "+8801711000001", name: "Me" };
+    t.home.start({ recent: Promise.resolve([]), refused: () => false });
+    t.calls.notifyListeners();
+    await settle();
+    expect(t.events.filter((e) => e === "fetchCalls")).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<CallLogEntry[]>, boolean]>([
+    ["a token refused on the early socket", () => Promise.resolve([]), true],
+    ["a 401 on the early call-log request", () => Promise.reject(new ApiError("Unauthorized", 401)), false],
+  ])("%s logs out once the home screen starts", async (_n, recent, refused) => {
+    const t = setup();
+    t.home.start({ recent: recent(), refused: () => refused });
+    await settle();
+    expect(t.events).toContain("showRegistration");
+    expect(t.events.filter((e) => e === "clearToken")).toHaveLength(1);
+  });
+
   it("after the first frame checks for updates, then walks the permissions, while shown", async () => {
     const t = setup();
     await t.home.firstFrame();
