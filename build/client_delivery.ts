@@ -47,7 +47,7 @@ export function appFiles(bundle: Record<string, ChunkInfo>, page = "index.html")
   const out = new Set<string>();
   const visit = (name: string): void => {
     if (out.has(name)) return;
-    const item = bundle[name] as ChunkInfo | undefined;
+    const item = bundle[name];
     if (!item) return;
     out.add(name);
     if (item.type !== "chunk") return;
@@ -69,7 +69,7 @@ function staticClosure(bundle: Record<string, ChunkInfo>, start: string): string
   const visit = (name: string): void => {
     if (seen.has(name)) return;
     seen.add(name);
-    const item = bundle[name] as ChunkInfo | undefined;
+    const item = bundle[name];
     if (!item || item.type !== "chunk") return;
     for (const n of item.imports ?? []) visit(n);
     out.push(name);

@@ -75,7 +75,7 @@ function mainScript(): string {
   const html = readFileSync(join(staticDir, "index.html"), "utf8");
   const m = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(html);
   if (!m) throw new Error("no module script in index.html");
-  return m[1];
+  return m[1]!;
 }
 
 async function shellCaches(page: Page): Promise<string[]> {
@@ -88,7 +88,7 @@ async function shellReady(page: Page, version?: string): Promise<string> {
     const keys = await shellCaches(page);
     const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
     if (controlled && keys.length === 1 && (version === undefined || keys[0] === "lumo-shell-" + version)) {
-      return keys[0];
+      return keys[0]!;
     }
     await page.waitForTimeout(100);
   }
@@ -99,7 +99,7 @@ function precacheVersion(): string {
   const text = readFileSync(join(staticDir, "sw-precache.js"), "utf8");
   const m = /"version":"([0-9a-f]+)"/.exec(text);
   if (!m) throw new Error("no version in sw-precache.js");
-  return m[1];
+  return m[1]!;
 }
 
 describe("precompressed files", () => {
@@ -212,7 +212,7 @@ describe("in Chromium", () => {
       html.replace("<head>", '<head>\n    <meta name="lumo-build" content="next" />'),
     );
     const listed = /self\.LUMO_PRECACHE = (\{.*\});/.exec(readFileSync(join(staticDir, "sw-precache.js"), "utf8"));
-    const { urls } = JSON.parse(listed![1]) as { urls: string[] };
+    const { urls } = JSON.parse(listed![1]!) as { urls: string[] };
     await writePrecache(
       staticDir,
       urls.filter((u) => u.startsWith("/assets/")).map((u) => u.slice(1)),
