@@ -1,7 +1,7 @@
 // The call engine as the screens and the host see it: one observable object. The call in progress
 // lives in a `CallSession` (its fields, timers and links; each link a `PeerLink`); the members
 // here read through to it, and each operation is a one-line entry into the module that does it.
-import { Observable } from "../observable";
+import { Observable, Snapshot } from "../observable";
 import { platform } from "../platform";
 import type { JsonObject, RawMessage, Received, ServerConfSig } from "../protocol";
 import type {
@@ -17,6 +17,14 @@ import type { Engine } from "./engine";
 import type { Peer } from "./peer";
 import type { CallSignaling } from "./signaling_port";
 import type { Timer } from "./timers";
+import {
+  callSnapshot,
+  greetingOf,
+  sameCallSnapshot,
+  sameGreeting,
+  type CallSnapshot,
+  type GreetingView,
+} from "./views";
 import * as conference from "./conference";
 import * as links from "./conf_links";
 import * as dispatch from "./dispatch";
@@ -38,6 +46,11 @@ export class CallManager extends Observable implements Engine {
   readonly localRenderer: RtcVideoRenderer;
   readonly remoteRenderer: RtcVideoRenderer;
   renderersReady = false;
+
+  /** What the call screen shows, as an immutable view. */
+  readonly callView: Snapshot<CallSnapshot> = new Snapshot(this, () => callSnapshot(this), sameCallSnapshot);
+  /** The greeting data (`me`, `online`, `pstn`) as an immutable view, for screens that show only it. */
+  readonly greetingView: Snapshot<GreetingView> = new Snapshot(this, () => greetingOf(this), sameGreeting);
 
   // Written by the home screen.
   pendingAccept: string | null = null;

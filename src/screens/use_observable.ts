@@ -1,17 +1,18 @@
-import { useEffect, useReducer } from "react";
-import type { Observable } from "../observable";
+import { useSyncExternalStore } from "react";
+import type { Observable, Snapshot } from "../observable";
+
+/** The current view of `store`; the component re-renders when the view changes. */
+export function useSnapshot<T extends object>(store: Snapshot<T>): Readonly<T> {
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
+const noSubscription = (): (() => void) => () => {};
 
 /**
- * Re-renders the calling component whenever `obj` notifies its listeners. The component reads the
- * object's current fields while rendering; nothing is taken from notification payloads.
+ * Re-renders the calling component whenever `obj` notifies its listeners, for objects without a
+ * snapshot of their own; the component reads the object's current fields while rendering.
  */
 export function useObservable<T extends Observable | null | undefined>(obj: T): T {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!obj) return;
-    const fn = (): void => bump();
-    obj.addListener(fn);
-    return () => obj.removeListener(fn);
-  }, [obj]);
+  useSyncExternalStore(obj ? obj.subscribe : noSubscription, () => obj?.version ?? 0);
   return obj;
 }
