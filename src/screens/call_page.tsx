@@ -28,27 +28,9 @@ import {
 import { announce, clockRunning, type Announcement } from "./call_announce";
 import { MemberGrid, type Tile } from "./member_grid";
 import { usePage, useBackGuard } from "./page_context";
-import { useObservable } from "./use_observable";
+import { useSnapshot } from "./use_observable";
 import { VideoView } from "./video_view";
 import type { OnlineEntry } from "./online_logic";
-
-function viewOf(c: CallManager): CallView {
-  return {
-    state: c.state,
-    room: c.room,
-    peerPhone: c.peerPhone,
-    peerName: c.peerName,
-    kind: c.kind,
-    message: c.message,
-    video: c.video,
-    reconnecting: c.reconnecting,
-    peerLost: c.peerLost,
-    confReconnecting: c.confReconnecting,
-    connectedAt: c.connectedAt,
-    members: c.members,
-    peers: [...c.peers.values()].map((p) => ({ phone: p.phone, name: p.name })),
-  };
-}
 
 function RoundButton({
   label,
@@ -151,7 +133,7 @@ function StatusLine({ v, now }: { v: CallView; now: number }): ReactElement {
 
 /** The full-screen page of every call and conference, from the first ring to the end. */
 export function CallPage({ calls }: { calls: CallManager }): ReactElement {
-  const c = useObservable(calls);
+  const c = useSnapshot(calls.callView);
   const page = usePage();
   const [now, setNow] = useState(() => Date.now());
   const [inviteList, setInviteList] = useState<OnlineEntry[] | null>(null);
@@ -174,7 +156,7 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
     };
   }, [calls, page]);
 
-  const v = viewOf(c);
+  const v: CallView = c;
   const layout = callLayout(v);
   const conf = isConference(v);
   const title = callTitle(v, prettyPhone);
@@ -260,10 +242,10 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
         mirror: true,
         note: "",
       },
-      ...[...c.peers.values()].map((p) => ({
+      ...c.peers.map((p) => ({
         key: p.phone,
         label: memberLabel(p, prettyPhone),
-        renderer: p.rendererReady ? p.renderer : null,
+        renderer: p.renderer,
         showVideo: p.hasVideo,
         mirror: false,
         note: p.connected ? "" : "connecting…",

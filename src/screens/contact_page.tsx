@@ -10,10 +10,10 @@ import "./tabs.css";
 
 /** A person's numbers with the ways each can be called. Reads the store and the call engine once,
  *  as they are when the page is built; it does not follow later changes. */
-export function ContactPage({ person, contacts, calls, placeCall }: ContactPageProps) {
+export function ContactPage({ person, contacts, greeting, placeCall }: ContactPageProps) {
   const [actions] = useState(() => {
-    const pstnAllowed = calls.pstn?.["allowed"] === true;
-    return person.phones.map((entry) => numberActions(entry, contacts.registered, calls.online, pstnAllowed));
+    const pstnAllowed = greeting.pstn?.["allowed"] === true;
+    return person.phones.map((entry) => numberActions(entry, contacts.registered, greeting.online, pstnAllowed));
   });
   const act = (number: string, kind: "app" | "pstn", video: boolean) => (): void => {
     navKey.currentState?.pop();
@@ -89,8 +89,8 @@ export function ContactPage({ person, contacts, calls, placeCall }: ContactPageP
 }
 
 /** Pushes the contact page of `person` as a normal page over the home screen. */
-export function openPerson(person: Person, home: Pick<HomeContext, "contacts" | "calls" | "call">): void {
+export function openPerson(person: Person, home: Pick<HomeContext, "contacts" | "greeting" | "call">): void {
   navKey.currentState?.push(
-    <ContactPage person={person} contacts={home.contacts} calls={home.calls} placeCall={home.call} />,
+    <ContactPage person={person} contacts={home.contacts} greeting={home.greeting} placeCall={home.call} />,
   );
 }

@@ -18,7 +18,7 @@ export function personAvatar(person: Person, on = false) {
 export function ContactsTab() {
   const home = useHome();
   const actions = useLineActions(home);
-  const { contacts, calls } = home;
+  const { contacts, greeting } = home;
   const view = contactsView(contacts);
 
   if (view.kind === "prompt") {
@@ -70,7 +70,7 @@ export function ContactsTab() {
                   key={`${i}:${p.name}`}
                   person={p}
                   number={number}
-                  online={calls.online.has(number)}
+                  online={greeting.online.has(number)}
                   actions={actions}
                 />
               );

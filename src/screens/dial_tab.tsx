@@ -26,14 +26,14 @@ import { ownPhone } from "./recent_logic";
 import "./tabs.css";
 
 function dialData(home: HomeContext): DialData<Person> {
-  const { calls, contacts } = home;
+  const { greeting, contacts } = home;
   return {
     people: contacts.people,
     registered: contacts.registered,
-    online: calls.online,
+    online: greeting.online,
     names: contacts.names,
-    pstn: calls.pstn,
-    mePhone: ownPhone(calls.me),
+    pstn: greeting.pstn,
+    mePhone: ownPhone(greeting.me),
     recent: home.recent,
   };
 }

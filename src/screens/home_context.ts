@@ -4,6 +4,7 @@
 import { createContext, useContext } from "react";
 import type { Signaling } from "../signaling";
 import type { CallManager } from "../call_manager/call_manager";
+import type { GreetingView } from "../call_manager/views";
 import type { ContactsStore, Person } from "../contacts";
 
 /** One call-log entry as the server sends it (JSON object; its fields are read by the Call log tab). */
@@ -18,6 +19,8 @@ export interface TextState {
 export interface HomeContext {
   readonly signaling: Signaling;
   readonly calls: CallManager;
+  /** The greeting data as of this render: own record, online directory, gateway allowance. */
+  readonly greeting: GreetingView;
   readonly contacts: ContactsStore;
   /** The call log as last fetched, in server order. */
   readonly recent: readonly CallLogEntry[];
@@ -58,6 +61,6 @@ export function useHome(): HomeContext {
 export interface ContactPageProps {
   person: Person;
   contacts: ContactsStore;
-  calls: CallManager;
+  greeting: GreetingView;
   placeCall: HomeContext["call"];
 }

@@ -16,7 +16,7 @@ import { ContactsStore, type Person } from "../contacts";
 import { navKey } from "./nav";
 import { usePageShown } from "./page_context";
 import { overlayHost, PageScreenContext } from "./overlays";
-import { useObservable } from "./use_observable";
+import { useObservable, useSnapshot } from "./use_observable";
 import { HomeContextProvider, type CallLogEntry, type HomeContext } from "./home_context";
 import { callPage, loadCallPage } from "./lazy_pages";
 import { RegisterPage } from "./register_page";
@@ -52,7 +52,7 @@ export function HomePage(): ReactElement {
   const [tab, setTab] = useState(0);
   const [keypadOpen, setKeypadOpen] = useState(true);
   useObservable(signaling);
-  useObservable(calls);
+  const greeting = useSnapshot(calls.greetingView);
   useObservable(contacts);
 
   const context = useMemo(() => new PageScreenContext(overlayHost, messenger(), shown), [shown]);
@@ -111,6 +111,7 @@ export function HomePage(): ReactElement {
   const tabs: HomeContext = {
     signaling,
     calls,
+    greeting,
     contacts,
     recent,
     tab,
@@ -124,18 +125,18 @@ export function HomePage(): ReactElement {
     loadRecent: () => home.loadRecent(),
     openCallScreen: () => navKey.currentState?.push(callPage(calls), { fullscreen: true }),
     openPerson: (person: Person) =>
-      openContactPage(person, { contacts, calls, call: (n, k, na, v) => home.call(n, k, na, v) }),
+      openContactPage(person, { contacts, greeting, call: (n, k, na, v) => home.call(n, k, na, v) }),
   };
 
-  const subtitle = homeSubtitle(calls.me, prettyPhone);
+  const subtitle = homeSubtitle(greeting.me, prettyPhone);
   const connected = signaling.connected;
-  const onlineCount = calls.online.size;
+  const onlineCount = greeting.online.size;
 
   return (
     <HomeContextProvider value={tabs}>
       <header className="lumo-appbar">
         <div className="lumo-appbar-title">
-          <h1 className="lumo-home-title">{homeTitle(calls.me)}</h1>
+          <h1 className="lumo-home-title">{homeTitle(greeting.me)}</h1>
           {subtitle !== null && <div className="lumo-home-subtitle">{subtitle}</div>}
         </div>
         <span

@@ -26,7 +26,7 @@ export function OnlineTab(): ReactElement {
   const home = useHome();
   const { calls, signaling } = home;
   const [picking, setPicking] = useState(false);
-  const rows = onlineRows(calls.online.values(), home.onlineSearch.text, prettyPhone);
+  const rows = onlineRows(home.greeting.online.values(), home.onlineSearch.text, prettyPhone);
 
   function pickConference(): void {
     setPicking(true);
@@ -62,7 +62,7 @@ export function OnlineTab(): ReactElement {
           ))}
         </ul>
       )}
-      {picking && <ConferencePicker online={[...calls.online.values()]} onClose={picked} />}
+      {picking && <ConferencePicker online={[...home.greeting.online.values()]} onClose={picked} />}
     </div>
   );
 }

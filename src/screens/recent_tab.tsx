@@ -17,7 +17,7 @@ export function RecentTab() {
       </div>
     );
   }
-  const me = ownPhone(home.calls.me);
+  const me = ownPhone(home.greeting.me);
   return (
     <PullToRefresh className="recent-tab" onRefresh={() => home.loadRecent()}>
       <ul className="tab-list" aria-label="Call log">
