@@ -37,9 +37,9 @@ beforeAll(async () => {
   [b, c] = await Promise.all([startChildInstance(shared()), startChildInstance(shared())]);
 });
 afterAll(async () => {
-  await Promise.all([b?.stop(), c?.stop()]);
-  await a?.stop();
-  await redis?.stop();
+  await Promise.all([b.stop(), c.stop()]);
+  await a.stop();
+  await redis.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -225,5 +225,76 @@ describe("calls across instances, more", () => {
     await until(() => a.callLog(u2.phone)[0]?.status === "missed");
     expect(a.callLog(u2.phone)[0]).toMatchObject({ caller: u1.phone, callee: u2.phone, answered: null });
     await callee.close();
+  });
+});
+
+describe("conferences across instances", () => {
+  it("a conference of three on three instances: invitations, joins, signaling and leaving", async () => {
+    const [u1, u2, u3] = [user(), user(), user()];
+    const s1 = await TestClient.connect(a, u1.token);
+    const s2 = await TestClient.connect(b, u2.token);
+    const s3 = await TestClient.connect(c, u3.token);
+    await seen(s1, u2.phone);
+    await seen(s1, u3.phone);
+    const room = "xroom1";
+    s1.send({ t: "conf_start", room, video: false, invite: [u2.phone, u3.phone] });
+    expect(await s1.next("conf_state")).toMatchObject({ room, invited: [{ phone: u2.phone }, { phone: u3.phone }] });
+    expect(await s2.next("conf_incoming")).toMatchObject({ room, from: u1.phone });
+    await s3.next("conf_incoming");
+    s2.send({ t: "conf_join", room });
+    expect(await s2.next("conf_state")).toMatchObject({ members: [{ phone: u1.phone }, { phone: u2.phone }] });
+    await s1.next("conf_joined", (m) => m.phone === u2.phone);
+    s3.send({ t: "conf_join", room });
+    await s3.next("conf_state");
+    await s2.next("conf_joined", (m) => m.phone === u3.phone);
+    s2.send({ t: "conf_sig", room, to: u3.phone, type: "offer", sdp: "o23" });
+    expect(await s3.next("conf_sig")).toEqual({ t: "conf_sig", room, from: u2.phone, type: "offer", sdp: "o23" });
+    s3.send({ t: "conf_sig", room, to: u1.phone, cand: cand(9) });
+    expect(await s1.next("conf_sig")).toEqual({ t: "conf_sig", room, from: u3.phone, cand: cand(9) });
+    // Someone in the conference is busy for a caller on any instance.
+    const busyCall = newCallId();
+    s1.send({ t: "call", callId: busyCall, to: u3.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    expect(await s1.next("call_failed", (m) => m.callId === busyCall)).toMatchObject({ reason: "Already in a call" });
+    s3.send({ t: "conf_leave", room });
+    await s1.next("conf_left", (m) => m.phone === u3.phone);
+    s2.send({ t: "conf_leave", room });
+    expect(await s1.next("conf_end")).toEqual({ t: "conf_end", room });
+    for (const u of [u1, u2, u3]) {
+      expect(a.callLog(u.phone).filter((e) => e.kind === "conf")).toEqual([
+        expect.objectContaining({ status: "completed" }),
+      ]);
+    }
+    await closeAll(s1, s2, s3);
+  });
+
+  it("a conference goes on when the instance that held it is killed", async () => {
+    const [u1, u2, u3] = [user(), user(), user()];
+    const doomed = await startChildInstance(shared());
+    const s1 = await TestClient.connect(doomed, u1.token);
+    const s2 = await TestClient.connect(b, u2.token);
+    const s3 = await TestClient.connect(c, u3.token);
+    await seen(s1, u2.phone);
+    await seen(s1, u3.phone);
+    const room = "xroom2";
+    s1.send({ t: "conf_start", room, video: false, invite: [u2.phone, u3.phone] });
+    await s2.next("conf_incoming");
+    await s3.next("conf_incoming");
+    s2.send({ t: "conf_join", room });
+    await s2.next("conf_state");
+    s3.send({ t: "conf_join", room });
+    await s3.next("conf_state");
+    await doomed.kill();
+    // The starter's link went with its instance; the others still reach each other.
+    expect(await s2.next("conf_lost", () => true, 4 * GRACE)).toMatchObject({ phone: u1.phone });
+    s2.send({ t: "conf_sig", room, to: u3.phone, type: "offer", sdp: "after" });
+    expect(await s3.next("conf_sig")).toMatchObject({ from: u2.phone, sdp: "after" });
+    // The starter comes back through another instance and resumes.
+    const back = await TestClient.connect(a, u1.token);
+    back.send({ t: "conf_resume", room });
+    expect(await back.next("conf_resumed")).toEqual({ t: "conf_resumed", room });
+    expect(await s3.next("conf_back")).toMatchObject({ phone: u1.phone });
+    for (const s of [back, s2, s3]) s.send({ t: "conf_leave", room });
+    await until(() => a.callLog(u1.phone).some((e) => e.kind === "conf" && e.status === "completed"));
+    await closeAll(back, s2, s3);
   });
 });

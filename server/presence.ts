@@ -7,7 +7,7 @@ import type { Directory, SocketEntry } from "./directory/directory.js";
 import { RemoteConn } from "./directory/remote_conn.js";
 import type { Endpoint } from "./endpoint.js";
 import type { EventLog } from "./log.js";
-import type { Conn } from "./ws/conn.js";
+import { Conn } from "./ws/conn.js";
 import { fanOut } from "./ws/fanout.js";
 
 interface Entry {
@@ -167,7 +167,7 @@ export class Presence {
     const frame = Buffer.from(JSON.stringify(msg));
     for (const [p, e] of this.users) {
       if (p === except) continue;
-      for (const c of e.conns) if (c.local) fanOut(c as Conn, frame);
+      for (const c of e.conns) if (c instanceof Conn) fanOut(c, frame);
     }
   }
 }

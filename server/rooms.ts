@@ -18,6 +18,49 @@ export interface LiveRoom {
   members: { phone: string; name: string; rowId: number }[];
 }
 
+/** A room as the directory keeps it, so another instance can take it over. */
+export interface RoomRecord {
+  kind: "room";
+  id: string;
+  video: boolean;
+  starter: string;
+  peak: number;
+  members: { phone: string; name: string; rowId: number; key: string | null }[];
+  invited: { phone: string; name: string; from: string; since: number; ringEnds: number }[];
+}
+
+export function isRoomRecord(v: unknown): v is RoomRecord {
+  if (typeof v !== "object" || v === null) return false;
+  const r = v as Record<string, unknown>;
+  const obj = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null;
+  return (
+    r.kind === "room" &&
+    typeof r.id === "string" &&
+    typeof r.video === "boolean" &&
+    typeof r.starter === "string" &&
+    Number.isInteger(r.peak) &&
+    Array.isArray(r.members) &&
+    r.members.every(
+      (m: unknown) =>
+        obj(m) &&
+        typeof m.phone === "string" &&
+        typeof m.name === "string" &&
+        Number.isInteger(m.rowId) &&
+        (m.key === null || typeof m.key === "string"),
+    ) &&
+    Array.isArray(r.invited) &&
+    r.invited.every(
+      (i: unknown) =>
+        obj(i) &&
+        typeof i.phone === "string" &&
+        typeof i.name === "string" &&
+        typeof i.from === "string" &&
+        typeof i.since === "number" &&
+        typeof i.ringEnds === "number",
+    )
+  );
+}
+
 export function roomKey(id: string): string {
   return `room:${id}`;
 }
@@ -58,6 +101,7 @@ interface Invite {
   from: string;
   /** When the invitation started ringing, for the invitee's log entry if it never joins. */
   since: number;
+  ringEnds: number;
   timer: Timer;
 }
 
@@ -99,7 +143,8 @@ export class Rooms {
     if (room && m && m.conn === null && m.lostTimer !== null) this.leave(room, m);
   }
 
-  handle(conn: Endpoint, m: ClientConfMessage): void {
+  /** Handles one frame; starting and inviting take look-ups, and the promise ends with them. */
+  handle(conn: Endpoint, m: ClientConfMessage): Promise<void> | void {
     if (m.t === "conf_start") return this.start(conn, m.room, m.video, m.invite);
     const room = this.rooms.get(m.room);
     if (m.t === "conf_resume") return this.resume(conn, m.room, room);
@@ -116,11 +161,7 @@ export class Rooms {
         const member = room.members.get(me);
         if (!member || member.conn !== conn) break;
         if (m.t === "conf_leave") return this.leave(room, member);
-        if (m.t === "conf_invite") {
-          const invited = m.invite.map((raw) => this.invite(room, raw, member));
-          conn.send({ t: "conf_invited", room: room.id, invited });
-          return this.maybeEnd(room);
-        }
+        if (m.t === "conf_invite") return this.inviteMore(room, member, conn, m.invite);
         const target = m.to === me ? undefined : room.members.get(m.to);
         if (!target) break;
         let out: ServerMessage;
@@ -145,6 +186,7 @@ export class Rooms {
     const m = room?.members.get(conn.phone);
     if (!room || !m || m.conn !== conn) return;
     m.conn = null;
+    this.save(room);
     this.ctx.log("link_lost", { room: room.id, phone: m.phone });
     this.toMembers(room, { t: "conf_lost", room: room.id, phone: m.phone }, m.phone);
     if (m.lostTimer) clearTimeout(m.lostTimer);
@@ -156,6 +198,13 @@ export class Rooms {
    * the members, so they go on after a restart); pending invitations and other rooms end now.
    */
   stop(): void {
+    if (this.ctx.directory.shared) {
+      // Another instance takes every room over from the directory's record.
+      for (const room of this.rooms.values()) this.stopTimers(room);
+      this.rooms.clear();
+      this.byPhone.clear();
+      return;
+    }
     for (const room of [...this.rooms.values()]) {
       if (room.members.size < 2) {
         this.close(room, false);
@@ -190,7 +239,7 @@ export class Rooms {
         peak: item.peak,
       };
       this.rooms.set(room.id, room);
-      this.ctx.directory.hold(room.id, () => "");
+      this.save(room);
       for (const x of item.members) {
         const m: Member = { phone: x.phone, name: x.name, conn: null, lostTimer: null, rowId: x.rowId };
         m.lostTimer = setTimeout(() => this.expire(room, m), this.ctx.opts.graceTimeMs);
@@ -200,6 +249,85 @@ export class Rooms {
       }
     }
     return rows;
+  }
+
+  /**
+   * Takes over a room whose holder is gone, from the directory's record. Members whose sockets went
+   * with the holder are lost and have the grace time to resume; invitations ring on for what is
+   * left of their time.
+   */
+  adopt(rec: RoomRecord): void {
+    if (this.rooms.has(rec.id)) return;
+    const { ctx } = this;
+    const room: Room = {
+      id: rec.id,
+      video: rec.video,
+      starter: rec.starter,
+      members: new Map(),
+      invited: new Map(),
+      peak: rec.peak,
+    };
+    this.rooms.set(room.id, room);
+    const now = ctx.now();
+    for (const x of rec.members) {
+      const conn = x.key === null ? null : (ctx.presence.endpoint(x.key) ?? null);
+      const m: Member = { phone: x.phone, name: x.name, conn, lostTimer: null, rowId: x.rowId };
+      room.members.set(m.phone, m);
+      this.byPhone.set(m.phone, room);
+    }
+    for (const x of rec.invited) {
+      const inv: Invite = {
+        ...x,
+        timer: setTimeout(() => this.inviteTimeout(room, x.phone), Math.max(0, x.ringEnds - now)),
+      };
+      room.invited.set(inv.phone, inv);
+      this.byPhone.set(inv.phone, room);
+    }
+    ctx.directory.adopt(room.id, [...this.byPhoneOf(room)]);
+    ctx.log("room_adopted", { room: room.id, members: room.members.size });
+    for (const m of room.members.values()) {
+      if (m.conn !== null) continue;
+      m.lostTimer = setTimeout(() => this.expire(room, m), ctx.opts.graceTimeMs);
+      this.toMembers(room, { t: "conf_lost", room: room.id, phone: m.phone }, m.phone);
+    }
+    this.save(room);
+  }
+
+  private byPhoneOf(room: Room): string[] {
+    return [...room.members.keys(), ...room.invited.keys()];
+  }
+
+  private stopTimers(room: Room): void {
+    for (const inv of room.invited.values()) clearTimeout(inv.timer);
+    for (const m of room.members.values()) if (m.lostTimer) clearTimeout(m.lostTimer);
+  }
+
+  /** Keeps the directory's record of the room up to date (read only by a shared directory). */
+  private save(room: Room): void {
+    if (this.rooms.get(room.id) !== room) return;
+    this.ctx.directory.hold(room.id, () => {
+      const rec: RoomRecord = {
+        kind: "room",
+        id: room.id,
+        video: room.video,
+        starter: room.starter,
+        peak: room.peak,
+        members: [...room.members.values()].map((m) => ({
+          phone: m.phone,
+          name: m.name,
+          rowId: m.rowId,
+          key: m.conn?.key ?? null,
+        })),
+        invited: [...room.invited.values()].map((i) => ({
+          phone: i.phone,
+          name: i.name,
+          from: i.from,
+          since: i.since,
+          ringEnds: i.ringEnds,
+        })),
+      };
+      return JSON.stringify(rec);
+    });
   }
 
   private expire(room: Room, m: Member): void {
@@ -212,22 +340,73 @@ export class Rooms {
 
   // ------------------------------------------------------------------ lifecycle
 
-  private start(conn: Endpoint, id: string, video: boolean, invite: string[]): void {
+  private async start(conn: Endpoint, id: string, video: boolean, invite: string[]): Promise<void> {
     if (this.rooms.has(id)) return;
     const me = conn.phone;
-    if (this.ctx.isBusy(me)) return conn.send({ t: "conf_error", room: id, reason: "Already in a call" });
+    const refuse = () => conn.send({ t: "conf_error", room: id, reason: "Already in a call" });
+    if (this.ctx.isBusy(me)) return refuse();
+    // Busy on every instance before the room exists; nothing else of this socket runs meanwhile.
+    if ((await this.ctx.directory.claim([me], id)).length > 0) return refuse();
+    if (this.rooms.has(id) || this.ctx.isBusy(me)) {
+      if (!this.rooms.has(id)) this.ctx.directory.release([me], id);
+      return refuse();
+    }
     const room: Room = { id, video, starter: me, members: new Map(), invited: new Map(), peak: 1 };
     this.rooms.set(id, room);
-    this.ctx.directory.hold(id, () => "");
     const starter = this.addMember(room, conn);
     this.ctx.log("conf_start", { room: id, phone: me });
-    const invited = invite.map((raw) => this.invite(room, raw, starter, false));
+    const invited: ConfInvitedEntry[] = [];
+    for (const raw of invite) invited.push(await this.invite(room, raw, starter, false));
+    if (this.rooms.get(id) !== room) return;
     conn.send({ t: "conf_state", room: id, video, members: this.memberList(room), invited });
     for (const inv of room.invited.values()) this.ring(room, inv);
     this.maybeEnd(room);
   }
 
-  private invite(room: Room, raw: string, by: Member, ring = true): ConfInvitedEntry {
+  private async inviteMore(room: Room, member: Member, conn: Endpoint, raws: string[]): Promise<void> {
+    const invited: ConfInvitedEntry[] = [];
+    for (const raw of raws) invited.push(await this.invite(room, raw, member));
+    conn.send({ t: "conf_invited", room: room.id, invited });
+    this.maybeEnd(room);
+  }
+
+  /** Checks and rings one invitee; a user busy on any instance is refused. */
+  private async invite(room: Room, raw: string, by: Member, ring = true): Promise<ConfInvitedEntry> {
+    const early = this.inviteRefusal(room, raw);
+    if (typeof early !== "string") return early;
+    const phone = early;
+    const { ctx } = this;
+    if ((await ctx.directory.claim([phone], room.id)).length > 0) return { phone, error: "Busy" };
+    // Things may have moved while the mark was taken.
+    const late = this.rooms.get(room.id) === room ? this.inviteRefusal(room, phone) : { phone, error: "Not reachable" };
+    if (typeof late !== "string") {
+      if (this.byPhone.get(phone) !== room) ctx.directory.release([phone], room.id);
+      return late;
+    }
+    const user = ctx.store.userByPhone(phone);
+    if (!user) {
+      ctx.directory.release([phone], room.id);
+      return { phone, error: "Not a Lumo Call user" };
+    }
+    const now = ctx.now();
+    const inv: Invite = {
+      phone,
+      name: user.name,
+      from: by.phone,
+      since: now,
+      ringEnds: now + ctx.opts.ringTimeMs,
+      timer: setTimeout(() => this.inviteTimeout(room, phone), ctx.opts.ringTimeMs),
+    };
+    room.invited.set(phone, inv);
+    this.byPhone.set(phone, room);
+    this.save(room);
+    ctx.log("conf_invite", { room: room.id, phone });
+    if (ring) this.ring(room, inv);
+    return { phone };
+  }
+
+  /** Why the number cannot be invited now, or its canonical form when it can. */
+  private inviteRefusal(room: Room, raw: string): ConfInvitedEntry | string {
     const { ctx } = this;
     const phone = ctx.normalize(raw);
     if (phone === null) return { phone: raw, error: "Not a Lumo Call user" };
@@ -238,18 +417,7 @@ export class Rooms {
     if (room.members.size + room.invited.size >= ROOM_LIMIT) return { phone, error: "At most 5 people" };
     if (!ctx.presence.isOnline(phone) && !ctx.push.canWake(phone)) return { phone, error: "Not reachable" };
     if (ctx.isBusy(phone)) return { phone, error: "Busy" };
-    const inv: Invite = {
-      phone,
-      name: user.name,
-      from: by.phone,
-      since: ctx.now(),
-      timer: setTimeout(() => this.inviteTimeout(room, phone), ctx.opts.ringTimeMs),
-    };
-    room.invited.set(phone, inv);
-    this.byPhone.set(phone, room);
-    ctx.log("conf_invite", { room: room.id, phone });
-    if (ring) this.ring(room, inv);
-    return { phone };
+    return phone;
   }
 
   private ring(room: Room, inv: Invite): void {
@@ -322,6 +490,8 @@ export class Rooms {
     clearTimeout(inv.timer);
     room.invited.delete(phone);
     if (this.byPhone.get(phone) === room) this.byPhone.delete(phone);
+    this.ctx.directory.release([phone], room.id);
+    this.save(room);
     this.ctx.log("conf_decline", { room: room.id, phone, why: why ?? undefined });
     this.logUnjoined(room, inv, why === null ? "rejected" : "missed");
     const msg: ServerMessage =
@@ -343,6 +513,8 @@ export class Rooms {
     room.members.delete(m.phone);
     if (this.byPhone.get(m.phone) === room) this.byPhone.delete(m.phone);
     if (m.lostTimer) clearTimeout(m.lostTimer);
+    this.ctx.directory.release([m.phone], room.id);
+    this.save(room);
     this.ctx.store.finishCall(m.rowId, "completed", this.ctx.now());
     this.ctx.log("conf_leave", { room: room.id, phone: m.phone });
     this.record(room);
@@ -359,6 +531,7 @@ export class Rooms {
   private close(room: Room, tell: boolean): void {
     this.rooms.delete(room.id);
     this.ctx.directory.drop(room.id);
+    this.ctx.directory.release(this.byPhoneOf(room), room.id);
     this.ctx.store.dropLive(roomKey(room.id));
     const now = this.ctx.now();
     for (const inv of room.invited.values()) {
@@ -390,6 +563,7 @@ export class Rooms {
     m.conn = conn;
     if (m.lostTimer) clearTimeout(m.lostTimer);
     m.lostTimer = null;
+    this.save(room);
     this.ctx.log("conf_resume", { room: room.id, phone: m.phone });
     conn.send({ t: "conf_resumed", room: room.id });
     this.toMembers(room, { t: "conf_back", room: room.id, phone: m.phone }, m.phone);
@@ -416,6 +590,7 @@ export class Rooms {
     room.members.set(m.phone, m);
     this.byPhone.set(m.phone, room);
     room.peak = Math.max(room.peak, room.members.size);
+    this.save(room);
     const label = `conf:${room.peak}`;
     for (const x of room.members.values()) {
       if (x.phone === room.starter) this.ctx.store.setParties(x.rowId, x.phone, label);

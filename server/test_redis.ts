@@ -28,7 +28,10 @@ export function freePort(): Promise<number> {
 function accepting(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const c = connect(port, "127.0.0.1");
-    c.once("connect", () => (c.destroy(), resolve(true)));
+    c.once("connect", () => {
+      c.destroy();
+      resolve(true);
+    });
     c.once("error", () => resolve(false));
   });
 }

@@ -120,7 +120,9 @@ export class RedisDirectory implements Directory {
     this.timers.push(setInterval(() => void this.sweep(), Math.max(100, Math.floor(ttl / 2))));
     for (const t of this.timers) t.unref();
     // After a lost link, announcements may be missing and Redis may have lost everything.
-    this.cmd.on("ready", () => this.resync());
+    this.cmd.on("ready", () => {
+      this.resync();
+    });
   }
 
   socketUp(s: SocketEntry): void {
@@ -296,8 +298,8 @@ export class RedisDirectory implements Directory {
     for (const i of others) m.exists(aliveKey(i));
     const replies = await m.exec().catch(() => null);
     if (!replies) return;
-    for (let n = 0; n < others.length; n++) {
-      if (replies[n]?.[1] === 0) await this.bury(others[n]!);
+    for (const [n, instance] of others.entries()) {
+      if (replies[n]?.[1] === 0) await this.bury(instance);
     }
   }
 
@@ -402,7 +404,8 @@ export class RedisDirectory implements Directory {
   }
 
   private apply(m: BusMessage): void {
-    const ev = this.events!;
+    const ev = this.events;
+    if (!ev) return;
     if (m.e === "up") {
       if (instanceOf(m.s.key) === m.o) this.up(m.s);
     } else if (m.e === "down") {

@@ -12,7 +12,7 @@ import { isCallRecord, type CallRelay } from "../calls.js";
 import type { RelayContext } from "../context.js";
 import type { Endpoint } from "../endpoint.js";
 import { entryOf } from "../presence.js";
-import type { Rooms } from "../rooms.js";
+import { isRoomRecord, type Rooms } from "../rooms.js";
 import { Conn } from "./conn.js";
 import { parseClientMessage } from "./validate.js";
 import { CLOSE_FLOOD, FLOOD_REASON, FrameRateLimit } from "./rate_limit.js";
@@ -180,6 +180,7 @@ export class Hub {
       return this.ctx.log("ignored", { why: "bad record", size: record.length });
     }
     if (isCallRecord(v)) this.calls.adopt(v);
+    else if (isRoomRecord(v)) this.rooms.adopt(v);
     else this.ctx.log("ignored", { why: "bad record", size: record.length });
   }
 
@@ -191,7 +192,7 @@ export class Hub {
       }
       if (m.t === "call_stats") {
         if (conn instanceof Conn) this.stats(conn, m);
-      } else if (m.t.startsWith("conf_")) this.rooms.handle(conn, m as Parameters<Rooms["handle"]>[1]);
+      } else if (m.t.startsWith("conf_")) await this.rooms.handle(conn, m as Parameters<Rooms["handle"]>[1]);
       else await this.calls.handle(conn, m as Parameters<CallRelay["handle"]>[1]);
     } catch (e) {
       // One bad message must never take the socket or the server down.
