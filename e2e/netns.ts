@@ -85,7 +85,7 @@ export async function makeTestNet(count: number, chromiumBinary: string): Promis
     const handsets: Handset[] = [];
     for (let i = 0; i < count; i++) {
       const n = i + 1;
-      const ns = handsetNs[i];
+      const ns = handsetNs[i]!;
       const address = `10.77.${n}.2`;
       // Made directly inside the two namespaces, so no name can clash with the test's own.
       await ip("link", "add", `s${n}`, "netns", serverNs, "type", "veth", "peer", "name", "eth0", "netns", ns);

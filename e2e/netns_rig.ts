@@ -102,7 +102,7 @@ export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> 
 
     const openIn = async (server: NetServer, handset: number, path: string, phoneSized: boolean) => {
       const { devices } = await import("playwright-core");
-      const context = await browsers[handset].newContext(
+      const context = await browsers[handset]!.newContext(
         phoneSized ? { ...devices["Pixel 7"], permissions: ["camera", "microphone"] } : {},
       );
       contexts.push(context);
@@ -167,7 +167,7 @@ async function launchServer(
   users: { phone: string; name: string }[],
 ): Promise<NetServer> {
   const proc: ChildProcess = spawn(
-    net.wrap(net.server.ns)[0],
+    net.wrap(net.server.ns)[0]!,
     [...net.wrap(net.server.ns).slice(1), process.execPath, "--import", "tsx", join(ROOT, "e2e/netns_server.ts")],
     { cwd: ROOT, stdio: ["ignore", "inherit", "inherit", "ipc"] },
   );

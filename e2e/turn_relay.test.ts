@@ -36,7 +36,11 @@ beforeAll(async () => {
     ],
   });
   plain = await r.startServer({ turn: false, users: [{ phone: "+8801711000112", name: "Bob Plain" }] });
-  [alice, bob, cat] = await Promise.all(relayed.users.map((u, i) => r.openCore(relayed, i, u)));
+  [alice, bob, cat] = (await Promise.all(relayed.users.map((u, i) => r.openCore(relayed, i, u)))) as [
+    Page2,
+    Page2,
+    Page2,
+  ];
 }, 120_000);
 
 afterAll(async () => {
@@ -69,7 +73,7 @@ async function selectedTypes(p: CorePage): Promise<{ local: string; remote: stri
 const throughRelay = (t: { local: string; remote: string }) => t.local === "relay" || t.remote === "relay";
 
 async function hangUpAll(ps: CorePage[]): Promise<void> {
-  await ps[0].page.evaluate(() => void window.lumo.calls.hangup());
+  await ps[0]!.page.evaluate(() => void window.lumo.calls.hangup());
   await Promise.all(ps.map((p) => waitState(p, "idle")));
 }
 
@@ -181,7 +185,7 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
       });
     const start = await Promise.all(three.map(audioIn));
     const grown = async () =>
-      (await Promise.all(three.map(audioIn))).every((ls, i) => ls.every((n, j) => n > start[i][j] + 1000));
+      (await Promise.all(three.map(audioIn))).every((ls, i) => ls.every((n, j) => n > start[i]![j]! + 1000));
     const deadline = Date.now() + 20_000;
     while (Date.now() < deadline && !(await grown())) await new Promise((r) => setTimeout(r, 200));
     expect(await grown()).toBe(true);
@@ -190,7 +194,7 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
   });
 
   it("without the relay the call cannot connect: the caller's screen shows the failure and goes back home", async () => {
-    const callee = await rig!.openCore(plain, 1, plain.users[0]);
+    const callee = await rig!.openCore(plain, 1, plain.users[0]!);
     const app = await rig!.openApp(plain, 0);
     appPages.push(app);
     const page: Page = app.page;

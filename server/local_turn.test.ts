@@ -72,15 +72,15 @@ describe("npm start -- --turn", () => {
       if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no start-up lines:\n${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }
-    const url = /Lumo Call server: (https:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1];
-    expect(/TURN relay \(coturn\): (.*)\n/.exec(out)![1].split(" ")).toEqual([
+    const url = /Lumo Call server: (https:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1]!;
+    expect(/TURN relay \(coturn\): (.*)\n/.exec(out)![1]!.split(" ")).toEqual([
       `turn:127.0.0.1:${turnPort}?transport=udp`,
       `turn:127.0.0.1:${turnPort}?transport=tcp`,
       `turns:127.0.0.1:${tlsPort}?transport=tcp`,
     ]);
     const pem = await readFile(join(dir, "data", "cert.pem"), "utf8");
     const reg = await post(`${url}/api/register`, pem, { phone: "+8801711000061", name: "Tess", deviceId: "d1" });
-    const token = reg.token as string;
+    const token = String(reg.token);
     const g = await hello(`${url.replace("https", "wss")}/ws?token=${encodeURIComponent(token)}`, pem);
     const entry = g.iceServers.find((e) => e.urls.some((u) => u.includes(`:${turnPort}`)))!;
     expect(await probeTurn("127.0.0.1", turnPort, entry.username!, entry.credential!)).toEqual({ ok: true });

@@ -5,7 +5,10 @@ import { TestClient, startTestServer, type TestServer } from "./test_support.js"
 import { turnEntry, turnPassword, turnSettings } from "./turn.js";
 
 const SECRET = "north-wind-7f3a9c";
-const URLS = ["turn:turn.example.net:3478?transport=udp", "turns:turn.example.net:5349?transport=tcp"];
+const URLS: [string, string] = [
+  "turn:turn.example.net:3478?transport=udp",
+  "turns:turn.example.net:5349?transport=tcp",
+];
 
 describe("TURN credentials", () => {
   it("is the base64 HMAC-SHA1 of the user name under the secret (known value)", () => {
@@ -92,16 +95,16 @@ describe("TURN credentials in the greeting", () => {
     server = await startTestServer({ iceServers: [stun], turnSecret: SECRET, turnUrls: URLS, turnTtlS: 600 });
     const [alice] = server.seedUsers([{ phone: "+8801711000041", name: "Alice" }]);
     vi.useFakeTimers({ toFake: ["Date"], now: 1_800_000_000_000 });
-    const first = await TestClient.connect(server, alice.token);
+    const first = await TestClient.connect(server, alice!.token);
     await first.close();
     vi.setSystemTime(1_800_000_030_000);
-    const second = await TestClient.connect(server, alice.token);
+    const second = await TestClient.connect(server, alice!.token);
     await second.close();
     const hello = (c: TestClient) => c.received.find((m) => m.t === "hello") as Extract<ServerMessage, { t: "hello" }>;
     const [h1, h2] = [hello(first), hello(second)];
 
-    const turn1 = (h1.iceServers as Record<string, string>[])[1];
-    const turn2 = (h2.iceServers as Record<string, string>[])[1];
+    const turn1 = (h1.iceServers as Record<string, string>[])[1]!;
+    const turn2 = (h2.iceServers as Record<string, string>[])[1]!;
     expect(h1.iceServers).toHaveLength(2);
     expect(h1.iceServers[0]).toEqual(stun);
     expect(turn1.username).toMatch(/^1800000600:/);

@@ -68,7 +68,7 @@ function parse(buf: Buffer): Parsed | null {
 function errorOf(p: Parsed): { code: number; reason: string } {
   const e = p.attrs.get(ATTR.errorCode);
   if (!e || e.length < 4) return { code: 0, reason: "" };
-  return { code: (e[2] & 0x7) * 100 + e[3], reason: e.subarray(4).toString("utf8") };
+  return { code: ((e[2] ?? 0) & 0x7) * 100 + (e[3] ?? 0), reason: e.subarray(4).toString("utf8") };
 }
 
 /** Tries one allocation on host:port; resolves with the relay's verdict. */
