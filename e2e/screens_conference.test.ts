@@ -1,7 +1,7 @@
 // A conference of three started from the picker, its member grid, and the invitation sheet.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newRegisteredUser, startApp, type App } from "./screens_kit";
+import { newRegisteredUser, startApp, type App, dialogNamed } from "./screens_kit";
 
 let app: App;
 let host: Page;
@@ -36,7 +36,7 @@ describe("conference on screen", () => {
       .filter({ hasText: "Eli Two" })
       .waitFor({ state: "detached" });
     await host.getByRole("button", { name: "Conference" }).tap();
-    const picker = host.getByRole("dialog", { name: "Who do you want in the conference?" });
+    const picker = dialogNamed(host, "Who do you want in the conference?");
     await picker.waitFor();
     expect(await picker.getByRole("button", { name: "Audio" }).isDisabled()).toBe(true);
     expect(await picker.getByRole("button", { name: "Video" }).isDisabled()).toBe(true);
@@ -59,7 +59,7 @@ describe("conference on screen", () => {
 
   it("starts a conference of three whose grid has two columns and two rows; Add offers only the others", async () => {
     await host.getByRole("button", { name: "Conference" }).tap();
-    const picker = host.getByRole("dialog", { name: "Who do you want in the conference?" });
+    const picker = dialogNamed(host, "Who do you want in the conference?");
     await picker.getByRole("checkbox", { name: /Eli Two/ }).tap();
     await picker.getByRole("checkbox", { name: /Dev One/ }).tap();
     await picker.getByRole("button", { name: "Audio" }).tap();
@@ -101,7 +101,7 @@ describe("conference on screen", () => {
     await host.getByText("Eli Two, Dev One").or(host.getByText("Dev One, Eli Two")).waitFor();
 
     await host.getByRole("button", { name: "Add" }).tap();
-    const sheet = host.getByRole("dialog", { name: "Invite" });
+    const sheet = dialogNamed(host, "Invite");
     await sheet.getByText("Who do you want to invite?").waitFor();
     const offered = await sheet.getByRole("button").allTextContents();
     const names = NAMES.filter((n) => offered.some((t) => t.includes(n)));

@@ -56,6 +56,15 @@ export async function newRegisteredUser(app: App, phone: string, name: string): 
   return page;
 }
 
+/**
+ * A dialog of the app's own (the conference picker, the invitation sheet) by its accessible name.
+ * Ionic names the dialog element inside the modal's shadow root, and the content sits in the
+ * modal's light DOM, so the locator is the modal that holds the named dialog.
+ */
+export function dialogNamed(page: Page, name: string) {
+  return page.locator("ion-modal").filter({ has: page.getByRole("dialog", { name, exact: true }) });
+}
+
 /** The row of an online user in the Online tab. */
 export function onlineRow(page: Page, name: string) {
   return page.getByRole("list", { name: "Online" }).getByRole("listitem").filter({ hasText: name });

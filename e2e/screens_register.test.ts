@@ -1,7 +1,7 @@
 // A new user on a fresh phone: registration, the server's refusal, an unreachable server, the home
 // screen after registering, and logging out again.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type App } from "./screens_kit";
+import { startApp, type App, dialogNamed } from "./screens_kit";
 
 let app: App;
 
@@ -74,7 +74,7 @@ describe("registration and logout on screen", () => {
       .filter({ hasText: "0" })
       .waitFor();
     await page.getByRole("button", { name: "Conference" }).tap();
-    const picker = page.getByRole("dialog", { name: "Who do you want in the conference?" });
+    const picker = dialogNamed(page, "Who do you want in the conference?");
     await picker.getByText("Nobody is online right now").waitFor();
     expect(await picker.getByRole("button", { name: "Audio" }).isDisabled()).toBe(true);
     await picker.getByRole("button", { name: "Cancel" }).tap();

@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { newRegisteredUser, onlineRow, startApp, type App } from "./screens_kit";
+import { newRegisteredUser, onlineRow, startApp, type App, dialogNamed } from "./screens_kit";
 import { tabsScreenshots } from "./tabs_screenshots";
 
 type Scheme = "light" | "dark";
@@ -39,7 +39,7 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
   files.push(await shot(ada, outDir, "home-online", scheme));
 
   await ada.getByRole("button", { name: "Conference" }).tap();
-  const picker = ada.getByRole("dialog", { name: "Who do you want in the conference?" });
+  const picker = dialogNamed(ada, "Who do you want in the conference?");
   await picker.getByRole("checkbox", { name: /Bilal/ }).tap();
   await picker.getByRole("checkbox", { name: /Chandra Rao/ }).tap();
   files.push(await shot(ada, outDir, "conference-picker", scheme));

@@ -40,7 +40,7 @@ describe("updates on screen", () => {
       const w = window as unknown as { progressSeen: string[] };
       w.progressSeen = [];
       new MutationObserver(() => {
-        const d = document.querySelector('[role="dialog"][aria-label="Downloading the update…"]');
+        const d = document.querySelector("ion-modal .lumo-progress");
         const line = d ? `open ${d.textContent ?? ""}` : "closed";
         if (w.progressSeen.at(-1) !== line) w.progressSeen.push(line);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });

@@ -315,12 +315,13 @@ function InviteSheet({
   const modal = useRef<ModalHandle | null>(null);
   return (
     <ModalHost
+      label="Invite"
       className="lumo-sheet"
       sheet
       handle={(h) => (modal.current = h)}
       onDismissed={() => onClose(chosen.current)}
     >
-      <div className="lumo-sheet-body" role="dialog" aria-modal="true" aria-label="Invite">
+      <div className="lumo-sheet-body">
         {candidates.length === 0 ? (
           <p className="lumo-sheet-empty">Nobody else is online</p>
         ) : (

@@ -36,53 +36,51 @@ export function ContactPage({ person, contacts, greeting, placeCall }: ContactPa
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <main>
-          <div className="contact-head">
-            <PersonAvatar person={person} large />
-            <h2 className="contact-name" dir="auto">
-              {person.name}
-            </h2>
-          </div>
-          {person.phones.map((entry, i) => {
-            const a = actions[i]!;
-            return (
-              <section className="number-card" key={`${i}:${entry.raw}`} aria-label={entry.raw}>
-                <div className="number-line">
-                  <span className="number-raw" dir="ltr">
-                    {entry.raw}
+        <div className="contact-head">
+          <PersonAvatar person={person} large />
+          <h2 className="contact-name" dir="auto">
+            {person.name}
+          </h2>
+        </div>
+        {person.phones.map((entry, i) => {
+          const a = actions[i]!;
+          return (
+            <section className="number-card" key={`${i}:${entry.raw}`} aria-label={entry.raw}>
+              <div className="number-line">
+                <span className="number-raw" dir="ltr">
+                  {entry.raw}
+                </span>
+                {a.chip ? (
+                  <span className={`chip${a.chip.online ? " chip-online" : ""}`}>
+                    <span className="chip-dot" aria-hidden="true" />
+                    {a.chip.label}
                   </span>
-                  {a.chip ? (
-                    <span className={`chip${a.chip.online ? " chip-online" : ""}`}>
-                      <span className="chip-dot" aria-hidden="true" />
-                      {a.chip.label}
-                    </span>
-                  ) : null}
-                </div>
-                <div className="number-actions">
-                  {a.appCall && entry.normalized !== null ? (
-                    <>
-                      <IonButton className="green-button" onClick={act(entry.normalized, "app", false)}>
-                        <IonIcon slot="start" icon={callIcon} aria-hidden="true" />
-                        App call
-                      </IonButton>
-                      <IonButton className="accent-button" onClick={act(entry.normalized, "app", true)}>
-                        <IonIcon slot="start" icon={videocam} aria-hidden="true" />
-                        Video
-                      </IonButton>
-                    </>
-                  ) : null}
-                  {a.phoneCall ? (
-                    <IonButton fill="outline" onClick={act(entry.raw, "pstn", false)}>
+                ) : null}
+              </div>
+              <div className="number-actions">
+                {a.appCall && entry.normalized !== null ? (
+                  <>
+                    <IonButton className="green-button" onClick={act(entry.normalized, "app", false)}>
                       <IonIcon slot="start" icon={callIcon} aria-hidden="true" />
-                      Phone call
+                      App call
                     </IonButton>
-                  ) : null}
-                  {a.notOnService ? <span className="not-on">Not on Lumo Call</span> : null}
-                </div>
-              </section>
-            );
-          })}
-        </main>
+                    <IonButton className="accent-button" onClick={act(entry.normalized, "app", true)}>
+                      <IonIcon slot="start" icon={videocam} aria-hidden="true" />
+                      Video
+                    </IonButton>
+                  </>
+                ) : null}
+                {a.phoneCall ? (
+                  <IonButton fill="outline" onClick={act(entry.raw, "pstn", false)}>
+                    <IonIcon slot="start" icon={callIcon} aria-hidden="true" />
+                    Phone call
+                  </IonButton>
+                ) : null}
+                {a.notOnService ? <span className="not-on">Not on Lumo Call</span> : null}
+              </div>
+            </section>
+          );
+        })}
       </IonContent>
     </div>
   );

@@ -13,7 +13,6 @@ import {
   keyboardKey,
   keypadAfterHandle,
   longPressChar,
-  padKeyName,
   smartCall as placeSmartCall,
   suggestions as suggestionsFor,
   typed as withTyped,
@@ -207,6 +206,7 @@ export function padKey(key: string, typed: (ch: string) => void) {
 /** A tap types the key's character; a long press on "0" types "+", on any other key nothing. */
 function PadKeyButton({ k, onType }: { k: string; onType: (ch: string) => void }) {
   const long = longPressChar(k);
+  const legend = KEY_LEGENDS[k] ?? "";
   const press = usePress(
     () => onType(k),
     () => {
@@ -214,9 +214,16 @@ function PadKeyButton({ k, onType }: { k: string; onType: (ch: string) => void }
     },
   );
   return (
-    <button type="button" className={`pad-key${k === "*" ? " pad-star" : ""}`} aria-label={padKeyName(k)} {...press}>
-      <span className="pad-char">{k}</span>
-      <span className="pad-legend">{KEY_LEGENDS[k] || "\u00a0"}</span>
+    // Named by its content, "2 ABC": what it shows, so voice control finds it by the words on it.
+    <button type="button" className={`pad-key${k === "*" ? " pad-star" : ""}`} {...press}>
+      <span className="pad-char">{k}</span>{" "}
+      {legend !== "" ? (
+        <span className="pad-legend">{legend}</span>
+      ) : (
+        <span className="pad-legend" aria-hidden="true">
+          {"\u00a0"}
+        </span>
+      )}
     </button>
   );
 }

@@ -15,12 +15,15 @@ export interface ModalHandle {
 }
 
 export function ModalHost({
+  label,
   className,
   sheet = false,
   handle,
   onDismissed,
   children,
 }: {
+  /** The dialog's accessible name. */
+  label: string;
   className: string;
   /** A bottom sheet instead of a centred dialog. */
   sheet?: boolean;
@@ -58,6 +61,8 @@ export function ModalHost({
         cssClass: className,
         backdropDismiss: true,
         animated: !reducedMotion(),
+        // Ionic's dialog element inside the modal takes its name from here.
+        htmlAttributes: { "aria-label": label },
         ...(sheet ? { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6 } : {}),
       });
       void modal.onDidDismiss().then(() => {

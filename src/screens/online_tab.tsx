@@ -122,14 +122,13 @@ function ConferencePicker({
   };
   return (
     <ModalHost
+      label={title}
       className="lumo-dialog-modal"
       handle={(h) => (modal.current = h)}
       onDismissed={() => onClose(selectionRef.current, result.current)}
     >
-      <div className="lumo-dialog" role="dialog" aria-modal="true" aria-labelledby="lumo-picker-title">
-        <h2 className="lumo-dialog-title" id="lumo-picker-title">
-          {title}
-        </h2>
+      <div className="lumo-dialog">
+        <h2 className="lumo-dialog-title">{title}</h2>
         <div className="lumo-dialog-content">
           {online.length === 0 ? (
             <p>Nobody is online right now</p>

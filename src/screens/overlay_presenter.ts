@@ -46,12 +46,10 @@ async function presentDialog(d: OpenDialog): Promise<Shown> {
 function progressBody(p: OpenProgress): { el: HTMLElement; stop: () => void } {
   const el = document.createElement("div");
   el.className = "lumo-progress";
-  el.setAttribute("role", "dialog");
-  el.setAttribute("aria-modal", "true");
-  el.setAttribute("aria-label", p.title);
   const h = document.createElement("h2");
   h.textContent = p.title;
   const bar = document.createElement("ion-progress-bar");
+  bar.setAttribute("aria-label", p.title);
   const pct = document.createElement("p");
   pct.className = "lumo-progress-percent";
   el.append(h, bar, pct);
@@ -74,6 +72,7 @@ async function presentProgress(p: OpenProgress): Promise<Shown> {
     backdropDismiss: false,
     animated: !reducedMotion(),
     cssClass: "lumo-progress-modal",
+    htmlAttributes: { "aria-label": p.title },
   });
   // The user cannot close it; only its owner does, through `dismiss` below.
   modal.canDismiss = async (_data, role) => role === "owner";

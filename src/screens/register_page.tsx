@@ -36,64 +36,62 @@ export function RegisterPage(): ReactElement {
 
   return (
     <IonContent className="ion-padding lumo-register" fullscreen>
-      <main className="lumo-register-main">
-        <form
-          className="lumo-register-column"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void submit();
-          }}
-        >
-          <IonIcon icon={callIcon} className="lumo-register-icon" aria-hidden="true" />
-          <h1 className="lumo-register-title">Lumo Call</h1>
-          <p className="lumo-register-lead">Start with your phone number</p>
+      <form
+        className="lumo-register-column"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <IonIcon icon={callIcon} className="lumo-register-icon" aria-hidden="true" />
+        <h1 className="lumo-register-title">Lumo Call</h1>
+        <p className="lumo-register-lead">Start with your phone number</p>
+        <IonInput
+          label="Phone number"
+          labelPlacement="floating"
+          fill="outline"
+          placeholder="with country code, e.g. +44 7700 900123"
+          type="tel"
+          inputmode="tel"
+          autocomplete="tel"
+          value={phoneField}
+          onIonInput={(e) => setPhone(String(e.detail.value ?? ""))}
+        />
+        <IonInput
+          label="Your name"
+          labelPlacement="floating"
+          fill="outline"
+          autocapitalize="words"
+          autocomplete="name"
+          value={nameField}
+          onIonInput={(e) => setName(String(e.detail.value ?? ""))}
+        />
+        {showServer && (
           <IonInput
-            label="Phone number"
+            label="Server (host:port)"
             labelPlacement="floating"
             fill="outline"
-            placeholder="with country code, e.g. +44 7700 900123"
-            type="tel"
-            inputmode="tel"
-            autocomplete="tel"
-            value={phoneField}
-            onIonInput={(e) => setPhone(String(e.detail.value ?? ""))}
+            autocapitalize="off"
+            inputmode="url"
+            spellcheck={false}
+            value={serverField}
+            onIonInput={(e) => setServerField(String(e.detail.value ?? ""))}
           />
-          <IonInput
-            label="Your name"
-            labelPlacement="floating"
-            fill="outline"
-            autocapitalize="words"
-            autocomplete="name"
-            value={nameField}
-            onIonInput={(e) => setName(String(e.detail.value ?? ""))}
-          />
-          {showServer && (
-            <IonInput
-              label="Server (host:port)"
-              labelPlacement="floating"
-              fill="outline"
-              autocapitalize="off"
-              inputmode="url"
-              spellcheck={false}
-              value={serverField}
-              onIonInput={(e) => setServerField(String(e.detail.value ?? ""))}
-            />
-          )}
-          <IonButton expand="block" type="submit" disabled={busy}>
-            {busy ? "Please wait…" : "Start"}
-          </IonButton>
-          {error !== null && (
-            <IonText color="danger">
-              <p className="lumo-register-error" role="alert">
-                {error}
-              </p>
-            </IonText>
-          )}
-          <IonButton fill="clear" onClick={() => setShowServer(!showServer)}>
-            {showServer ? "Hide server" : "Change server"}
-          </IonButton>
-        </form>
-      </main>
+        )}
+        <IonButton expand="block" type="submit" disabled={busy}>
+          {busy ? "Please wait…" : "Start"}
+        </IonButton>
+        {error !== null && (
+          <IonText color="danger">
+            <p className="lumo-register-error" role="alert">
+              {error}
+            </p>
+          </IonText>
+        )}
+        <IonButton fill="clear" onClick={() => setShowServer(!showServer)}>
+          {showServer ? "Hide server" : "Change server"}
+        </IonButton>
+      </form>
     </IonContent>
   );
 }

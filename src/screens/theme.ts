@@ -41,8 +41,9 @@ export function themeVars(dark: boolean): Record<string, string> {
   ionColor("primary", s.primary, s.onPrimary, v);
   ionColor("secondary", s.secondary, s.onSecondary, v);
   ionColor("tertiary", s.tertiary, s.onTertiary, v);
-  // Call and presence green, and the error colour, fixed for recognisability across schemes.
-  ionColor("success", dark ? 0xff4caf50 : 0xff2e7d32, WHITE, v);
+  // Call and presence green, and the error colour, fixed for recognisability across schemes; one
+  // green for both, dark enough for white text and light enough to stand out on the dark surface.
+  ionColor("success", 0xff2e7d32, WHITE, v);
   ionColor("warning", dark ? 0xffffb74d : 0xffef6c00, BLACK, v);
   ionColor("danger", s.error, s.onError, v);
   ionColor("medium", s.outline, s.surface, v);

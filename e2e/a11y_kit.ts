@@ -1,0 +1,91 @@
+// Accessibility checks inside the end-to-end tests: axe-core run in the page on whatever the screen
+// shows, in the light and the dark scheme, failing on serious and critical violations and on
+// moderate ones that have no written reason below.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * Moderate findings accepted, each with its reason. Empty today: every screen passes them all.
+ * Add a rule here only with a reason a reviewer would accept.
+ */
+export const MODERATE_ACCEPTED: Readonly<Record<string, string>> = {};
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+export type Scheme = "light" | "dark";
+
+/** Waits until the screen stands still: colours are judged after transitions and overlay
+ *  animations have run, not halfway through a fade. Endless animations (a spinner) are left. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await frames();
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.race([
+      Promise.allSettled(finite.map((a) => a.finished)),
+      new Promise((r) => setTimeout(r, 3000)),
+    ]);
+    await frames();
+  })()`);
+}
+
+/**
+ * Every violation axe finds on the page as it is now; with `undecided`, also the contrast checks
+ * axe could not decide (text over a picture or a gradient), for screens that must decide them.
+ */
+export async function axeViolations(page: Page, undecided = false): Promise<AxeFinding[]> {
+  // Evaluated through the debugging protocol, so the page's script policy does not apply.
+  if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(AXE_SOURCE);
+  return (await page.evaluate(`
+    window.axe.run(document, { resultTypes: ["violations", "incomplete"] }).then((r) =>
+      [
+        ...r.violations,
+        ...(${undecided} ? r.incomplete.filter((v) => v.id === "color-contrast").map((v) => ({ ...v, impact: "serious" })) : []),
+      ].map((v) => ({
+        id: v.id,
+        impact: v.impact || "",
+        help: v.help,
+        nodes: v.nodes.slice(0, 6).map((n) => n.target.join(" ") + " :: " + (n.failureSummary || "").replace(/\\s+/g, " ")),
+      })),
+    )
+  `)) as AxeFinding[];
+}
+
+/** The findings that fail a test: serious, critical, and moderate without an accepted reason. */
+export function failing(found: readonly AxeFinding[]): AxeFinding[] {
+  return found.filter(
+    (v) => v.impact === "serious" || v.impact === "critical" || (v.impact === "moderate" && !MODERATE_ACCEPTED[v.id]),
+  );
+}
+
+/**
+ * Runs axe on the screen as shown, in each scheme, and returns a readable list of what fails
+ * (empty when the screen passes). `undecidedContrast` counts contrast axe could not judge as a
+ * failure. The page is left in the light scheme.
+ */
+export async function audit(
+  page: Page,
+  screen: string,
+  schemes: readonly Scheme[] = ["light", "dark"],
+  opts: { undecidedContrast?: boolean } = {},
+): Promise<string[]> {
+  const out: string[] = [];
+  for (const scheme of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await settle(page);
+    for (const v of failing(await axeViolations(page, opts.undecidedContrast ?? false)))
+      out.push(`${screen} (${scheme}): ${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.join("\n    ")}`);
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  return out;
+}
