@@ -46,7 +46,7 @@ export async function settle(page: Page): Promise<void> {
 export async function axeViolations(page: Page, undecided = false): Promise<AxeFinding[]> {
   // Evaluated through the debugging protocol, so the page's script policy does not apply.
   if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(AXE_SOURCE);
-  return (await page.evaluate(`
+  return await page.evaluate<AxeFinding[]>(`
     window.axe.run(document, { resultTypes: ["violations", "incomplete"] }).then((r) =>
       [
         ...r.violations,
@@ -58,7 +58,7 @@ export async function axeViolations(page: Page, undecided = false): Promise<AxeF
         nodes: v.nodes.slice(0, 6).map((n) => n.target.join(" ") + " :: " + (n.failureSummary || "").replace(/\\s+/g, " ")),
       })),
     )
-  `)) as AxeFinding[];
+  `);
 }
 
 /** The findings that fail a test: serious, critical, and moderate without an accepted reason. */

@@ -32,7 +32,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.close();
+  // Unset when the start itself failed.
+  await (app as TabsApp | undefined)?.close();
   rmSync(work, { recursive: true, force: true });
 });
 

@@ -178,7 +178,7 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
         {title}
       </h1>
       {subtitle !== "" && <p className="lumo-call-subtitle">{subtitle}</p>}
-      <StatusLine v={v} now={Math.max(now, Date.now())} />
+      <StatusLine v={v} now={now} />
     </header>
   );
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
+import { useEffect, useEffectEvent, useRef, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import { IonIcon } from "@ionic/react";
 import { backspaceOutline, call as callIcon, informationCircleOutline, keypad, videocam } from "ionicons/icons";
 import type { Person } from "../contacts/person";
@@ -76,7 +76,7 @@ export function DialTab() {
             dialled={dialled}
             zarn={isZarn(s.number, data)}
             onCall={() => smartCall(s.number, s.name)}
-            onInfo={s.person ? () => home.openPerson(s.person!) : null}
+            onInfo={infoAction(s.person, (p) => home.openPerson(p))}
           />
         ))}
       </ul>
@@ -131,6 +131,10 @@ export function DialTab() {
   );
 }
 
+function infoAction(person: Person | null, open: (p: Person) => void): (() => void) | null {
+  return person ? () => open(person) : null;
+}
+
 function SuggestionLine(props: {
   s: ContactSuggestion<Person>;
   dialled: string;
@@ -176,26 +180,25 @@ function useKeyboardDialling(
   type: (ch: string) => void,
   erase: () => void,
 ): void {
-  const latest = useRef({ type, erase });
-  latest.current = { type, erase };
+  const onKey = useEffectEvent((e: KeyboardEvent): void => {
+    if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+    const action = keyboardKey(e.key);
+    if (action === null) return;
+    const target = e.target instanceof Element ? e.target : null;
+    if (target?.closest("input, textarea, select, [contenteditable]")) return;
+    const page = root.current?.closest(".lumo-page");
+    const onPage = target === null || target === document.body || (page?.contains(target) ?? false);
+    if (!onPage || page?.classList.contains("lumo-below")) return;
+    e.preventDefault();
+    if (action === "backspace") erase();
+    else type(action);
+  });
   useEffect(() => {
     if (!active) return;
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
-      const action = keyboardKey(e.key);
-      if (action === null) return;
-      const target = e.target instanceof Element ? e.target : null;
-      if (target?.closest("input, textarea, select, [contenteditable]")) return;
-      const page = root.current?.closest(".lumo-page");
-      const onPage = target === null || target === document.body || (page?.contains(target) ?? false);
-      if (!onPage || page?.classList.contains("lumo-below")) return;
-      e.preventDefault();
-      if (action === "backspace") latest.current.erase();
-      else latest.current.type(action);
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [active, root]);
+    const listener = (e: KeyboardEvent): void => onKey(e);
+    document.addEventListener("keydown", listener);
+    return () => document.removeEventListener("keydown", listener);
+  }, [active]);
 }
 
 /** One key of the keypad. */
@@ -252,7 +255,7 @@ function KeypadHandle({ open, onChange }: { open: boolean; onChange: (open: bool
       aria-label="Keypad handle"
       aria-expanded={open}
       onPointerDown={(e) => {
-        e.currentTarget.setPointerCapture?.(e.pointerId);
+        e.currentTarget.setPointerCapture(e.pointerId);
         samples.current = [];
         add(e);
       }}

@@ -38,14 +38,14 @@ export function ModalHost({
     return d;
   });
   // One modal for the life of the component: what it is created with is taken from the first render.
-  const [opening] = useState(() => ({ className, sheet, handle }));
+  const [opening] = useState(() => ({ label, className, sheet, handle }));
   const dismissed = useRef(onDismissed);
   useEffect(() => {
     dismissed.current = onDismissed;
   }, [onDismissed]);
 
   useEffect(() => {
-    const { className, sheet, handle } = opening;
+    const { label, className, sheet, handle } = opening;
     let modal: HTMLIonModalElement | null = null;
     // Set when the component goes or the modal is dismissed before it was presented.
     const life = { closed: false };

@@ -31,7 +31,7 @@ function topOverlay(): OverlayElement | null {
  */
 function useSystemBack(nav: Navigator): void {
   useEffect(() => {
-    if (!history.state?.lumoBack) history.pushState(TRAP, "");
+    if (!(history.state as { lumoBack?: boolean } | null)?.lumoBack) history.pushState(TRAP, "");
     const onPop = (): void => {
       const overlay = topOverlay();
       if (overlay) {
