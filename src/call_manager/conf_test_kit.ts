@@ -6,7 +6,7 @@ import { FakeRtc, type FakePeerConnection } from "../platform/testing/fake_rtc";
 import { testPlatform, type TestPlatform } from "../platform/testing/test_platform";
 import type { RawMessage } from "../protocol";
 import { CallManager } from "./call_manager";
-import { FakeSignaling } from "./test_kit";
+import { FakeSignaling, failOnBadMoves } from "./test_kit";
 
 export const ME = "+491700000001";
 export const ANN = "+491700000002";
@@ -34,6 +34,7 @@ export function fixture(): Fixture {
   // Room ids from the manager come out as ROOM.
   const plat = testPlatform({ rtc, randomBytes: (n) => new Uint8Array(n).fill(0xaa) });
   usePlatform(plat);
+  failOnBadMoves(plat);
   const sig = new FakeSignaling();
   const m = new CallManager(sig);
   m.me = { phone: ME, name: "Me" };

@@ -1,6 +1,6 @@
 // Shared fixtures for the call engine's tests: a test platform with the fake RTC and a recording
 // host, a signaling double that records what is sent, and steps that bring a call to a state.
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { Config } from "../config";
 import { usePlatform } from "../platform";
 import { FakeRtc, type FakePeerConnection } from "../platform/testing/fake_rtc";
@@ -8,9 +8,26 @@ import { RecordingHost } from "../platform/testing/recording_host";
 import { testPlatform, type TestPlatform } from "../platform/testing/test_platform";
 import type { ClientMessage, RawMessage } from "../protocol";
 import { CallManager } from "./call_manager";
+import { BAD_MOVE } from "./transitions";
 import type { CallSignaling } from "./signaling_port";
 
 type Listener = (m: RawMessage) => void;
+
+let watched: TestPlatform[] = [];
+
+/**
+ * Fails the test when the engine tried a state move its transitions table lacks; the dispatcher
+ * only logs what a handler throws, so such a move would otherwise pass unseen.
+ */
+export function failOnBadMoves(plat: TestPlatform): void {
+  watched.push(plat);
+}
+
+afterEach(() => {
+  const bad = watched.flatMap((p) => p.logs.filter((l) => l.includes(BAD_MOVE)));
+  watched = [];
+  if (bad.length > 0) throw new Error(`the engine tried moves its transitions table lacks: ${bad.join("; ")}`);
+});
 
 export class FakeSignaling implements CallSignaling {
   connected = true;
@@ -76,6 +93,7 @@ export async function rig(): Promise<Rig> {
     },
   });
   usePlatform(plat);
+  failOnBadMoves(plat);
   Config._reset();
   await Config.init();
   const sig = new FakeSignaling();

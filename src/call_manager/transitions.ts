@@ -16,9 +16,12 @@ export const TRANSITIONS: Readonly<Record<CallState, readonly CallState[]>> = {
   active: ["ringing", "connecting", "ended"],
 };
 
+/** Start of the message of every `BadTransition`. */
+export const BAD_MOVE = "call state cannot move";
+
 export class BadTransition extends Error {
   constructor(from: CallState, to: CallState) {
-    super(`call state cannot move from ${from} to ${to}`);
+    super(`${BAD_MOVE} from ${from} to ${to}`);
     this.name = "BadTransition";
   }
 }
