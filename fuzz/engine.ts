@@ -386,7 +386,7 @@ function mutate(msg: { [k: string]: Json }, muts: Mutation[]): void {
       Object.defineProperty(msg, mu.key, { value: mu.value, enumerable: true, writable: true, configurable: true });
     } else if (keys.length > 0) {
       const key = keys[mu.at % keys.length]!;
-      if (mu.m === "drop") delete msg[key];
+      if (mu.m === "drop") Reflect.deleteProperty(msg, key);
       else msg[key] = mu.value;
     }
   }
@@ -534,7 +534,7 @@ const AFTER_ENDED: readonly CallState[] = ["ended", "idle", "outgoing", "incomin
 function violations(w: World): string[] {
   const m = w.m;
   const out: string[] = [];
-  if (!CALL_STATES.includes(m.state)) out.push(`state is not a call state: ${String(m.state)}`);
+  if (!CALL_STATES.includes(m.state)) out.push("state is not a call state: " + JSON.stringify(m.state));
   if (m.state === "idle") {
     if (m.pc !== null) out.push("a peer connection while idle");
     if (m.room !== null) out.push("a room while idle");
@@ -596,7 +596,9 @@ async function finish(w: World): Promise<void> {
   // Quiet time: an idle engine sends nothing but pings and changes nothing.
   const sentBefore = sentFrames(w).length;
   let notified = 0;
-  const count = () => void notified++;
+  const count = (): void => {
+    notified++;
+  };
   m.addListener(count);
   await vi.advanceTimersByTimeAsync(120_000);
   m.removeListener(count);

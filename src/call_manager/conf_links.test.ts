@@ -194,7 +194,7 @@ describe("restarts", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(pc.restartIceCount).toBe(1);
     expect(f.sig.of("conf_sig")).toEqual([
-      { t: "conf_sig", room: ROOM, to: ANN, type: "offer", sdp: expect.stringContaining("#2") },
+      { t: "conf_sig", room: ROOM, to: ANN, type: "offer", sdp: expect.stringContaining("#2") as string },
     ]);
 
     // A failure replaces the pending 8 s retry with an immediate attempt.

@@ -53,8 +53,9 @@ export function fixture(): Fixture {
     settle,
     pcOf: (phone) => {
       const pc = m.peers.get(phone)?.pc;
-      if (!pc) throw new Error(`no link to ${phone}`);
-      return pc as FakePeerConnection;
+      const fake = rtc.pcs.find((p) => p === pc);
+      if (!fake) throw new Error(`no link to ${phone}`);
+      return fake;
     },
   };
 }

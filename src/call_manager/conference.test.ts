@@ -53,7 +53,13 @@ describe("starting", () => {
   });
 
   it.each([
-    ["not idle", async () => void (await joined(f)), [ANN]],
+    [
+      "not idle",
+      async () => {
+        await joined(f);
+      },
+      [ANN],
+    ],
     ["nobody picked", async () => {}, []],
   ])("does nothing when %s", async (_why, before, phones) => {
     await before();
@@ -190,9 +196,10 @@ describe("invitations", () => {
   });
 
   it.each([
-    ["reject", async () => f.m.reject(), [{ t: "conf_decline", room: ROOM }]],
-    ["hangup", async () => void f.m.hangup(), []],
-    ["conf_taken", async () => f.recv({ t: "conf_taken" }), []],
+    ["reject", () => Promise.resolve().then(() => f.m.reject()), [{ t: "conf_decline", room: ROOM }]],
+    // Not waited for: the end's pause would pass before the checks.
+    ["hangup", () => Promise.resolve().then(() => void f.m.hangup()), []],
+    ["conf_taken", () => Promise.resolve().then(() => f.recv({ t: "conf_taken" })), []],
   ])("ends a ringing invitation on %s", async (_n, act, sent) => {
     f.recv({ t: "conf_incoming", from: ANN });
     await act();

@@ -26,7 +26,7 @@ it(
       if (result.failed) {
         const example = result.counterexample?.[0];
         const text = example ? printable(example) : "(none)";
-        console.log(`fuzz: failed after ${messages} messages; seed ${seed}, path ${result.counterexamplePath}`);
+        console.log(`fuzz: failed after ${messages} messages; seed ${seed}, path ${String(result.counterexamplePath)}`);
         console.log(`fuzz: shrunk counterexample:\n[${text}]`);
         expect.fail(`${String(result.errorInstance)}\nshrunk counterexample:\n[${text}]`);
       }

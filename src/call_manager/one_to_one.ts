@@ -126,6 +126,7 @@ export async function accept(e: Engine): Promise<void> {
   e._ringStop();
   s.transition("connecting");
   e.notifyListeners();
+  const over = (): boolean => s.closed;
 
   try {
     const opened = await openMedia(e, s);
@@ -133,12 +134,12 @@ export async function accept(e: Engine): Promise<void> {
     const { stream, pc } = opened;
     await pc.setRemoteDescription({ type: "offer", sdp: s.remoteOffer ?? "" });
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
-    if (s.closed) return;
+    if (over()) return;
     await e._mediaStarted();
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     // The caller may have hung up while the answer was prepared.
-    if (s.closed) return;
+    if (over()) return;
     e.signaling.send({ t: "answer", callId: id, sdp: answer.sdp });
     void e._flush();
   } catch (err) {

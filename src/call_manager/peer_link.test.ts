@@ -45,7 +45,7 @@ function rig(): Rig {
     plat,
     said,
     port: state,
-    newPc: async () => (await rtc.createPeerConnection({ iceServers: [] })) as FakePeerConnection,
+    newPc: () => rtc.createPeerConnection({ iceServers: [] }),
   };
 }
 
@@ -106,7 +106,10 @@ describe("step chain", () => {
       ran.push("a end");
     });
     void r.link.enqueue(() => Promise.reject(new Error("b")));
-    const last = r.link.enqueue(async () => void ran.push("c"));
+    const last = r.link.enqueue(() => {
+      ran.push("c");
+      return Promise.resolve();
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(ran).toEqual(["a start"]);
     release();
@@ -126,7 +129,7 @@ describe("offering side", () => {
     expect(pc.count("restartIce")).toBe(2);
     expect(pc.argsOf("setLocalDescription")).toContainEqual({ type: "rollback", sdp: "" });
     expect(pc.argsOf("createOffer").at(-1)).toEqual({ offerToReceiveAudio: true, offerToReceiveVideo: true });
-    expect(r.said).toEqual([`offer ${first}`, `offer ${pc.localDescription?.sdp}`]);
+    expect(r.said).toEqual([`offer ${String(first)}`, `offer ${String(pc.localDescription?.sdp)}`]);
   });
 
   it("the other side only asks, and logs nothing", async () => {

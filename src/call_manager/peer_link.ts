@@ -58,10 +58,15 @@ export class PeerLink {
     readonly policy: RecoveryPolicy = RECOVERY,
   ) {}
 
+  /** True while `pc` is the connection of this link and the link is open. */
+  holds(pc: RtcPeerConnection): boolean {
+    return this.pc === pc && !this.closed;
+  }
+
   /** Makes `pc` this link's connection; events of any other connection are ignored from now on. */
   attach(pc: RtcPeerConnection): void {
     this.pc = pc;
-    const live = (): boolean => this.pc === pc && !this.closed;
+    const live = (): boolean => this.holds(pc);
     pc.onicecandidate = (ev) => {
       const c = ev.candidate;
       if (c && c.candidate && live()) this.port.sendCandidate(c);
@@ -163,7 +168,7 @@ export class PeerLink {
       try {
         if (this.iOffer) {
           const offer = await iceRestartOffer(pc, this.port.video);
-          if (this.pc === pc && !this.closed) this.port.sendRestartOffer(offer.sdp);
+          if (this.holds(pc)) this.port.sendRestartOffer(offer.sdp);
         } else {
           this.port.sendRestartRequest();
         }
@@ -171,7 +176,7 @@ export class PeerLink {
         platform().log(this.port.restartLogPrefix + errorText(e));
       }
     }
-    if (this.pc !== pc || this.closed) return;
+    if (!this.holds(pc)) return;
     if (pc.connectionState === "connected") this.back();
     else if (this.lost) this.restartSoon(this.policy.retryMs);
   }

@@ -18,6 +18,11 @@ function textStat(r: RtcStats | undefined, key: string): string | null {
   return v;
 }
 
+/** A report id as a statistic names it; ids are text, anything else names no report. */
+function statId(v: unknown): string {
+  return typeof v === "string" || typeof v === "number" ? String(v) : "";
+}
+
 /** The selected candidate pair's path: the transport's selected pair, else the first nominated, succeeded pair. */
 export function selectedPath(reports: RtcStats[]): PathInfo {
   const byId = new Map<string, RtcStats>();
@@ -27,7 +32,7 @@ export function selectedPath(reports: RtcStats[]): PathInfo {
     if (r.type !== "transport") continue;
     const sel = r.values.selectedCandidatePairId;
     if (sel === undefined || sel === null) continue;
-    pair = byId.get(String(sel));
+    pair = byId.get(statId(sel));
   }
   if (!pair) {
     pair = reports.find(
@@ -37,8 +42,8 @@ export function selectedPath(reports: RtcStats[]): PathInfo {
   if (!pair) return { local: null, remote: null, proto: null };
   const localId = pair.values.localCandidateId;
   const remoteId = pair.values.remoteCandidateId;
-  const local = localId == null ? undefined : byId.get(String(localId));
-  const remote = remoteId == null ? undefined : byId.get(String(remoteId));
+  const local = localId == null ? undefined : byId.get(statId(localId));
+  const remote = remoteId == null ? undefined : byId.get(statId(remoteId));
   return {
     local: textStat(local, "candidateType"),
     remote: textStat(remote, "candidateType"),

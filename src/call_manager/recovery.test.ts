@@ -241,12 +241,16 @@ describe("resume and network changes", () => {
   it.each([
     [
       "incoming",
-      async (r: Awaited<ReturnType<typeof rig>>) =>
-        r.sig.deliver({ t: "incoming", callId: "c".repeat(32), from: "+1", name: "", video: false, sdp: "o" }),
+      (r: Awaited<ReturnType<typeof rig>>) =>
+        Promise.resolve().then(() =>
+          r.sig.deliver({ t: "incoming", callId: "c".repeat(32), from: "+1", name: "", video: false, sdp: "o" }),
+        ),
     ],
     [
       "outgoing, never connected",
-      async (r: Awaited<ReturnType<typeof rig>>) => void (await r.m.startCall("+1", "app", "", false)),
+      async (r: Awaited<ReturnType<typeof rig>>) => {
+        await r.m.startCall("+1", "app", "", false);
+      },
     ],
   ])("a hello during %s sends no resume", async (_name, setup) => {
     const r = await rig();

@@ -14,7 +14,9 @@ const OTHER = "d".repeat(32);
 /** Brings a fresh rig to a state through real operations. */
 const reach: Record<CallState, (r: Rig) => Promise<void>> = {
   idle: async () => {},
-  outgoing: async (r) => void (await placed(r)),
+  outgoing: async (r) => {
+    await placed(r);
+  },
   ringing: async (r) => {
     const id = await placed(r);
     r.sig.deliver({ t: "ringing", callId: id });
@@ -28,7 +30,9 @@ const reach: Record<CallState, (r: Rig) => Promise<void>> = {
     r.sig.deliver({ t: "answer", callId: id, sdp: "remote answer" });
     await settle();
   },
-  active: async (r) => void (await activeOutgoing(r)),
+  active: async (r) => {
+    await activeOutgoing(r);
+  },
   ended: async (r) => {
     await placed(r);
     void r.m.hangup();
@@ -47,7 +51,10 @@ const ev: Record<string, Event> = {
     r.sig.deliver(incoming(OTHER));
     await settle();
   },
-  ringingMsg: async (r) => r.sig.deliver({ t: "ringing", callId: r.m.callId }),
+  ringingMsg: (r) => {
+    r.sig.deliver({ t: "ringing", callId: r.m.callId });
+    return Promise.resolve();
+  },
   answerMsg: async (r) => {
     r.sig.deliver({ t: "answer", callId: r.m.callId, sdp: "remote answer" });
     await settle();
@@ -64,7 +71,7 @@ const ev: Record<string, Event> = {
     r.m.reject();
     await settle();
   },
-  ringTimeout: async (r) => {
+  ringTimeout: async () => {
     await vi.advanceTimersByTimeAsync(60_000);
   },
   hangup: async (r) => {
@@ -88,7 +95,7 @@ const ev: Record<string, Event> = {
     r.rtc.pc.setConnectionState("disconnected");
     await vi.advanceTimersByTimeAsync(45_000);
   },
-  endedPause: async (r) => {
+  endedPause: async () => {
     await vi.advanceTimersByTimeAsync(1_500);
   },
 };
