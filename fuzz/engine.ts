@@ -20,12 +20,12 @@ import { Signaling } from "../src/signaling";
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
-export const ME = "+8801711000001";
+const ME = "+8801711000001";
 const OTHERS = ["+8801711000002", "+8801711000003", "+8801711000004", "+8801711000005"];
 const FOREIGN_ID = "f".repeat(32);
 const POOL_IDS: Record<string, string> = { $a: "a".repeat(32), $b: "b".repeat(32) };
 /** One large text, shared so that runs stay cheap; printed shortened in counterexamples. */
-export const HUGE = "x".repeat(200_000);
+const HUGE = "x".repeat(200_000);
 
 // ---------------------------------------------------------------- what a scenario is made of
 
@@ -234,7 +234,7 @@ const rawFrame: fc.Arbitrary<string | null> = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v)),
 );
 
-export const action: fc.Arbitrary<Action> = fc.oneof(
+const action: fc.Arbitrary<Action> = fc.oneof(
   {
     weight: 50,
     arbitrary: fc.record({
@@ -314,7 +314,7 @@ interface World {
   logSeen: number;
 }
 
-export class InvariantError extends Error {}
+class InvariantError extends Error {}
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 

@@ -64,9 +64,3 @@ export class Snapshot<T extends object> {
     return this.last;
   };
 }
-
-/** Same keys with the same values (by identity). */
-export function shallowSame<T extends object>(a: Readonly<T>, b: T): boolean {
-  const keys = Object.keys(b) as (keyof T)[];
-  return keys.length === Object.keys(a).length && keys.every((k) => Object.is(a[k], b[k]));
-}

@@ -22,7 +22,7 @@ export type PstnAllowance = {
   minutesLeft: number;
 };
 
-export type PhoneRulesWire = {
+type PhoneRulesWire = {
   cc?: string | number;
   np?: string;
   ip?: string;
@@ -81,7 +81,7 @@ export type ClientConfMessage =
   | { t: "conf_resume"; room: string }
   | ClientConfSig;
 
-export type ClientConfSig =
+type ClientConfSig =
   | { t: "conf_sig"; room: string; to: string; type: "offer" | "answer"; sdp: string }
   | { t: "conf_sig"; room: string; to: string; type: "restart" }
   | { t: "conf_sig"; room: string; to: string; cand: IceCandidateInit };

@@ -10,7 +10,7 @@ import { capture } from "./media";
 import { RECOVERY } from "./recovery_policy";
 import { errorText } from "./util";
 
-export const MAX_CONF_PEOPLE = 5;
+const MAX_CONF_PEOPLE = 5;
 
 export async function startConf(e: Engine, phones: string[], video: boolean): Promise<void> {
   if (e.session.inProgress || phones.length === 0) return;

@@ -7,7 +7,7 @@ import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
 import { releaseStream } from "./util";
 
-export const NO_CAMERA_NOTICE = "No camera found — audio only";
+const NO_CAMERA_NOTICE = "No camera found — audio only";
 
 const AUDIO: RtcAudioConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 

@@ -11,8 +11,8 @@ import { oneToOneLink } from "./recovery";
 import { pause } from "./timers";
 import { closeQuietly, errorText, releaseStream } from "./util";
 
-export const RING_TIMEOUT_MS = 60_000;
-export const ENDED_PAUSE_MS = 1_500;
+const RING_TIMEOUT_MS = 60_000;
+const ENDED_PAUSE_MS = 1_500;
 
 /**
  * Opens the renderers, the local media and the peer connection of session `s`; null when the call

@@ -1,7 +1,7 @@
 // What the call engine needs of the signaling connection; `Signaling` provides it.
 import type { ClientMessage, RawMessage } from "../protocol";
 
-export interface MessageStream {
+interface MessageStream {
   /** Adds a listener for every decoded message. */
   listen(fn: (message: RawMessage) => void): { cancel(): void };
 }

@@ -1,9 +1,6 @@
 // Small helpers shared by the call engine's modules.
+import { isRecord } from "../frames/fields";
 import type { RtcMediaStream, RtcPeerConnection, RtcSessionDescriptionInit } from "../platform/rtc";
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The one-line text form of a failure. */
 export function errorText(e: unknown): string {
@@ -13,10 +10,6 @@ export function errorText(e: unknown): string {
     return typeof err.name === "string" ? err.name : "error";
   }
   return String(e);
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Stops and releases a stream that no call uses any more. */

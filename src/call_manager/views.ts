@@ -5,7 +5,7 @@ import type { JsonObject } from "../protocol";
 import type { CallKindName, CallState, OnlineUser } from "./call_state";
 import type { Engine } from "./engine";
 
-export interface PeerSnapshot {
+interface PeerSnapshot {
   readonly phone: string;
   readonly name: string;
   /** The member's view once it can show video; null before. */

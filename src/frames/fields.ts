@@ -3,10 +3,10 @@
 import type { IceCandidateInit, JsonObject } from "../protocol";
 
 /** Longest id (call id or room) the server accepts. */
-export const ID_MAX = 128;
+const ID_MAX = 128;
 /** Longest phone number, and longest short text (statistics, sdpMid). */
 export const NUMBER_MAX = 64;
-export const CANDIDATE_MAX = 4096;
+const CANDIDATE_MAX = 4096;
 
 export function isRecord(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
