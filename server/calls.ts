@@ -523,6 +523,7 @@ export class CallRelay {
     call.callee.conn = conn;
     call.earlyIce = [];
     this.ctx.store.answerCall(call.rowId, now);
+    this.ctx.link(call.caller.phone, call.callee.phone);
     this.save(call);
     const live: LiveCall = {
       id: call.id,

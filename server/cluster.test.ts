@@ -6,13 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startChildInstance, type ChildInstance } from "./test_instance.js";
-import { startRedis, type TestRedis } from "./test_redis.js";
+import { startRedis, type RedisHandle } from "./cluster/redis.js";
 import { FAKE_SDP, startTestServer, TestClient, until, type TestServer } from "./test_support.js";
 
 const GRACE = 3_000;
 const RING = 3_000;
 
-let redis: TestRedis;
+let redis: RedisHandle;
 let dataDir: string;
 let a: TestServer;
 let b: ChildInstance;

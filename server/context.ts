@@ -18,6 +18,8 @@ export interface RelayContext {
   push: CallPush;
   /** Canonical number under the server's rules, or null. */
   normalize(raw: string): string | null;
+  /** Two users talked in a call: they see each other when presence is limited to contacts. */
+  link(a: string, b: string): void;
   /** True while the user is in, or being rung for, a call or a room. */
   isBusy(phone: string): boolean;
   now(): number;

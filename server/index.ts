@@ -30,6 +30,7 @@ import { serveStatic } from "./http/static_files.js";
 import { eventLog } from "./log.js";
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from "./options.js";
 import { normPhoneWith } from "./phone.js";
+import { Links } from "./links.js";
 import { Presence } from "./presence.js";
 import { WebPushCalls } from "./push/call_push.js";
 import { DeclineTokens } from "./push/decline_token.js";
@@ -121,7 +122,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const accounts = new Accounts(store, opts.phoneRules, now);
   const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs);
   const directory = makeDirectory(opts, log);
-  const presence = new Presence(opts.graceTimeMs, log, directory);
+  const links = opts.presence === "contacts" ? new Links(store, directory) : null;
+  const presence = new Presence(opts.graceTimeMs, log, directory, links);
   let calls: CallRelay | null = null;
   let rooms: Rooms | null = null;
   const ctx: RelayContext = {
@@ -134,6 +136,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     now,
     normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
     isBusy: (phone) => (calls?.hasCall(phone) ?? false) || (rooms?.hasRoom(phone) ?? false),
+    link: (a, b) => links?.link(a, b),
     iceServers: (who) => (opts.turn ? [...opts.iceServers, { ...turnEntry(opts.turn, who, now()) }] : opts.iceServers),
   };
   const gateway = extras.gateway ?? new EchoGateway({ hostAddresses: opts.gatewayHostAddresses });
@@ -159,6 +162,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       renamed: (phone, name) => presence.renamed(phone, name),
       forwarded: (from, phone, frame) => hub.forwarded(from, phone, frame),
       orphaned: (_ref, record) => hub.adopt(record),
+      linked: (a, b) => links?.linked(a, b),
     });
   } catch (e) {
     store.close();
@@ -182,6 +186,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   }
 
   const restDeps = {
+    matched: (owner: string, phones: string[]) => links?.matched(owner, phones),
     store,
     accounts,
     updateDir: opts.updateDir,

@@ -51,6 +51,8 @@ export interface ServerOptions {
   pushTimeoutMs?: number;
   /** One line per event; default writes to stdout. */
   log?: (line: string) => void;
+  /** Who sees whom online: "all" (everyone, the default) or "contacts" (linked users only). */
+  presence?: "all" | "contacts";
   /** Redis shared by the instances of one community ("redis://..."); default none (one process). */
   redisUrl?: string;
 }
@@ -79,6 +81,7 @@ export interface ResolvedOptions {
   pushTimeoutMs: number;
   log: (line: string) => void;
   redisUrl: string | null;
+  presence: "all" | "contacts";
 }
 
 export const DEFAULT_VAPID_SUBJECT = "mailto:admin@localhost";
@@ -111,6 +114,7 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     pushTimeoutMs: o.pushTimeoutMs ?? 5000,
     log: o.log ?? ((line) => process.stdout.write(line + "\n")),
     redisUrl: o.redisUrl ?? null,
+    presence: o.presence ?? "all",
   };
 }
 

@@ -6,6 +6,7 @@ import type { ServerMessage } from "../src/protocol.js";
 import type { Directory, SocketEntry } from "./directory/directory.js";
 import { RemoteConn } from "./directory/remote_conn.js";
 import type { Endpoint } from "./endpoint.js";
+import type { Links } from "./links.js";
 import type { EventLog } from "./log.js";
 import { Conn } from "./ws/conn.js";
 import { fanOut } from "./ws/fanout.js";
@@ -16,6 +17,8 @@ interface Entry {
   card: Readonly<{ phone: string; name: string }>;
   conns: Set<Endpoint>;
   grace: ReturnType<typeof setTimeout> | null;
+  /** Order of coming online. */
+  seq: number;
 }
 
 /** Told of every socket that opens or closes, on this instance or another. */
@@ -30,12 +33,22 @@ export class Presence {
   private readonly remotes = new Map<string, RemoteConn>();
   private readonly locals = new Map<string, Conn>();
   private readonly listeners: SocketListener[] = [];
+  private seq = 0;
 
+  /** `links`: who sees whom when presence is limited to contacts; null when everyone sees everyone. */
   constructor(
     private readonly graceTimeMs: number,
     private readonly log: EventLog,
     private readonly dir: Directory,
-  ) {}
+    private readonly links: Links | null = null,
+  ) {
+    links?.onLinked((mine, other) => {
+      const e = this.users.get(other);
+      if (!e) return;
+      const frame = Buffer.from(JSON.stringify({ t: "presence", phone: other, name: e.name, online: true }));
+      for (const c of this.users.get(mine)?.conns ?? []) if (c instanceof Conn) fanOut(c, frame);
+    });
+  }
 
   listen(l: SocketListener): void {
     this.listeners.push(l);
@@ -53,6 +66,7 @@ export class Presence {
     this.dir.socketDown(conn.key);
     this.locals.delete(conn.key);
     this.detach(conn);
+    if (this.links && !this.socketsOf(conn.phone).some((c) => c instanceof Conn)) this.links.unload(conn.phone);
     for (const l of this.listeners) l.closed(conn);
   }
 
@@ -96,11 +110,25 @@ export class Presence {
     return [...(this.users.get(phone)?.conns ?? [])];
   }
 
-  /** Every other online user, in the order they came online. */
+  /**
+   * The others online that this user may see, in the order they came online: everyone, or with
+   * presence limited to contacts the linked ones (read for a user about to connect here).
+   */
   onlineExcept(phone: string): Readonly<{ phone: string; name: string }>[] {
     // With thousands online a greeting is built per connect; a fresh object per entry per
     // greeting was needless garbage in a connect storm.
     const out: Readonly<{ phone: string; name: string }>[] = [];
+    if (this.links) {
+      this.links.load(phone);
+      const seen: Entry[] = [];
+      for (const p of this.links.of(phone)) {
+        const e = this.users.get(p);
+        if (e && p !== phone) seen.push(e);
+      }
+      seen.sort((x, y) => x.seq - y.seq);
+      for (const e of seen) out.push(e.card);
+      return out;
+    }
     for (const [p, e] of this.users) if (p !== phone) out.push(e.card);
     return out;
   }
@@ -145,7 +173,7 @@ export class Presence {
       return;
     }
     const card = { phone: ep.phone, name: ep.name };
-    this.users.set(ep.phone, { name: ep.name, card, conns: new Set([ep]), grace: null });
+    this.users.set(ep.phone, { name: ep.name, card, conns: new Set([ep]), grace: null, seq: this.seq++ });
     this.log("presence", { phone: ep.phone, online: true });
     this.broadcast({ t: "presence", phone: ep.phone, name: ep.name, online: true }, ep.phone);
   }
@@ -165,6 +193,12 @@ export class Presence {
     // Encoded once: with many users online this is the server's hottest path. Each instance
     // tells its own sockets; the others do the same from their copy of the registry.
     const frame = Buffer.from(JSON.stringify(msg));
+    if (this.links) {
+      for (const p of this.links.audience(except)) {
+        for (const c of this.users.get(p)?.conns ?? []) if (c instanceof Conn) fanOut(c, frame);
+      }
+      return;
+    }
     for (const [p, e] of this.users) {
       if (p === except) continue;
       for (const c of e.conns) if (c instanceof Conn) fanOut(c, frame);

@@ -23,6 +23,7 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --pstn-minutes N      LUMO_PSTN_MINUTES   gateway minutes per user per day (30)
   --ring-time S         LUMO_RING_TIME      seconds a call rings unanswered (45)
   --grace-time S        LUMO_GRACE_TIME     seconds a lost link may stay away (60)
+  --presence all|contacts  LUMO_PRESENCE    who sees whom online: everyone, or linked users only (all)
   --update-dir DIR      LUMO_UPDATE_DIR     published updates (<data>/updates)
   --dist DIR            LUMO_DIST_DIR       built client to serve at / (./dist)
   --vapid-subject URL   LUMO_VAPID_SUBJECT  contact for push services, mailto: or https: (mailto:admin@localhost)
@@ -46,6 +47,7 @@ const FLAGS = {
   "pstn-minutes": { type: "string", env: "LUMO_PSTN_MINUTES" },
   "ring-time": { type: "string", env: "LUMO_RING_TIME" },
   "grace-time": { type: "string", env: "LUMO_GRACE_TIME" },
+  presence: { type: "string", env: "LUMO_PRESENCE" },
   "update-dir": { type: "string", env: "LUMO_UPDATE_DIR" },
   dist: { type: "string", env: "LUMO_DIST_DIR" },
   "vapid-subject": { type: "string", env: "LUMO_VAPID_SUBJECT" },
@@ -111,6 +113,11 @@ export function readSettings(
   if (ring !== undefined) o.ringTimeMs = seconds("ring-time", ring);
   const grace = get("grace-time");
   if (grace !== undefined) o.graceTimeMs = seconds("grace-time", grace);
+  const presence = get("presence");
+  if (presence !== undefined) {
+    if (presence !== "all" && presence !== "contacts") throw new Error("--presence must be all or contacts");
+    o.presence = presence;
+  }
   const updates = get("update-dir");
   if (updates) o.updateDir = updates;
   const subject = get("vapid-subject");

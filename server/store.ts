@@ -117,6 +117,12 @@ CREATE TABLE IF NOT EXISTS push_subs (
   created INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_subs_phone ON push_subs (phone, created);
+CREATE TABLE IF NOT EXISTS matches (
+  owner TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  PRIMARY KEY (owner, phone)
+);
+CREATE INDEX IF NOT EXISTS matches_phone ON matches (phone, owner);
 CREATE TABLE IF NOT EXISTS pstn_usage (
   phone TEXT NOT NULL,
   day TEXT NOT NULL,
@@ -136,6 +142,19 @@ export class Store {
     this.db.exec(SCHEMA);
     const db = this.db;
     this.q = {
+      addMatches: db.prepare<[{ owner: string; phones: string }]>(
+        "INSERT OR IGNORE INTO matches (owner, phone) SELECT @owner, value FROM json_each(@phones) WHERE value <> @owner",
+      ),
+      mutualMatches: db.prepare<[{ owner: string; phones: string }], { owner: string }>(
+        `SELECT m.owner FROM matches m JOIN matches back ON back.owner = @owner AND back.phone = m.owner
+         WHERE m.phone = @owner AND m.owner IN (SELECT value FROM json_each(@phones))`,
+      ),
+      linksOf: db.prepare<[{ phone: string }], { phone: string }>(
+        `SELECT m.phone FROM matches m JOIN matches back ON back.owner = m.phone AND back.phone = m.owner
+         WHERE m.owner = @phone
+         UNION SELECT callee FROM calls WHERE caller = @phone AND kind = 'app' AND answered IS NOT NULL
+         UNION SELECT caller FROM calls WHERE callee = @phone AND kind = 'app' AND answered IS NOT NULL`,
+      ),
       userByPhone: db.prepare<[string], { phone: string; name: string; device_id: string }>(
         "SELECT phone, name, device_id FROM users WHERE phone = ?",
       ),
@@ -250,6 +269,21 @@ export class Store {
 
   registered(phones: string[]): { phone: string; name: string }[] {
     return this.q.match.all(JSON.stringify(phones));
+  }
+
+  /** Records that `owner` found these users' numbers in its address book. */
+  addMatches(owner: string, phones: string[]): void {
+    this.q.addMatches.run({ owner, phones: JSON.stringify(phones) });
+  }
+
+  /** Those of `phones` that found `owner`'s number in their address book too. */
+  mutualMatches(owner: string, phones: string[]): string[] {
+    return this.q.mutualMatches.all({ owner, phones: JSON.stringify(phones) }).map((r) => r.owner);
+  }
+
+  /** The users linked to `phone`: both found each other's number, or they talked in a call. */
+  linksOf(phone: string): string[] {
+    return this.q.linksOf.all({ phone }).map((r) => r.phone);
   }
 
   insertCall(row: NewCallRow): number {

@@ -22,6 +22,8 @@ export interface DirectoryEvents {
   /** Sockets of `phone` that hold a token other than `keepHash` must close. */
   revoke(phone: string, keepHash: string): void;
   renamed(phone: string, name: string): void;
+  /** Two users were linked (they see each other's presence when it is limited to contacts). */
+  linked(a: string, b: string): void;
   /** A frame that another instance's socket `from` sent about a call or room this instance holds. */
   forwarded(from: string, phone: string, frame: string): void;
   /** This instance took over a call or room whose holder is gone; `record` is what it last held. */
@@ -43,6 +45,8 @@ export interface Directory {
   /** Closes, on every instance, the sockets of `phone` that hold another token. */
   revoke(phone: string, keepHash: string): void;
   rename(phone: string, name: string): void;
+  /** Tells the other instances that two users were linked. */
+  link(a: string, b: string): void;
   /** Hands a frame of this instance's socket to the instance that holds the call or room. */
   forward(instance: string, from: SocketEntry, frame: string): void;
   /**

@@ -20,6 +20,7 @@ export class LocalDirectory implements Directory {
   deliver(_key: string, _phone: string, _frame: string): void {}
   revoke(_phone: string, _keepHash: string): void {}
   rename(_phone: string, _name: string): void {}
+  link(_a: string, _b: string): void {}
   forward(_instance: string, _from: SocketEntry, _frame: string): void {}
 
   claim(phones: string[], ref: string): Promise<string[]> {

@@ -59,7 +59,8 @@ type BusMessage =
   | { o: string; e: "up"; s: SocketEntry }
   | { o: string; e: "down"; k: string }
   | { o: string; e: "revoke"; p: string; h: string }
-  | { o: string; e: "rename"; p: string; n: string };
+  | { o: string; e: "rename"; p: string; n: string }
+  | { o: string; e: "link"; a: string; b: string };
 /** A bus message before this instance's id is put on it. */
 type BusBody = BusMessage extends infer M ? (M extends BusMessage ? Omit<M, "o"> : never) : never;
 
@@ -161,6 +162,10 @@ export class RedisDirectory implements Directory {
 
   rename(phone: string, name: string): void {
     this.quiet(this.cmd.publish(BUS, this.bus({ e: "rename", p: phone, n: name })));
+  }
+
+  link(a: string, b: string): void {
+    this.quiet(this.cmd.publish(BUS, this.bus({ e: "link", a, b })));
   }
 
   async claim(phones: string[], ref: string): Promise<string[]> {
@@ -411,7 +416,8 @@ export class RedisDirectory implements Directory {
     } else if (m.e === "down") {
       if (instanceOf(m.k) === m.o) this.down(m.k);
     } else if (m.e === "revoke") ev.revoke(m.p, m.h);
-    else ev.renamed(m.p, m.n);
+    else if (m.e === "rename") ev.renamed(m.p, m.n);
+    else ev.linked(m.a, m.b);
   }
 
   private up(s: SocketEntry): void {
@@ -475,6 +481,8 @@ function parseBus(text: string): BusMessage | null {
       return { o: m.o, e: "revoke", p: m.p, h: m.h };
     if (m.e === "rename" && typeof m.p === "string" && typeof m.n === "string")
       return { o: m.o, e: "rename", p: m.p, n: m.n };
+    if (m.e === "link" && typeof m.a === "string" && typeof m.b === "string")
+      return { o: m.o, e: "link", a: m.a, b: m.b };
     return null;
   } catch {
     return null;

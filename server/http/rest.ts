@@ -21,6 +21,8 @@ export interface RestDeps {
   log: EventLog;
   /** Called after a registration so sockets holding an older token are closed. */
   registered(phone: string, name: string, tokenHash: string): void;
+  /** Called with the registered users a user's address book holds. */
+  matched(owner: string, phones: string[]): void;
   push: Omit<PushRouteDeps, "auth">;
 }
 
@@ -61,13 +63,18 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
   }
   if (path === "/api/contacts/match") {
     only("POST");
-    auth(req, d);
+    const user = auth(req, d);
     const body = await readJson(req, BODY_LIMIT);
     const phones = typeof body === "object" && body !== null ? (body as Record<string, unknown>).phones : undefined;
     if (!Array.isArray(phones)) throw new HttpError(400, 'Expected a list of numbers in "phones"');
     if (phones.length > MATCH_MAX) throw new HttpError(413, `At most ${MATCH_MAX} numbers per request`);
     const wanted = phones.filter((p): p is string => typeof p === "string" && isCanonicalPhone(p));
-    sendJson(res, 200, { registered: d.store.registered([...new Set(wanted)]) });
+    const registered = d.store.registered([...new Set(wanted)]);
+    d.matched(
+      user.phone,
+      registered.map((r) => r.phone),
+    );
+    sendJson(res, 200, { registered });
     return;
   }
   if (path.startsWith("/api/push/") && (await handlePushApi(req, res, path, { ...d.push, auth: (r) => auth(r, d) }))) {
