@@ -15,30 +15,42 @@ const NOT_DIALABLE = /[^0-9+*#]/g;
 
 export function collectPeople(entries: readonly AddressBookEntry[], norm: (text: string) => string | null): Collected {
   const names = new Map<string, string>();
+  const numbers = new Set<string>();
   const people: Person[] = [];
+  // Lower-cased once per person, not twice per comparison.
+  const keys: string[] = [];
   for (const entry of entries) {
-    const display = (entry.displayName ?? "").trim();
+    const display = entry.displayName ? entry.displayName.trim() : "";
     const phones: PhoneEntry[] = [];
-    const seen = new Set<string>();
     for (const ph of entry.phones) {
-      const raw = (ph.number ?? "").trim();
+      const raw = ph.number ? ph.number.trim() : "";
       if (!raw) continue;
       const own = ph.normalizedNumber?.trim();
       let n = own ? norm(own) : null;
       if (n === null) n = norm(raw);
-      const key = n ?? raw.replace(NOT_DIALABLE, "");
-      if (seen.has(key)) continue;
-      seen.add(key);
+      // An entry has a handful of numbers: comparing with the kept ones beats a set per entry.
+      if (phones.length > 0 && isDuplicate(phones, n ?? raw.replace(NOT_DIALABLE, ""))) continue;
       phones.push({ raw, normalized: n });
-      if (n !== null && display && !names.has(n)) names.set(n, display);
+      if (n !== null) {
+        numbers.add(n);
+        if (display && !names.has(n)) names.set(n, display);
+      }
     }
     if (phones.length === 0) continue;
-    people.push({ name: display || phones[0]!.raw, photo: entry.thumbnail ?? null, phones });
+    const name = display || phones[0]!.raw;
+    people.push({ name, photo: entry.thumbnail ?? null, phones });
+    keys.push(name.toLowerCase());
   }
-  people.sort((a, b) => compareCodes(a.name.toLowerCase(), b.name.toLowerCase()));
-  const numbers = new Set<string>(names.keys());
-  for (const p of people) for (const e of p.phones) if (e.normalized !== null) numbers.add(e.normalized);
-  return { people, names, numbers: [...numbers] };
+  // Positions sort without an object per person.
+  const order = people.map((_, i) => i);
+  order.sort((a, b) => compareCodes(keys[a]!, keys[b]!));
+  return { people: order.map((i) => people[i]!), names, numbers: [...numbers] };
+}
+
+/** Whether a kept entry has the duplicate key `key` (its normalised form, else its dialable characters). */
+function isDuplicate(kept: readonly PhoneEntry[], key: string): boolean {
+  for (const e of kept) if ((e.normalized ?? e.raw.replace(NOT_DIALABLE, "")) === key) return true;
+  return false;
 }
 
 /** Compares by UTF-16 code units, as the sort rule asks (no locale collation). */

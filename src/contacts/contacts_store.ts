@@ -2,7 +2,8 @@ import { Observable } from "../observable";
 import { platform } from "../platform";
 import { permissionAllowed, type AddressBookPermission } from "../platform/address_book";
 import { Api } from "../api";
-import { normPhone } from "./norm_phone";
+import { normPhoneWith } from "./norm_phone";
+import { PhoneRules } from "../config";
 import { collectPeople } from "./collect";
 import type { Person } from "./person";
 
@@ -57,7 +58,9 @@ export class ContactsStore extends Observable {
       if (this.allowed) {
         const entries = await book.entries();
         this.names = new Map();
-        const got = collectPeople(entries, (t) => normPhone(t) ?? null);
+        // One copy of the rules for the whole book.
+        const rules = PhoneRules.current();
+        const got = collectPeople(entries, (t) => normPhoneWith(t, rules));
         this.people = got.people;
         this.names = got.names;
         if (got.numbers.length > 0) {

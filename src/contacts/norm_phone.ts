@@ -18,7 +18,12 @@ export function normPhoneWith(text: string, rules: NumberingRules): string | nul
   else if (s.startsWith(cc) && length >= cc.length + 8) {
     // already international without its prefix
   } else s = cc + s;
-  return CANONICAL_DIGITS.test(s) ? "+" + s : null;
+  if (!CANONICAL_DIGITS.test(s)) return null;
+  const canonical = "+" + s;
+  // A concatenation is a rope; reading one character flattens it once here, rather than in
+  // every map and set that hashes the number later (several times faster over an address book).
+  canonical.charCodeAt(0);
+  return canonical;
 }
 
 /** `normPhoneWith` under the current `PhoneRules`. */
