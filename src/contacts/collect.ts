@@ -36,15 +36,16 @@ export function collectPeople(entries: readonly AddressBookEntry[], norm: (text:
         if (display && !names.has(n)) names.set(n, display);
       }
     }
-    if (phones.length === 0) continue;
-    const name = display || phones[0]!.raw;
+    const first = phones[0];
+    if (!first) continue;
+    const name = display || first.raw;
     people.push({ name, photo: entry.thumbnail ?? null, phones });
     keys.push(name.toLowerCase());
   }
   // Positions sort without an object per person.
   const order = people.map((_, i) => i);
-  order.sort((a, b) => compareCodes(keys[a]!, keys[b]!));
-  return { people: order.map((i) => people[i]!), names, numbers: [...numbers] };
+  order.sort((a, b) => compareCodes(keys[a] as string, keys[b] as string));
+  return { people: order.map((i) => people[i] as Person), names, numbers: [...numbers] };
 }
 
 /** Whether a kept entry has the duplicate key `key` (its normalised form, else its dialable characters). */
