@@ -4,7 +4,10 @@
 //  1. navigation until the registration screen is interactive (fields and "Start" usable);
 //  2. navigation with a stored token until the home screen shows the greeting (name and number);
 //  3. the JavaScript the first screen loads before it is interactive, raw and gzip, against the
-//     budget of 180 kB gzip.
+//     budget of 180 kB gzip;
+//  4. where the time of start 2 goes: from navigation to the app's first request to the server, to
+//     the server's "hello", and to the greeting visible; beside them the page's own start-up
+//     marks (performance.mark "lumo:*", on the page's clock from navigation).
 //   npm run bench:startup [-- RUNS]
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -43,8 +46,14 @@ async function fresh(): Promise<Page> {
   return context.newPage();
 }
 
-async function timed(page: Page, url: string, ready: (p: Page) => Promise<unknown>): Promise<number> {
+async function timed(
+  page: Page,
+  url: string,
+  ready: (p: Page) => Promise<unknown>,
+  started: (t: number) => void = () => undefined,
+): Promise<number> {
   const t = performance.now();
+  started(t);
   await page.goto(url, { waitUntil: "commit" });
   await ready(page);
   return performance.now() - t;
@@ -59,10 +68,49 @@ async function registrationReady(p: Page): Promise<void> {
   });
 }
 
+/** The moments of one start, from the start of the navigation, on the benchmark's clock. */
+interface Moments {
+  firstRequest: number | null;
+  hello: number | null;
+}
+
+function watchServerTalk(p: Page, t0: () => number): Moments {
+  const m: Moments = { firstRequest: null, hello: null };
+  const talk = (): void => {
+    m.firstRequest ??= performance.now() - t0();
+  };
+  p.on("request", (r) => {
+    if (new URL(r.url()).pathname.startsWith("/api/")) talk();
+  });
+  p.on("websocket", (ws) => {
+    talk();
+    ws.on("framereceived", (f) => {
+      if (m.hello === null && typeof f.payload === "string" && f.payload.includes('"t":"hello"')) {
+        m.hello = performance.now() - t0();
+      }
+    });
+  });
+  return m;
+}
+
+async function pageMarks(p: Page): Promise<Record<string, number>> {
+  return p.evaluate(() =>
+    Object.fromEntries(
+      performance
+        .getEntriesByType("mark")
+        .filter((e) => e.name.startsWith("lumo:"))
+        .map((e) => [e.name, e.startTime]),
+    ),
+  );
+}
+
 try {
   const base: number[] = [];
   const reg: number[] = [];
   const home: number[] = [];
+  const firstRequest: number[] = [];
+  const hello: number[] = [];
+  const marks = new Map<string, number[]>();
   let scripts = new Set<string>();
   for (let i = 0; i < RUNS; i++) {
     const b = await fresh();
@@ -85,12 +133,22 @@ try {
     await p.getByRole("img", { name: "Connected" }).waitFor({ timeout: 20_000 });
     const again = await p.context().newPage();
     await p.close();
+    let start = 0;
+    const moments = watchServerTalk(again, () => start);
     home.push(
-      await timed(again, h.server.url + "/", async (q) => {
-        await q.getByText(`Bench ${n}`, { exact: true }).waitFor({ timeout: 20_000 });
-        await q.getByText(`01711000${n}`, { exact: true }).waitFor({ timeout: 20_000 });
-      }),
+      await timed(
+        again,
+        h.server.url + "/",
+        async (q) => {
+          await q.getByText(`Bench ${n}`, { exact: true }).waitFor({ timeout: 20_000 });
+          await q.getByText(`01711000${n}`, { exact: true }).waitFor({ timeout: 20_000 });
+        },
+        (t) => (start = t),
+      ),
     );
+    if (moments.firstRequest !== null) firstRequest.push(moments.firstRequest);
+    if (moments.hello !== null) hello.push(moments.hello);
+    for (const [name, at] of Object.entries(await pageMarks(again))) marks.set(name, [...(marks.get(name) ?? []), at]);
     await again.context().close();
   }
 
@@ -110,6 +168,11 @@ try {
   console.log(
     `home screen with the greeting (token stored)    ${median(home).toFixed(0)} ms  (${(median(home) / b).toFixed(1)}x baseline)`,
   );
+  const ms = (xs: number[]): string => (xs.length > 0 ? `${median(xs).toFixed(0)} ms` : "not seen");
+  console.log("where the time of the start with a token goes (medians, from navigation):");
+  console.log(`  first request to the server ${ms(firstRequest)}; "hello" ${ms(hello)}; greeting visible ${ms(home)}`);
+  const order = [...marks].sort((a, b) => median(a[1]) - median(b[1]));
+  console.log(`  page marks: ${order.map(([name, xs]) => `${name.slice(5)} ${median(xs).toFixed(0)}`).join(", ")} ms`);
   console.log(`first-load scripts: ${[...scripts].map((p) => p.replace(/^.*\//, "")).join(" ")}`);
   console.log(
     `first-load JavaScript (${scripts.size} files)  raw ${kb(raw)}, gzip ${kb(gz)}  (${((gz / BUDGET_GZIP) * 100).toFixed(0)}% of the 180 kB gzip budget)`,
