@@ -4,10 +4,15 @@
 //   (b) the same answer handshake done directly by two pages over a bare WebSocket relay
 //   (c) networkChanged() until media flows on a new selected candidate pair
 //   (d) a bare restartIce() renegotiation between the two pages, until the same
-// It prints medians over RUNS calls and the ratios a/b and c/d.
+//   (e) accept() until both sides are active through coturn, between handsets of a namespace
+//       test network that cannot reach each other
+//   (f) the same call in the same network with a direct path
+// It prints medians over RUNS calls and the ratios a/b, c/d and e/f.
 import { WebSocketServer, type WebSocket } from "ws";
 import { startHarness, type CorePage } from "../e2e/harness";
+import type { SeededUser } from "../server/index";
 import { connectedCall, placeCall, waitState } from "../e2e/call_helpers";
+import { relayRow } from "./relay_row";
 
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 10));
 
@@ -27,7 +32,7 @@ function startRelay(): Promise<{ port: number; close(): Promise<void> }> {
     members.push(ws);
     rooms.set(room, members);
     ws.on("message", (data) => {
-      for (const other of members) if (other !== ws) other.send(data.toString());
+      for (const other of members) if (other !== ws) other.send((data as Buffer).toString("utf8"));
     });
     ws.on("close", () => members.splice(members.indexOf(ws), 1));
   });
@@ -283,12 +288,23 @@ async function main(): Promise<void> {
   });
   const relay = await startRelay();
   try {
-    const [a, b] = await Promise.all(h.users.map((u) => h.openCore(u)));
+    // The bare baseline talks to a relay on a port of its own, which the served page's content
+    // security policy would refuse; these pages are a measuring rig, not the app.
+    const open = async (user: SeededUser): Promise<CorePage> => {
+      const context = await h.browser.newContext({ bypassCSP: true });
+      const page = await context.newPage();
+      await page.goto(h.server.url + "/testpage.html");
+      await page.waitForFunction(() => "lumo" in window);
+      await page.evaluate((token) => window.lumo.start(token), user.token);
+      return { page, context, user, console: [] };
+    };
+    const [a, b] = await Promise.all(h.users.map(open));
     for (const p of [a!, b!]) {
-      // tsx keeps function names with a helper that page functions would otherwise lack.
-      await p.page.addScriptTag({ content: "window.__name = (f) => f;" });
-      await p.page.addScriptTag({ content: BARE });
-      await p.page.addScriptTag({ content: NEW_PAIR });
+      // tsx keeps function names with a helper that page functions would otherwise lack. Evaluated
+      // rather than added as script tags, which the app's content security policy refuses.
+      await p.page.evaluate("window.__name = (f) => f;");
+      await p.page.evaluate(BARE);
+      await p.page.evaluate(NEW_PAIR);
     }
     const times = { a: [] as number[], b: [] as number[], c: [] as number[], d: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
@@ -312,6 +328,17 @@ async function main(): Promise<void> {
     await relay.close();
     await h.close();
   }
+  const row = await relayRow(RUNS, measureAccept);
+  const f = (x: number) => x.toFixed(1).padStart(7);
+  if (typeof row === "string") {
+    console.log(`  (e) accept() to both active through coturn      skipped: ${row}`);
+    return;
+  }
+  const e = median(row.relayed);
+  const d = median(row.direct);
+  console.log(`  (e) accept() to both active through coturn      ${f(e)}`);
+  console.log(`  (f) the same call with a direct path            ${f(d)}`);
+  console.log(`      e/f = ${(e / d).toFixed(2)} (goal <= 1.5)`);
 }
 
 await main();

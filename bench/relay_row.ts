@@ -1,0 +1,47 @@
+// The relayed row of the call benchmark: accept() until both sides are active between two handsets
+// of the namespace test network, through coturn (no forwarding in the server namespace) against
+// the same call made directly (forwarding on, a server without TURN), alternating in one run.
+import type { CorePage } from "../e2e/harness";
+import { netnsUnavailable } from "../e2e/netns";
+import { startRelayRig } from "../e2e/netns_rig";
+
+export type Measure = (a: CorePage, b: CorePage) => Promise<number>;
+
+/** Times of each run, or why the row cannot be measured here. */
+export async function relayRow(
+  runs: number,
+  measure: Measure,
+): Promise<{ relayed: number[]; direct: number[] } | string> {
+  const why = netnsUnavailable();
+  if (why) return why;
+  const rig = await startRelayRig({ handsets: 2 });
+  try {
+    const people = [
+      { phone: "+8801711000093", name: "Bench C" },
+      { phone: "+8801711000094", name: "Bench D" },
+    ];
+    const relayedServer = await rig.startServer({ turn: true, users: people });
+    const directServer = await rig.startServer({ turn: false, users: people });
+    const open = (s: typeof relayedServer) =>
+      Promise.all(
+        s.users.map(async (u, i) => {
+          const p = await rig.openCore(s, i, u);
+          // tsx keeps function names with a helper that page functions would otherwise lack.
+          await p.page.evaluate("window.__name = (f) => f;");
+          return p;
+        }),
+      );
+    const [ra, rb] = await open(relayedServer);
+    const [da, db] = await open(directServer);
+    const out = { relayed: [] as number[], direct: [] as number[] };
+    for (let i = 0; i < runs; i++) {
+      await rig.net.setForwarding(false);
+      out.relayed.push(await measure(ra!, rb!));
+      await rig.net.setForwarding(true);
+      out.direct.push(await measure(da!, db!));
+    }
+    return out;
+  } finally {
+    await rig.close();
+  }
+}
