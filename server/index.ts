@@ -163,6 +163,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       forwarded: (from, phone, frame) => hub.forwarded(from, phone, frame),
       orphaned: (_ref, record) => hub.adopt(record),
       linked: (a, b) => links?.linked(a, b),
+      instanceGone: (instance) => hub.instanceGone(instance),
     });
   } catch (e) {
     store.close();

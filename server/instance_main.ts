@@ -10,3 +10,6 @@ process.stdout.write(JSON.stringify({ url: server.url, wsUrl: server.wsUrl, cert
 const stop = () => void server.stop().then(() => process.exit(0));
 process.once("SIGTERM", stop);
 process.once("SIGINT", stop);
+// A benchmark asks for a full collection before it reads the memory (with --expose-gc).
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc) process.on("SIGUSR2", () => gc());

@@ -8,6 +8,7 @@ export interface ChildInstance {
   url: string;
   wsUrl: string;
   certPem: string;
+  pid: number | undefined;
   /** SIGKILL: no clean-up of any kind, as in a crash. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -15,8 +16,9 @@ export interface ChildInstance {
 
 const main = fileURLToPath(new URL("./instance_main.ts", import.meta.url));
 
-export function startChildInstance(options: ServerOptions): Promise<ChildInstance> {
-  const child = spawn(process.execPath, ["--import", "tsx", main, JSON.stringify(options), "--quiet"], {
+/** `nodeArgs`: extra Node flags, e.g. ["--expose-gc"] for a benchmark that collects before it measures. */
+export function startChildInstance(options: ServerOptions, nodeArgs: string[] = []): Promise<ChildInstance> {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", main, JSON.stringify(options), "--quiet"], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
@@ -36,7 +38,7 @@ export function startChildInstance(options: ServerOptions): Promise<ChildInstanc
       if (nl < 0) return;
       clearTimeout(timer);
       const info = JSON.parse(out.slice(0, nl)) as { url: string; wsUrl: string; certPem: string };
-      resolve({ ...info, kill: () => end("SIGKILL"), stop: () => end("SIGTERM") });
+      resolve({ ...info, pid: child.pid, kill: () => end("SIGKILL"), stop: () => end("SIGTERM") });
     });
     child.once("exit", (code) => {
       clearTimeout(timer);

@@ -326,6 +326,7 @@ export class RedisDirectory implements Directory {
       this.o.log("instance_gone", { instance, sockets: keys.size });
       for (const k of keys) this.events?.remoteDown(k);
     }
+    this.events?.instanceGone(instance);
     const first = await this.cmd.srem(INSTANCES, instance).catch(() => 0);
     if (first === 1) this.quiet(this.cmd.del(socksKey(instance)));
   }

@@ -23,10 +23,13 @@ export const FRAME_CAP = 512 * 1024;
 const WIRE_CAP = 8 * 1024 * 1024;
 const SWEEP_MS = 30_000;
 const SWEEP_SLICE = 200;
+const HOLDER_MEMORY_MS = 2_000;
+const HOLDERS_MAX = 50_000;
 
 export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WIRE_CAP, skipUTF8Validation: true });
   private readonly conns = new Map<number, Conn>();
+  private readonly holders = new Map<string, { holder: string; until: number }>();
   private readonly sweep: ReturnType<typeof setInterval>;
 
   constructor(
@@ -157,7 +160,7 @@ export class Hub {
     const ref = refOf(m);
     const dir = this.ctx.directory;
     if (dir.shared && ref !== null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
-      const holder = await dir.holderOf(ref);
+      const holder = await this.holderOf(ref);
       if (holder !== null && holder !== dir.instance) {
         dir.forward(holder, entryOf(conn), text);
         return;
@@ -169,6 +172,28 @@ export class Hub {
       }
     }
     await this.dispatch(conn, m);
+  }
+
+  /**
+   * The holder of a call or room held elsewhere, remembered for a moment: a call's candidates
+   * come in bursts, and each would otherwise wait for two look-ups before it is forwarded.
+   */
+  private async holderOf(ref: string): Promise<string | null> {
+    const now = Date.now();
+    const known = this.holders.get(ref);
+    if (known && known.until > now) return known.holder;
+    const holder = await this.ctx.directory.holderOf(ref);
+    if (holder === null || holder === this.ctx.directory.instance) this.holders.delete(ref);
+    else {
+      if (this.holders.size >= HOLDERS_MAX) this.holders.clear();
+      this.holders.set(ref, { holder, until: now + HOLDER_MEMORY_MS });
+    }
+    return holder;
+  }
+
+  /** An instance is gone: what it held is looked up afresh (another instance takes it over). */
+  instanceGone(instance: string): void {
+    for (const [ref, h] of this.holders) if (h.holder === instance) this.holders.delete(ref);
   }
 
   /** A call or room taken over from an instance that is gone. */
