@@ -6,7 +6,7 @@
 //    for a 1:1 video call.
 // Prints the figures and their ratios. Usage: npm run bench:conference [-- --seconds 20]
 import type { Page } from "playwright-core";
-import { startHarness, type CorePage, type Harness } from "../e2e/harness";
+import { startHarness, type CorePage } from "../e2e/harness";
 
 const argSeconds = process.argv.indexOf("--seconds");
 const WINDOW_S = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 20;
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
+main().catch((e: unknown) => {
   console.error(e);
   process.exitCode = 1;
 });

@@ -91,7 +91,9 @@ async function connect(r: Extract<WorkerRequest, { t: "connect" }>): Promise<voi
       const s: Sock = { ws, phone: r.phones[index]!, index };
       socks[index] = s;
       ws.on("message", (data: Buffer) => onFrame(s, data));
-      ws.on("close", () => void closed++);
+      ws.on("close", () => {
+        closed++;
+      });
       ws.on("error", () => {});
       try {
         await next(index, "hello");
@@ -123,7 +125,9 @@ async function pair(reference: boolean): Promise<void> {
         const answered = next(a.index, "answer");
         b.ws.send(JSON.stringify({ t: "answer", callId, sdp: "v=0 bench answer" }));
         await answered;
-      })().catch(() => void failed++),
+      })().catch(() => {
+        failed++;
+      }),
     );
     // Keep the set-up burst modest.
     if (jobs.length % 200 === 0) await Promise.all(jobs.slice(-200));

@@ -332,7 +332,9 @@ async function main(): Promise<void> {
   console.log(row("JS heap per 1,000 sockets (MB)", ref.heapPer1000, bare?.heapPer1000 ?? null));
   if (refSlope) {
     refSlope.steps.forEach((st, i) =>
-      console.log(row(`steady RSS at ${SLOPE_STEPS[i]} sockets (MB)`, st.rssMB, bareSlope?.steps[i]?.rssMB ?? null, 1)),
+      console.log(
+        row(`steady RSS at ${SLOPE_STEPS[i] ?? 0} sockets (MB)`, st.rssMB, bareSlope?.steps[i]?.rssMB ?? null, 1),
+      ),
     );
     console.log(row("steady RSS per 1,000 sockets (MB)", refSlope.mbPer1000, bareSlope?.mbPer1000 ?? null));
     console.log(row("steady JS heap per 1,000 (MB)", refSlope.heapPer1000, bareSlope?.heapPer1000 ?? null));

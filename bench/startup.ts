@@ -63,7 +63,7 @@ async function registrationReady(p: Page): Promise<void> {
   await p.getByLabel("Phone number").waitFor();
   await p.getByRole("button", { name: "Start" }).waitFor();
   await p.waitForFunction(() => {
-    const input = document.querySelector("ion-input input") as HTMLInputElement | null;
+    const input = document.querySelector<HTMLInputElement>("ion-input input");
     return input !== null && !input.disabled;
   });
 }

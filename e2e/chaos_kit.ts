@@ -37,7 +37,7 @@ function launch(config: ChaosServerConfig): Promise<{ proc: ChildProcess; ready:
       lines.close();
       resolve({ proc, ready: JSON.parse(line) as ChaosServerReady });
     });
-    proc.once("exit", (code) => reject(new Error(`server exited with ${code} before it listened`)));
+    proc.once("exit", (code) => reject(new Error(`server exited with ${String(code)} before it listened`)));
   });
 }
 
@@ -88,7 +88,9 @@ export async function startChaos(users: { phone: string; name: string }[]): Prom
     pstnAnswerDelayMs: 0,
     gatewayHostAddresses: ["127.0.0.1"],
   };
-  let { proc, ready } = await launch({ options, seed: users });
+  const launched = await launch({ options, seed: users });
+  let proc = launched.proc;
+  const ready = launched.ready;
   const port = ready.port;
   let browser: Browser;
   try {

@@ -15,7 +15,7 @@ async function waitFor<T>(page: Page, fn: () => T | Promise<T>, what: string, ms
   try {
     await page.waitForFunction(fn, undefined, { timeout: ms, polling: 50 });
   } catch (e) {
-    throw new Error(`${what}: ${String(e).split("\n")[0]}\n${bob.console.slice(-20).join("\n")}`);
+    throw new Error(`${what}: ${String(e).split("\n")[0] ?? ""}\n${bob.console.slice(-20).join("\n")}`, { cause: e });
   }
 }
 

@@ -135,7 +135,7 @@ describe("the web update channel", () => {
         (p) =>
           window.lumoDevice.host.invoke("zarncall/update", "install", { path: p }).then(
             () => "",
-            (e: Error) => e.message,
+            (e: unknown) => (e instanceof Error ? e.message : String(e)),
           ),
         path,
       );

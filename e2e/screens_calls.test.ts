@@ -102,9 +102,7 @@ describe("online users and one-to-one calls on screen", () => {
       const remote = p.locator("video[aria-label='Remote video']");
       await remote.waitFor({ timeout: 20_000 });
       await p.waitForFunction(
-        () =>
-          ((document.querySelector("video[aria-label='Remote video']") as HTMLVideoElement | null)?.videoWidth ?? 0) >
-          0,
+        () => (document.querySelector<HTMLVideoElement>("video[aria-label='Remote video']")?.videoWidth ?? 0) > 0,
         undefined,
         { timeout: 20_000 },
       );

@@ -148,7 +148,7 @@ describe("registration and logout on screen", () => {
     const cdp = await page.context().newCDPSession(page);
     const manifest = await cdp.send("Page.getAppManifest");
     expect(manifest.errors).toEqual([]);
-    expect(JSON.parse(manifest.data ?? "{}").name).toBe("Lumo Call");
+    expect((JSON.parse(manifest.data ?? "{}") as { name?: unknown }).name).toBe("Lumo Call");
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
     // Test contexts are private windows, which alone keeps Chromium from offering the install.
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);

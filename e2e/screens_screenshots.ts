@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { newRegisteredUser, onlineRow, startApp, type App, dialogNamed } from "./screens_kit";
+import { onlineRow, startApp, type App, dialogNamed } from "./screens_kit";
 import { tabsScreenshots } from "./tabs_screenshots";
 
 type Scheme = "light" | "dark";
@@ -67,8 +67,7 @@ async function pass(app: App, outDir: string, scheme: Scheme, base: number): Pro
   await onlineRow(chandra, "Ada Lovelace").getByRole("button", { name: "Video call" }).tap();
   await ada.getByRole("button", { name: "Answer" }).tap();
   await chandra.waitForFunction(
-    () =>
-      ((document.querySelector("video[aria-label='Remote video']") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+    () => (document.querySelector<HTMLVideoElement>("video[aria-label='Remote video']")?.videoWidth ?? 0) > 0,
     undefined,
     { timeout: 20_000 },
   );
@@ -123,7 +122,7 @@ export async function screensScreenshots(outDir: string): Promise<string[]> {
   return files;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === `file://${process.argv[1] ?? ""}`) {
   const out = resolve(process.argv[2] ?? "screenshots");
   (async () => [...(await screensScreenshots(out)), ...(await tabsScreenshots(out))])().then(
     (files) => {

@@ -82,7 +82,7 @@ export async function tabsScreenshots(outDir: string): Promise<string[]> {
   return files;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === `file://${process.argv[1] ?? ""}`) {
   const out = resolve(process.argv[2] ?? "screenshots");
   tabsScreenshots(out).then(
     (files) => {

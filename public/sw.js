@@ -1,7 +1,7 @@
 // Service worker of the web client: it carries the call notifications and their actions.
 // A tap reaches an open window of the app as a message; with no window open, it opens one whose
 // address carries the launch, which the app takes at start.
-/* global self, clients, caches, fetch, Request, importScripts */
+/* global self, caches, fetch, Request, importScripts */
 "use strict";
 
 const TAG_PREFIX = "lumo-call-";

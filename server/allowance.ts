@@ -24,11 +24,6 @@ export class Allowance {
     return this.of(phone, now).minutesLeft > 0 ? null : "No minutes left today";
   }
 
-  /** Talk time until the allowance runs out, in ms. */
-  remainingMs(phone: string, now: number): number {
-    return this.of(phone, now).minutesLeft * this.minuteMs;
-  }
-
   /** Books a finished call against the day it was answered on. */
   charge(phone: string, answered: number, ended: number, cap: number): number {
     const minutes = Math.min(cap, Math.max(1, Math.ceil((ended - answered) / this.minuteMs)));

@@ -63,7 +63,7 @@ describe("npm start", () => {
       if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no start-up lines:\n${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }
-    const url = /Lumo Call server: (https:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1];
+    const url = /Lumo Call server: (https:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1] ?? "";
     const fingerprint = /Certificate SHA-256 fingerprint: ([0-9a-f]{64})\n/.exec(out)?.[1];
     const spki = /Chromium flag: --ignore-certificate-errors-spki-list=([A-Za-z0-9+/=]{44})\n/.exec(out)?.[1];
     expect(url && fingerprint && spki).toBeTruthy();

@@ -14,6 +14,6 @@ export interface Endpoint {
   /** Frames of this socket wait here for the one before, when handling one takes a look-up. */
   chain: Promise<void>;
   send(msg: ServerMessage): void;
-  /** Sends a message already encoded once for many recipients. */
-  sendEncoded(frame: Buffer): void;
+  /** Sends messages already encoded once for many recipients, in order. */
+  sendAllEncoded(frames: readonly Buffer[]): void;
 }

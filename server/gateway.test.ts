@@ -34,8 +34,8 @@ async function dial(c: TestClient, callId: string) {
   const queue = (op: () => Promise<unknown>) => (chain = chain.then(op).catch(() => {}));
   let answered!: () => void;
   const answerSet = new Promise<void>((r) => (answered = r));
-  c.ws.on("message", (data) => {
-    const m = JSON.parse(String(data)) as {
+  c.ws.on("message", (data: Buffer) => {
+    const m = JSON.parse(data.toString()) as {
       t: string;
       callId?: string;
       cand?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
@@ -46,7 +46,7 @@ async function dial(c: TestClient, callId: string) {
       sdpMid: m.cand.sdpMid ?? undefined,
       sdpMLineIndex: m.cand.sdpMLineIndex ?? undefined,
     };
-    queue(async () => {
+    void queue(async () => {
       await answerSet;
       await pc.addIceCandidate(init);
     });

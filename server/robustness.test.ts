@@ -102,7 +102,7 @@ describe("malformed input", () => {
       const ps = await people(server, 6);
       for (const p of ps) for (const f of malformedFrames(200)) p.c.sendRaw(f);
       await Promise.all(ps.map((p) => flush(p.c)));
-      await Promise.all(ps.map((p) => p.c.ws.terminate()));
+      for (const p of ps) p.c.ws.terminate();
     }
     const deadline = Date.now() + 5000;
     while (server.socketCount() !== 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));

@@ -57,9 +57,9 @@ export class TestClient {
   private closedWaiters: ((code: number) => void)[] = [];
 
   private constructor(readonly ws: WebSocket) {
-    ws.on("message", (data, isBinary) => {
+    ws.on("message", (data: Buffer, isBinary) => {
       if (isBinary) return;
-      const m = JSON.parse(String(data)) as Msg;
+      const m = JSON.parse(data.toString()) as Msg;
       this.received.push(m);
       const i = this.waiters.findIndex((w) => w.pred(m));
       if (i >= 0) {
@@ -167,7 +167,7 @@ export function http(
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: buf,
-            json: () => JSON.parse(buf.toString("utf8")),
+            json: (): unknown => JSON.parse(buf.toString("utf8")),
           });
         });
       },

@@ -60,7 +60,7 @@ describe("TURN credentials", () => {
 
 describe("TURN settings", () => {
   it("reads the secret, a list of URLs and the lifetime from flags and environment", () => {
-    const s = readSettings(["--turn-urls", `${URLS[0]}, ${URLS[1]}`, "--turn-ttl", "3600"], {
+    const s = readSettings(["--turn-urls", URLS.join(", "), "--turn-ttl", "3600"], {
       LUMO_TURN_SECRET: SECRET,
     });
     expect(s.options).toMatchObject({ turnSecret: SECRET, turnUrls: URLS, turnTtlS: 3600 });

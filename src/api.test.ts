@@ -159,7 +159,7 @@ describe("certificate rule", () => {
       const req = httpsClient().request({ method: "GET", url: "https://" + address + "/", headers: {}, timeoutMs: 0 });
       const outcome = req.then(
         () => "resolved",
-        (e: Error) => e.message,
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
       );
       await connected;
       vi.advanceTimersByTime(9_999);

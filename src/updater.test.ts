@@ -200,6 +200,7 @@ describe("download and verification", () => {
     ["upper-case hex of the right digest", "UPPER", "Update failed: The file is damaged (SHA-256 mismatch)"],
     ["no digest at all", undefined, "Update failed: the update has no SHA-256 digest to check"],
     ["a null digest", null, "Update failed: the update has no SHA-256 digest to check"],
+    ["a digest that is not a text", 7, "Update failed: the update has no SHA-256 digest to check"],
   ])("%s is refused and nothing is installed", async (_n, digest, snack) => {
     await server.publishUpdate({ file: pkgFile, build: 30, version: "9" });
     const apk: Record<string, unknown> = { url: "/api/app/package/lumocall-30.apk" };
@@ -378,7 +379,7 @@ describe("throttle and busy guard", () => {
   it("a manual check while one runs is dropped", async () => {
     await server.publishUpdate({ file: pkgFile, build: 50, version: "5" });
     const ctx = new ScriptedScreen();
-    let second: Promise<void> | null = null;
+    let second = Promise.resolve();
     ctx.answers = [
       () => {
         // The offer is open: the first check is still running.

@@ -55,7 +55,7 @@ function client(): HttpsStreamClient {
 export function packageUrl(path: unknown): string {
   // URL parsing drops tabs and line breaks and reads a backslash as "/", so a tab or a backslash
   // after the first "/" would turn the path into "//host"; such characters are refused outright.
-  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//") || /[\\\s\x00-\x1f\x7f]/.test(path)) {
+  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//") || hasUnsafeChar(path)) {
     throw new Error("the package address is not a path on the server");
   }
   const base = new URL(String(Config.http("/")));
@@ -64,6 +64,15 @@ export function packageUrl(path: unknown): string {
     throw new Error("the package address is not a path on the server");
   }
   return u.toString();
+}
+
+/** A backslash, white space or a control character (U+0000 to U+001F, U+007F). */
+function hasUnsafeChar(s: string): boolean {
+  for (const c of s) {
+    const n = c.charCodeAt(0);
+    if (c === "\\" || /\s/.test(c) || n < 0x20 || n === 0x7f) return true;
+  }
+  return false;
 }
 
 export class Updater {
@@ -169,7 +178,7 @@ export class Updater {
     const host = platform().host;
     if ((await host.invoke(UPDATE, "canInstall")) !== true) {
       if (context.mounted) {
-        await context.showDialog<void>({
+        await context.showDialog<undefined>({
           title: "Permission needed",
           text: 'Lumo Call must update. On the next screen turn on "Allow from this source" for Lumo Call, then come back to the app.',
           buttons: [{ label: "OK", value: undefined, primary: true }],
@@ -186,7 +195,7 @@ export class Updater {
     try {
       // Refuse what would install unchecked code or fetch it from elsewhere.
       const expected = apk["sha256"];
-      if (expected === undefined || expected === null) throw new Error("the update has no SHA-256 digest to check");
+      if (typeof expected !== "string") throw new Error("the update has no SHA-256 digest to check");
       const url = packageUrl(apk["url"]);
       const files = platform().files;
       const dir = (await files.tempDir()) + "/updates";
@@ -224,7 +233,7 @@ export class Updater {
       }
       sink.add(hash.digest());
       sink.close();
-      if (bytesToHex(sink.value) !== String(expected)) throw new Error("The file is damaged (SHA-256 mismatch)");
+      if (bytesToHex(sink.value) !== expected) throw new Error("The file is damaged (SHA-256 mismatch)");
       if (context.mounted) dialog.close();
       await host.invoke(UPDATE, "install", { path: file });
     } catch (e) {

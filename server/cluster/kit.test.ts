@@ -91,9 +91,12 @@ describe("balancer", () => {
   it("answers through the instance left standing when one is killed", async () => {
     const cert = { certFile: join(dir, "cert.pem"), keyFile: join(dir, "key.pem") };
     const [a, b] = await Promise.all([startInstance(cert), startInstance(cert)]);
-    stops.push(a.stop, b.stop);
+    stops.push(
+      () => a.stop(),
+      () => b.stop(),
+    );
     const h = await startHaproxy({ backends: [a, b].map((i) => ({ host: "127.0.0.1", port: i.port })), checkMs: 200 });
-    stops.push(h.stop);
+    stops.push(() => h.stop());
     for (let i = 0; i < 4; i++) expect((await get(`${h.url}/healthz`, ca)).status).toBe(200);
     await a.kill();
     expect(a.running).toBe(false);

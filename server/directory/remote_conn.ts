@@ -27,7 +27,7 @@ export class RemoteConn implements Endpoint {
     this.dir.deliver(this.key, this.phone, JSON.stringify(msg));
   }
 
-  sendEncoded(frame: Buffer): void {
-    this.dir.deliver(this.key, this.phone, frame.toString("utf8"));
+  sendAllEncoded(frames: readonly Buffer[]): void {
+    for (const f of frames) this.dir.deliver(this.key, this.phone, f.toString("utf8"));
   }
 }

@@ -93,7 +93,7 @@ describe("pushes for a closed app", () => {
       name: a!.name,
       video: true,
       to: b.phone,
-      decline: expect.stringMatching(/^\d+\.[A-Za-z0-9_-]{43}$/),
+      decline: expect.stringMatching(/^\d+\.[A-Za-z0-9_-]{43}$/) as unknown,
     });
     a!.c.send({ t: "hangup", callId });
     const over = await push.next(of(b.phone, "call_over"));
@@ -177,8 +177,8 @@ describe("declining from a notification", () => {
     const refused = [
       { id: callId, user: b.phone, token: oldToken },
       { id: callId, user: a!.phone, token },
-      { id: callId, user: b.phone, token: `${Number(exp) - 100_000}.${mac}` },
-      { id: callId, user: b.phone, token: `${Number(exp) + 1}.${mac}` },
+      { id: callId, user: b.phone, token: `${Number(exp) - 100_000}.${mac ?? ""}` },
+      { id: callId, user: b.phone, token: `${Number(exp) + 1}.${mac ?? ""}` },
       { id: callId, user: b.phone, token: "" },
     ];
     for (const body of refused) expect((await http(server, "POST", "/api/push/decline", body)).status).toBe(403);

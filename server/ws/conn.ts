@@ -41,10 +41,6 @@ export class Conn implements Endpoint {
     if (this.open) this.out.push(line);
   }
 
-  sendEncoded(frame: Buffer): void {
-    if (this.open) this.out.push(frame);
-  }
-
   /** Sends several encoded messages, written together where they fit. */
   sendAllEncoded(frames: readonly Buffer[]): void {
     if (this.open) this.out.pushAll(frames);

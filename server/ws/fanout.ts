@@ -3,7 +3,9 @@
 // per line per socket, which makes the fan-out the server's bottleneck. Lines are queued per socket
 // and handed to the socket together once per short window (it writes them in as few records as
 // fit): the order of lines to one socket is kept, and a line is late by at most the window.
-import type { Conn } from "./conn.js";
+import type { Endpoint } from "../endpoint.js";
+
+type Sink = Pick<Endpoint, "sendAllEncoded">;
 
 export const FANOUT_WINDOW_MS = 250;
 
@@ -11,7 +13,7 @@ export const FANOUT_WINDOW_MS = 250;
 // that fake the relay's timers do not hold it.
 const schedule = globalThis.setTimeout;
 
-const queued = new Map<Conn, Buffer[]>();
+const queued = new Map<Sink, Buffer[]>();
 let pending = false;
 
 function flush(): void {
@@ -22,7 +24,7 @@ function flush(): void {
 }
 
 /** Queues one encoded line for `conn`; it goes out with the others at the end of the window. */
-export function fanOut(conn: Conn, frame: Buffer): void {
+export function fanOut(conn: Sink, frame: Buffer): void {
   let q = queued.get(conn);
   if (!q) {
     q = [];

@@ -32,7 +32,7 @@ async function setUp(entries: AddressBookEntry[], address = `127.0.0.1:${server.
     addressBook: book,
   });
   posts = [];
-  const make = p.httpsClient;
+  const make = p.httpsClient.bind(p);
   (p as { httpsClient: typeof make }).httpsClient = (rule) => {
     const c = make(rule);
     return {
@@ -41,7 +41,6 @@ async function setUp(entries: AddressBookEntry[], address = `127.0.0.1:${server.
         if (req.method === "POST") posts.push(new URL(req.url).pathname);
         return c.request(req);
       },
-      requestStream: (req, sink) => c.requestStream(req, sink),
       openWebSocket: (url, o) => c.openWebSocket(url, o),
     };
   };

@@ -4,8 +4,8 @@
 export type HostArgValue = string | number | boolean | null;
 export type HostArgs = Record<string, HostArgValue>;
 
-/** Handles a call from the host to the client; its result is the reply. */
-export type HostHandler = (method: string, args: HostArgs | null) => Promise<unknown> | unknown;
+/** Handles a call from the host to the client; its result, or what its promise gives, is the reply. */
+export type HostHandler = (method: string, args: HostArgs | null) => unknown;
 
 export interface HostChannels {
   invoke(channel: string, method: string, args?: HostArgs): Promise<unknown>;

@@ -30,14 +30,6 @@ export interface HttpsResponse {
   body: Uint8Array;
 }
 
-export interface HttpsStreamResponse {
-  status: number;
-  headers: Record<string, string>;
-}
-
-/** Receives reply body chunks in order; a returned promise is waited for before the next chunk. */
-export type ChunkSink = (chunk: Uint8Array) => void | Promise<void>;
-
 /** Standard WebSocket ready states. */
 export const WS_CONNECTING = 0;
 export const WS_OPEN = 1;
@@ -120,8 +112,6 @@ export interface SecureWebSocket {
 export interface HttpsClient {
   /** One exchange; rejects when no reply came (network, certificate, time-out, abort). */
   request(req: HttpsRequest): Promise<HttpsResponse>;
-  /** One exchange whose body is handed to `sink` as it arrives; resolves when the body is complete. */
-  requestStream(req: HttpsRequest, sink: ChunkSink): Promise<HttpsStreamResponse>;
   /** Opens a secure WebSocket under the same certificate rule; resolves once it is open. */
   openWebSocket(url: string, options: WebSocketOpenOptions): Promise<SecureWebSocket>;
 }

@@ -11,7 +11,7 @@ export function unavailable<T extends object>(facility: string): T {
       get(_target, prop) {
         if (prop === "then" || typeof prop === "symbol") return undefined;
         return () => {
-          const p = Promise.reject(new Error(facility + " not available on this platform (" + String(prop) + ")"));
+          const p = Promise.reject(new Error(facility + " not available on this platform (" + prop + ")"));
           p.catch(() => {});
           return p;
         };

@@ -1,4 +1,4 @@
-import { memo, useRef, useState } from "react";
+import { memo, useState } from "react";
 import { IonButton, IonIcon, IonSearchbar, IonSpinner } from "@ionic/react";
 import { call as callIcon, checkmarkCircle, peopleCircleOutline, videocam } from "ionicons/icons";
 import { prettyPhone } from "../config";
@@ -8,6 +8,7 @@ import { allContactsSubtitle, contactsView, filterPeople, isVerified, zarnSubtit
 import { PersonAvatar } from "./person_avatar";
 import { PullToRefresh } from "./pull_refresh";
 import "./tabs.css";
+import { useLatest } from "./use_latest";
 
 /** A person's small round picture, with the online dot when `on`. */
 export function personAvatar(person: Person, on = false) {
@@ -105,8 +106,7 @@ interface LineActions {
 }
 
 function useLineActions(home: HomeContext): LineActions {
-  const latest = useRef(home);
-  latest.current = home;
+  const latest = useLatest(home);
   const [actions] = useState<LineActions>(() => ({
     open: (person) => latest.current.openPerson(person),
     call: (number, name, video) => latest.current.call(number, "app", name, video),

@@ -159,7 +159,10 @@ export function callTypeLine(
   if (dialled === "" || data.pstn?.["allowed"] !== true) return null;
   if (!usePhone(dialled, data)) return { text: "Lumo Call", tone: "app" };
   const left = data.pstn["minutesLeft"];
-  const suffix = left === undefined || left === null ? "" : ` · ${String(left)} min left today`;
+  const suffix =
+    left === undefined || left === null
+      ? ""
+      : ` · ${typeof left === "string" ? left : JSON.stringify(left)} min left today`;
   return { text: `Phone call${suffix}`, tone: "phone" };
 }
 

@@ -13,7 +13,7 @@ export type CallLogEntry = Record<string, unknown>;
 /** A text that lives as long as the home screen (search texts, the dialled number). */
 export interface TextState {
   readonly text: string;
-  set(text: string): void;
+  readonly set: (text: string) => void;
 }
 
 export interface HomeContext {

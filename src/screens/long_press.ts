@@ -1,4 +1,5 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from "react";
+import { useLatest } from "./use_latest";
 
 /** How long a press is held before it counts as a long press. */
 export const LONG_PRESS_MS = 500;
@@ -20,8 +21,7 @@ export interface PressHandlers {
 export function usePress(onTap: () => void, onLong?: () => void): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
-  const latest = useRef({ onTap, onLong });
-  latest.current = { onTap, onLong };
+  const latest = useLatest({ onTap, onLong });
 
   const clear = (): void => {
     if (timer.current !== null) clearTimeout(timer.current);

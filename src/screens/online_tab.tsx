@@ -6,6 +6,7 @@ import { call as callIcon, people, videocam } from "ionicons/icons";
 import { prettyPhone } from "../config";
 import { useHome } from "./home_context";
 import { avatarText, onlineEmptyText, onlineRows, togglePick, type OnlineEntry } from "./online_logic";
+import { useLatest } from "./use_latest";
 
 /** A list avatar with the online mark. */
 export function OnlineAvatar({ label, number }: { label: string; number: string }): ReactElement {
@@ -110,8 +111,7 @@ function ConferencePicker({
   onClose: (phones: string[], video: boolean | undefined) => void;
 }): ReactElement {
   const [selection, setSelection] = useState<string[]>([]);
-  const selectionRef = useRef(selection);
-  selectionRef.current = selection;
+  const selectionRef = useLatest(selection);
   const result = useRef<boolean | undefined>(undefined);
   const modal = useRef<ModalHandle | null>(null);
   const title = "Who do you want in the conference?";

@@ -57,13 +57,14 @@ export class OverlayHost extends Observable {
   showProgress(spec: ProgressDialogSpec): ProgressDialogHandle {
     const id = this._nextId++;
     this._add({ id, kind: "progress", title: spec.title, progress: spec.progress });
-    const host = this;
+    const close = (): void => {
+      this._remove(id);
+    };
+    const isOpen = (): boolean => this._open.some((o) => o.id === id);
     return {
-      close(): void {
-        host._remove(id);
-      },
+      close,
       get open(): boolean {
-        return host._open.some((o) => o.id === id);
+        return isOpen();
       },
     };
   }

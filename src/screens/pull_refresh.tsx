@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { arrowDown } from "ionicons/icons";
 import { pullOffset, releaseRefreshes } from "./pull_logic";
+import { useLatest } from "./use_latest";
 
 /**
  * A scrolling list that refreshes when pulled down from its top, by finger or mouse. The indicator
@@ -19,8 +20,7 @@ export function PullToRefresh({
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const latest = useRef({ onRefresh, refreshing });
-  latest.current = { onRefresh, refreshing };
+  const latest = useLatest({ onRefresh, refreshing });
 
   useEffect(() => {
     const el = scroller.current;
@@ -94,7 +94,7 @@ export function PullToRefresh({
       window.removeEventListener("mousemove", onMouseMove);
       window.removeEventListener("mouseup", end);
     };
-  }, []);
+  }, [latest]);
 
   const offset = refreshing ? 48 : pull;
   return (

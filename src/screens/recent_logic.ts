@@ -18,7 +18,7 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = {
 function text(v: unknown): string {
   if (typeof v === "string") return v;
   if (v === undefined || v === null) return "";
-  return String(v);
+  return JSON.stringify(v);
 }
 
 function num(v: unknown): number | null {

@@ -55,7 +55,7 @@ export function RegisterPage(): ReactElement {
           inputmode="tel"
           autocomplete="tel"
           value={phoneField}
-          onIonInput={(e) => setPhone(String(e.detail.value ?? ""))}
+          onIonInput={(e) => setPhone(e.detail.value ?? "")}
         />
         <IonInput
           label="Your name"
@@ -64,7 +64,7 @@ export function RegisterPage(): ReactElement {
           autocapitalize="words"
           autocomplete="name"
           value={nameField}
-          onIonInput={(e) => setName(String(e.detail.value ?? ""))}
+          onIonInput={(e) => setName(e.detail.value ?? "")}
         />
         {showServer && (
           <IonInput
@@ -75,7 +75,7 @@ export function RegisterPage(): ReactElement {
             inputmode="url"
             spellcheck={false}
             value={serverField}
-            onIonInput={(e) => setServerField(String(e.detail.value ?? ""))}
+            onIonInput={(e) => setServerField(e.detail.value ?? "")}
           />
         )}
         <IonButton expand="block" type="submit" disabled={busy}>

@@ -28,8 +28,8 @@ describe("theme from the seed colour", () => {
   it("puts the dark scheme behind the handset's preference", () => {
     const css = themeCss();
     const [lightPart, darkPart] = css.split("@media (prefers-color-scheme: dark)");
-    expect(lightPart).toContain(`--ion-color-primary:${themeVars(false)["--ion-color-primary"]}`);
-    expect(darkPart).toContain(`--ion-color-primary:${themeVars(true)["--ion-color-primary"]}`);
+    expect(lightPart).toContain(`--ion-color-primary:${themeVars(false)["--ion-color-primary"] ?? "?"}`);
+    expect(darkPart).toContain(`--ion-color-primary:${themeVars(true)["--ion-color-primary"] ?? "?"}`);
   });
 
   it("mixes and formats colours", () => {

@@ -83,7 +83,7 @@ export const showContactsPrompt: ContactsPrompt = ({ canPick }) =>
       });
     }
     button(IMPORT_LABEL, () => {
-      chooseVCardFile().then((text) => done(text === null ? { kind: "cancelled" } : { kind: "vcard", text }));
+      void chooseVCardFile().then((text) => done(text === null ? { kind: "cancelled" } : { kind: "vcard", text }));
     });
     dlg.addEventListener("cancel", () => done({ kind: "cancelled" }));
     document.body.appendChild(dlg);

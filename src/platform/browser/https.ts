@@ -1,11 +1,9 @@
 // In the browser, certificate verification belongs to the browser; the rule's pin is not ours to apply.
 import {
   pendingOpen,
-  type ChunkSink,
   type HttpsClient,
   type HttpsRequest,
   type HttpsResponse,
-  type HttpsStreamResponse,
   type SecureWebSocket,
   type WebSocketHandlers,
   type WebSocketOpenOptions,
@@ -49,19 +47,6 @@ export class BrowserHttpsClient implements HttpsClient {
       body = new Uint8Array(await r.arrayBuffer());
     });
     return { status: res.status, headers: headersOf(res.headers), body };
-  }
-
-  async requestStream(req: HttpsRequest, sink: ChunkSink): Promise<HttpsStreamResponse> {
-    const res = await fetchWithLimit(req, async (r) => {
-      if (!r.body) return;
-      const reader = r.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await sink(value);
-      }
-    });
-    return { status: res.status, headers: headersOf(res.headers) };
   }
 
   openWebSocket(url: string, options: WebSocketOpenOptions): Promise<SecureWebSocket> {

@@ -4,7 +4,6 @@ import type { Rtc } from "../rtc";
 import type { AddressBook } from "../address_book";
 import type { HostChannels } from "../host_channels";
 import type { Files } from "../files";
-import { unavailable } from "../unavailable";
 import { LocalStorageSettings } from "./settings";
 import { BrowserHttpsClient } from "./https";
 import { browserHttpsStream } from "./https_stream";

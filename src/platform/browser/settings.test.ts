@@ -14,7 +14,7 @@ class MapStorage implements Storage {
     return this.items.get(k) ?? null;
   }
   setItem(k: string, v: string) {
-    this.items.set(k, String(v));
+    this.items.set(k, v);
   }
   removeItem(k: string) {
     this.items.delete(k);

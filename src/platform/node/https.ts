@@ -9,11 +9,9 @@ import {
   pendingOpen,
   WS_OPEN,
   type CertificateRule,
-  type ChunkSink,
   type HttpsClient,
   type HttpsRequest,
   type HttpsResponse,
-  type HttpsStreamResponse,
   type SecureWebSocket,
   type WebSocketHandlers,
   type WebSocketOpenOptions,
@@ -158,18 +156,6 @@ export class NodeHttpsClient implements HttpsClient {
     });
     const all = Buffer.concat(chunks);
     return { status, headers, body: new Uint8Array(all.buffer, all.byteOffset, all.length) };
-  }
-
-  async requestStream(req: HttpsRequest, sink: ChunkSink): Promise<HttpsStreamResponse> {
-    let headers: Record<string, string> = {};
-    const status = await this._exchange(req, async (res) => {
-      headers = lowerCaseHeaders(res.headers);
-      for await (const chunk of res) {
-        const b = chunk as Buffer;
-        await sink(new Uint8Array(b.buffer, b.byteOffset, b.length));
-      }
-    });
-    return { status, headers };
   }
 
   openWebSocket(url: string, options: WebSocketOpenOptions): Promise<SecureWebSocket> {

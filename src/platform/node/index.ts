@@ -5,7 +5,6 @@ import type { Rtc } from "../rtc";
 import type { AddressBook } from "../address_book";
 import type { HostChannels } from "../host_channels";
 import type { Files } from "../files";
-import { unavailable } from "../unavailable";
 import { JsonFileSettings } from "./settings";
 import { createNodeHttpsClient } from "./https";
 import { nodeHttpsStream } from "./https_stream";

@@ -93,7 +93,8 @@ describe("nodePlatform", () => {
     });
     // Host calls are recorded by default, and answer null as a host without that facility would.
     await expect(p.host.invoke("zarncall/ring", "play")).resolves.toBeNull();
-    const host = p.host as RecordingHost;
+    const host = p.host;
+    if (!(host instanceof RecordingHost)) throw new Error("the default host is not a recording one");
     expect(host.methods("zarncall/ring")).toEqual(["play"]);
     // A long-running process keeps only the newest calls.
     for (let i = 0; i < 1500; i++) await host.invoke("zarncall/ring", "stop");

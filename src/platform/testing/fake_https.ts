@@ -2,11 +2,9 @@
 import {
   WS_CLOSED,
   WS_OPEN,
-  type ChunkSink,
   type HttpsClient,
   type HttpsRequest,
   type HttpsResponse,
-  type HttpsStreamResponse,
   type SecureWebSocket,
   type WebSocketHandlers,
   type WebSocketOpenOptions,
@@ -126,12 +124,6 @@ export class FakeHttpsClient implements HttpsClient {
   async request(req: HttpsRequest): Promise<HttpsResponse> {
     this.requests.push(req);
     return this.onRequest(req);
-  }
-
-  async requestStream(req: HttpsRequest, sink: ChunkSink): Promise<HttpsStreamResponse> {
-    const r = await this.request(req);
-    await sink(r.body);
-    return { status: r.status, headers: r.headers };
   }
 
   openWebSocket(url: string, options: WebSocketOpenOptions): Promise<SecureWebSocket> {

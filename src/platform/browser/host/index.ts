@@ -37,10 +37,14 @@ export class WebHost implements HostChannels {
       case KEEPALIVE:
         return this.keepAliveCall(method, args);
       case RING:
-        if (method === "play") return void (await this.ring.play());
+        if (method === "play") {
+          await this.ring.play();
+          return;
+        }
         if (method === "stop") {
           this.keepAlive.ringStopped();
-          return void (await this.ring.stop());
+          await this.ring.stop();
+          return;
         }
         throw new Error("unknown method " + method + " on " + channel);
       case UPDATE:
@@ -81,14 +85,18 @@ export class WebHost implements HostChannels {
         return ka.status();
       case "takeLaunch":
         return ka.takeLaunch();
-      case "askNotify":
-        return void (await ka.askNotify());
+      case "askNotify": {
+        await ka.askNotify();
+        return;
+      }
       case "inCall": {
         ka.inCall(flag(args, "on"), flag(args, "video"));
         return;
       }
-      case "screenOn":
-        return void (await ka.screen.screenOn(flag(args, "on")));
+      case "screenOn": {
+        await ka.screen.screenOn(flag(args, "on"));
+        return;
+      }
       case "askBattery":
       case "openAppSettings":
       case "proximity":
@@ -105,8 +113,10 @@ export class WebHost implements HostChannels {
         return [];
       case "canInstall":
         return true;
-      case "install":
-        return void (await offerDownload(args?.["path"]));
+      case "install": {
+        await offerDownload(args?.["path"]);
+        return;
+      }
       case "openInstallSettings":
         return null;
       default:
