@@ -8,7 +8,7 @@
 //   handset N (10.77.N.2) ── veth ── 10.77.N.1 ┘
 //
 // Every address lives inside these namespaces; the namespace the test runs in gets none.
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -38,11 +38,35 @@ export interface TestNet {
   close(): Promise<void>;
 }
 
-/** Why this process cannot make namespaces, or null when it can. */
+/**
+ * Why this process cannot make namespaces, or null when it can. Named namespaces are bind mounts
+ * under /run/netns in the current mount namespace, and `ip netns exec` mounts /sys afresh, so a
+ * root without mount rights (an unprivileged container) cannot use them either: a probe tells.
+ */
 export function netnsUnavailable(): string | null {
   if (process.platform !== "linux") return "network namespaces need Linux";
   if (process.getuid?.() !== 0) return "making network namespaces needs root (run the tests as root, as CI does)";
-  return null;
+  const probe = `lumo-${process.pid.toString(36)}-${randomBytes(2).toString("hex")}-probe`;
+  try {
+    execFileSync("ip", ["netns", "add", probe], { stdio: "pipe" });
+    execFileSync("ip", ["netns", "exec", probe, "true"], { stdio: "pipe" });
+    return null;
+  } catch (e) {
+    const err = e as { stderr?: Buffer; message: string };
+    const why = (err.stderr?.toString() ?? err.message).trim().split("\n")[0];
+    return `this root may not make or enter network namespaces here: ${why ?? "unknown error"}`;
+  } finally {
+    try {
+      execFileSync("ip", ["netns", "del", probe], { stdio: "pipe" });
+    } catch {
+      // Never made.
+    }
+  }
+}
+
+/** Writes a kernel setting of the namespace (no sysctl program needed). */
+async function setProc(ns: string, key: string, value: string): Promise<void> {
+  await inNs(ns, "sh", "-c", `echo ${value} > /proc/sys/${key}`);
 }
 
 async function ip(...args: string[]): Promise<void> {
@@ -78,9 +102,11 @@ export async function makeTestNet(count: number, chromiumBinary: string): Promis
       made.push(ns);
       await inNs(ns, "ip", "link", "set", "lo", "up");
       // No IPv6: link-local addresses would only add candidates that lead nowhere.
-      await inNs(ns, "sysctl", "-q", "-w", "net.ipv6.conf.all.disable_ipv6=1");
+      await setProc(ns, "net/ipv6/conf/all/disable_ipv6", "1").catch(() => {
+        // A kernel without IPv6 has nothing to switch off.
+      });
     }
-    await inNs(serverNs, "sysctl", "-q", "-w", "net.ipv4.ip_forward=0");
+    await setProc(serverNs, "net/ipv4/ip_forward", "0");
     await inNs(serverNs, "ip", "addr", "add", `${SERVICE_ADDRESS}/32`, "dev", "lo");
     const handsets: Handset[] = [];
     for (let i = 0; i < count; i++) {
@@ -106,7 +132,7 @@ export async function makeTestNet(count: number, chromiumBinary: string): Promis
       handsets,
       wrap: (ns) => ["ip", "netns", "exec", ns],
       async setForwarding(on) {
-        await inNs(serverNs, "sysctl", "-q", "-w", `net.ipv4.ip_forward=${on ? 1 : 0}`);
+        await setProc(serverNs, "net/ipv4/ip_forward", on ? "1" : "0");
       },
       close,
     };
