@@ -46,7 +46,7 @@ async function reference(): Promise<void> {
   const tokens: string[] = [];
   const phones: string[] = [];
   for (let i = 0; i < users; i++) {
-    const u = server.seedUser(`+8801${String(500_000_000 + i)}`, `Bench ${i}`);
+    const u = await server.seedUser(`+8801${String(500_000_000 + i)}`, `Bench ${i}`);
     tokens.push(u.token);
     phones.push(u.phone);
   }

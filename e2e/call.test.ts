@@ -32,7 +32,7 @@ describe("one-to-one calls in Chromium through the reference server", () => {
     await Promise.all([mediaGrows(alice), mediaGrows(bob)]);
 
     const callId = await alice.page.evaluate(() => window.lumo.calls.callId);
-    const reports = h.server.qualityReports().filter((r) => r.ref === callId);
+    const reports = (await h.server.qualityReports()).filter((r) => r.ref === callId);
     expect(reports.map((r) => r.phone).sort()).toEqual([alice.user.phone, bob.user.phone]);
     for (const r of reports) {
       expect(r).toMatchObject({ kind: "app", video: false, platform: "android" });

@@ -17,10 +17,11 @@ export interface ChaosServerReady {
 
 const config = JSON.parse(process.argv[2] ?? "{}") as ChaosServerConfig;
 const server = await startServer({ ...config.options, log: () => {} });
-const users = (config.seed ?? []).map((u) => {
-  const s = server.seedUser(u.phone, u.name);
-  return { phone: s.phone, name: s.name, token: s.token };
-});
+const users = (await server.seedUsers(config.seed ?? [])).map((s) => ({
+  phone: s.phone,
+  name: s.name,
+  token: s.token,
+}));
 const ready: ChaosServerReady = { port: server.port, spkiHash: server.spkiHash, certPem: server.certPem, users };
 process.stdout.write(JSON.stringify(ready) + "\n");
 process.on("SIGTERM", () => void server.stop().then(() => process.exit(0)));

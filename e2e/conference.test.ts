@@ -159,11 +159,17 @@ describe("a video conference in Chromium through the reference server", () => {
     expect(await mediaFlows(five)).toBe(20);
     expect(await notices(ann)).toContain("Invited");
     // One quality report per link end: every member reports each of its four links once.
-    const reports = () => h.server.qualityReports().filter((r) => r.kind === "conf");
+    const reports = async () => (await h.server.qualityReports()).filter((r) => r.kind === "conf");
     await expect
-      .poll(() => pages.map((p) => reports().filter((r) => r.phone === p.user.phone).length), { timeout: 10_000 })
+      .poll(
+        async () => {
+          const all = await reports();
+          return pages.map((p) => all.filter((r) => r.phone === p.user.phone).length);
+        },
+        { timeout: 10_000 },
+      )
       .toEqual([4, 4, 4, 4, 4]);
-    expect(new Set(reports().map((r) => r.ref)).size).toBe(1);
+    expect(new Set((await reports()).map((r) => r.ref)).size).toBe(1);
   });
 
   it('a sixth invitation is refused with "At most 5 people" and nothing changes', async () => {

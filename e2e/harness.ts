@@ -171,7 +171,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
-  const users = server.seedUsers(o.users ?? []);
+  const users = await server.seedUsers(o.users ?? []);
 
   const h: Harness = {
     get server() {

@@ -52,7 +52,7 @@ describe("with the telephone gateway allowed", () => {
 
   beforeAll(async () => {
     app = await startTabsApp();
-    app.server.seedUsers([{ phone: "+8801711000401", name: "Bilal" }]);
+    await app.server.seedUsers([{ phone: "+8801711000401", name: "Bilal" }]);
     await app.handset("+8801711000402", "Chandra");
     ada = await app.handset("+8801711000400", "Ada");
   });
@@ -194,7 +194,7 @@ describe("with the telephone gateway not allowed", () => {
 
   beforeAll(async () => {
     app = await startTabsApp({ pstnAllowed: false });
-    app.server.seedUsers([{ phone: "+8801711000501", name: "Bilal" }]);
+    await app.server.seedUsers([{ phone: "+8801711000501", name: "Bilal" }]);
   });
 
   afterAll(async () => {

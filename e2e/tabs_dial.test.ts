@@ -164,7 +164,7 @@ describe("dialling on the keypad", () => {
     // Placing the call kept the number on the display.
     expect(await shown(display(p))).toBe(BILAL_NATIONAL);
     expect(ada.placed.at(-1)).toEqual({ to: BILAL_NATIONAL, kind: "app", video: false });
-    await expect.poll(() => serverLog(ADA).find((e) => e["callee"] === BILAL)?.["kind"]).toBe("app");
+    await expect.poll(async () => (await serverLog(ADA)).find((e) => e["callee"] === BILAL)?.["kind"]).toBe("app");
 
     await longPress(p, button(p, "Delete"), () => expect.poll(() => shown(display(p))).toBe(""));
     await dial(p, NOBODY);
@@ -179,7 +179,7 @@ describe("dialling on the keypad", () => {
     await button(p, "End").click();
     await waitForHome(p);
     expect(ada.placed.at(-1)).toEqual({ to: NOBODY, kind: "pstn", video: false });
-    await expect.poll(() => serverLog(ADA).filter((e) => e["kind"] === "pstn").length).toBe(1);
+    await expect.poll(async () => (await serverLog(ADA)).filter((e) => e["kind"] === "pstn").length).toBe(1);
   });
 
   it("places a video call as an app call even where a voice call would use the gateway", async () => {
@@ -192,7 +192,7 @@ describe("dialling on the keypad", () => {
     expect(ada.placed.at(-1)).toEqual({ to: NOBODY, kind: "app", video: true });
     // The server refuses an app call to a number nobody registered; the call screen closes again.
     await waitForHome(p);
-    expect(serverLog(ADA).filter((e) => e["kind"] === "pstn")).toHaveLength(1);
+    expect((await serverLog(ADA)).filter((e) => e["kind"] === "pstn")).toHaveLength(1);
 
     // And to a registered user it rings as a video call.
     await longPress(p, button(p, "Delete"), () => expect.poll(() => shown(display(p))).toBe(""));
@@ -243,7 +243,7 @@ describe("the call log", () => {
     await button(p, "End").click();
     await waitForHome(p);
     expect(ada.placed.at(-1)).toEqual({ to: "+8801799000399", kind: "pstn", video: false });
-    await expect.poll(() => serverLog(ADA).filter((e) => e["kind"] === "pstn").length).toBe(2);
+    await expect.poll(async () => (await serverLog(ADA)).filter((e) => e["kind"] === "pstn").length).toBe(2);
     await expect.poll(() => log.getByRole("listitem").count(), { timeout: 15_000 }).toBe(4);
   });
 });

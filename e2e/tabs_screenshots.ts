@@ -25,7 +25,7 @@ export async function tabsScreenshots(outDir: string): Promise<string[]> {
   const app = await startTabsApp({ pstnMinutesPerDay: 25 });
   const files: string[] = [];
   try {
-    app.server.seedUsers([{ phone: "+8801711000601", name: "Bilal" }]);
+    await app.server.seedUsers([{ phone: "+8801711000601", name: "Bilal" }]);
     const chandra = await app.handset("+8801711000602", "Chandra");
     const { page: p } = await app.handset("+8801711000600", "Ada");
     await importVCard(

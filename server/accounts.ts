@@ -36,7 +36,7 @@ export class Accounts {
     private readonly now: () => number,
   ) {}
 
-  register(body: unknown): Registration {
+  async register(body: unknown): Promise<Registration> {
     const b =
       typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const phone = typeof b.phone === "string" ? normPhoneWith(b.phone, this.rules) : null;
@@ -49,19 +49,16 @@ export class Accounts {
       throw new RegistrationError(400, "Missing or invalid device id");
     }
     const platform = typeof b.platform === "string" ? b.platform.slice(0, PLATFORM_MAX) : "";
-    const known = this.store.userByPhone(phone);
-    if (known && known.deviceId !== deviceId) {
-      throw new RegistrationError(409, "This number is already registered on another device");
-    }
     const token = randomBytes(32).toString("base64url");
     const tokenHash = hashToken(token);
-    if (known) this.store.reRegister(phone, name, platform, tokenHash, this.now());
-    else this.store.createUser(phone, name, deviceId, platform, tokenHash, this.now());
+    if (!(await this.store.register({ phone, name, deviceId, platform, tokenHash }, this.now()))) {
+      throw new RegistrationError(409, "This number is already registered on another device");
+    }
     return { token, tokenHash, user: { phone, name } };
   }
 
   /** The user a token belongs to, or null for a missing, unknown or replaced token. */
-  byToken(token: string | null | undefined): StoredUser | null {
+  async byToken(token: string | null | undefined): Promise<StoredUser | null> {
     if (!token || token.length > 512) return null;
     return this.store.userByTokenHash(hashToken(token));
   }

@@ -12,22 +12,22 @@ export class Allowance {
     private readonly minuteMs: number,
   ) {}
 
-  of(phone: string, now: number): PstnAllowance {
+  async of(phone: string, now: number): Promise<PstnAllowance> {
     if (!this.allowed) return { allowed: false, minutesLeft: 0 };
-    const left = Math.max(0, this.perDay - this.store.minutesUsed(phone, dayOf(now)));
+    const left = Math.max(0, this.perDay - (await this.store.minutesUsed(phone, dayOf(now))));
     return { allowed: true, minutesLeft: left };
   }
 
   /** Why a new gateway call may not start, or null when it may. */
-  refusal(phone: string, now: number): string | null {
+  async refusal(phone: string, now: number): Promise<string | null> {
     if (!this.allowed) return "Phone calls are not allowed";
-    return this.of(phone, now).minutesLeft > 0 ? null : "No minutes left today";
+    return (await this.of(phone, now)).minutesLeft > 0 ? null : "No minutes left today";
   }
 
   /** Books a finished call against the day it was answered on. */
-  charge(phone: string, answered: number, ended: number, cap: number): number {
+  async charge(phone: string, answered: number, ended: number, cap: number): Promise<number> {
     const minutes = Math.min(cap, Math.max(1, Math.ceil((ended - answered) / this.minuteMs)));
-    this.store.addMinutes(phone, dayOf(answered), minutes);
+    await this.store.addMinutes(phone, dayOf(answered), minutes);
     return minutes;
   }
 }

@@ -2,7 +2,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Store } from "./store.js";
+import { SqliteStore } from "./store/sqlite.js";
 import {
   FAKE_SDP,
   flush,
@@ -59,13 +59,17 @@ describe("placing a call", () => {
     const incoming = await b!.c.next("incoming");
     expect(incoming).toEqual({ t: "incoming", callId: id, from: a!.phone, name: a!.name, video: true, sdp: FAKE_SDP });
     expect(await a!.c.next("calling")).toEqual({ t: "calling", callId: id, name: b!.name });
-    expect(server.callLog(a!.phone)[0]).toMatchObject({ status: "ringing", caller: a!.phone, callee: b!.phone });
+    expect((await server.callLog(a!.phone))[0]).toMatchObject({
+      status: "ringing",
+      caller: a!.phone,
+      callee: b!.phone,
+    });
 
     b!.c.send({ t: "ringing", callId: id });
     await a!.c.next("ringing", (m) => m.callId === id);
     b!.c.send({ t: "answer", callId: id, sdp: "answer-sdp" });
     expect(await a!.c.next("answer")).toEqual({ t: "answer", callId: id, sdp: "answer-sdp" });
-    expect(server.callLog(b!.phone)[0]).toMatchObject({ status: "active" });
+    expect((await server.callLog(b!.phone))[0]).toMatchObject({ status: "active" });
 
     const relayed: [TestClient, TestClient, Record<string, unknown>][] = [
       [a!.c, b!.c, { t: "ice", callId: id, cand: cand(1) }],
@@ -90,8 +94,8 @@ describe("placing a call", () => {
       proto: "udp",
       platform: "android",
     });
-    await until(() => server.qualityReports().some((r) => r.ref === id));
-    expect(server.qualityReports().find((r) => r.ref === id)).toMatchObject({
+    await until(async () => (await server.qualityReports()).some((r) => r.ref === id));
+    expect((await server.qualityReports()).find((r) => r.ref === id)).toMatchObject({
       phone: a!.phone,
       kind: "app",
       video: true,
@@ -104,8 +108,8 @@ describe("placing a call", () => {
 
     a!.c.send({ t: "hangup", callId: id });
     expect(await b!.c.next("hangup")).toEqual({ t: "hangup", callId: id, reason: null });
-    await until(() => server.callLog(a!.phone)[0]!.status === "completed");
-    const [entry] = server.callLog(b!.phone);
+    await until(async () => (await server.callLog(a!.phone))[0]!.status === "completed");
+    const [entry] = await server.callLog(b!.phone);
     expect(entry).toMatchObject({ kind: "app", video: true, caller: a!.phone, callee: b!.phone, status: "completed" });
     expect(entry!.answered).toBeGreaterThanOrEqual(entry!.started);
     expect(entry!.ended).toBeGreaterThanOrEqual(entry!.answered!);
@@ -128,11 +132,11 @@ describe("placing a call", () => {
 
   it("fails for an offline user and logs it as offline", async () => {
     const [a] = await people(server, 1);
-    const off = server.seedUser("01700000077", "Sleeper");
+    const off = await server.seedUser("01700000077", "Sleeper");
     const id = newId();
     a!.c.send({ t: "call", callId: id, to: "01700000077", kind: "app", video: false, sdp: FAKE_SDP });
     expect(await a!.c.next("call_failed")).toEqual({ t: "call_failed", callId: id, reason: "Not reachable" });
-    expect(server.callLog(off.phone)[0]).toMatchObject({ status: "offline", caller: a!.phone });
+    expect((await server.callLog(off.phone))[0]).toMatchObject({ status: "offline", caller: a!.phone });
     await a!.c.close();
   });
 
@@ -169,7 +173,7 @@ describe("ending before the answer", () => {
     await b!.c.next("incoming");
     b!.c.send({ t, callId: id, ...(extra.reason ? { reason: extra.reason } : {}) });
     expect(await a!.c.next("hangup")).toEqual({ t: "hangup", callId: id, reason });
-    await until(() => server.callLog(a!.phone)[0]!.status === status);
+    await until(async () => (await server.callLog(a!.phone))[0]!.status === status);
     await closeAll(a!.c, b!.c);
   });
 
@@ -179,7 +183,7 @@ describe("ending before the answer", () => {
     await b!.c.next("incoming");
     a!.c.send({ t: "hangup", callId: id });
     expect(await b!.c.next("hangup")).toEqual({ t: "hangup", callId: id, reason: null });
-    expect(server.callLog(b!.phone)[0]).toMatchObject({ status: "cancelled", answered: null });
+    expect((await server.callLog(b!.phone))[0]).toMatchObject({ status: "cancelled", answered: null });
     await closeAll(a!.c, b!.c);
   });
 
@@ -194,7 +198,7 @@ describe("ending before the answer", () => {
     vi.advanceTimersByTime(1);
     expect(await a!.c.next("hangup")).toEqual({ t: "hangup", callId: id, reason: "missed" });
     expect(await b!.c.next("hangup")).toEqual({ t: "hangup", callId: id, reason: "missed" });
-    expect(server.callLog(b!.phone)[0]).toMatchObject({ status: "missed" });
+    expect((await server.callLog(b!.phone))[0]).toMatchObject({ status: "missed" });
     await closeAll(a!.c, b!.c);
   });
 });
@@ -277,7 +281,7 @@ describe("lost links", () => {
     expect((await a2.next("ice")).cand).toEqual(cand(5));
     a2.send({ t: "hangup", callId: id });
     await b!.c.next("hangup");
-    expect(server.callLog(a!.phone)[0]).toMatchObject({ status: "completed" });
+    expect((await server.callLog(a!.phone))[0]).toMatchObject({ status: "completed" });
     await closeAll(a2, b!.c);
   });
 
@@ -302,7 +306,7 @@ describe("lost links", () => {
     await a.c.next("peer_lost");
     vi.advanceTimersByTime(10_000);
     expect(await a.c.next("hangup")).toEqual({ t: "hangup", callId: id, reason: "Connection lost" });
-    expect(server.callLog(a.phone)[0]).toMatchObject({ status: "completed" });
+    expect((await server.callLog(a.phone))[0]).toMatchObject({ status: "completed" });
     // Coming back after the end: the resume is answered with the end of the call.
     const b2 = await TestClient.connect(server, b.token);
     b2.send({ t: "resume", callId: id });
@@ -351,7 +355,7 @@ describe("access", () => {
     });
     a!.c.send({ t: "hangup", callId: id });
     await b!.c.next("hangup");
-    expect(server.qualityReports().filter((r) => r.ref === id)).toEqual([]);
+    expect((await server.qualityReports()).filter((r) => r.ref === id)).toEqual([]);
     await closeAll(a!.c, b!.c, m!.c);
   });
 });
@@ -360,7 +364,7 @@ describe("restart", () => {
   it("closes the log entries of calls that were under way when the server went down", async () => {
     const dir = await mkdtemp(join(tmpdir(), "lumo-crash-"));
     // What a crash leaves behind: rows still marked as under way.
-    const store = new Store(join(dir, "lumo.db"));
+    const store = new SqliteStore(join(dir, "lumo.db"));
     const row = {
       ref: "r",
       owner: null,
@@ -371,12 +375,13 @@ describe("restart", () => {
       answered: null,
       ended: null,
     };
-    store.insertCall({ ...row, ref: "ringing-one", status: "ringing", started: 1000 });
-    store.insertCall({ ...row, ref: "active-one", status: "active", started: 2000, answered: 2500 });
-    store.close();
+    const [first, second] = await store.reserveCallIds(2);
+    await store.insertCall(first!, { ...row, ref: "ringing-one", status: "ringing", started: 1000 });
+    await store.insertCall(second!, { ...row, ref: "active-one", status: "active", started: 2000, answered: 2500 });
+    await store.close();
     const again = await startTestServer({ dataDir: dir });
     try {
-      const [active, ringing] = again.callLog("+8801711111111");
+      const [active, ringing] = await again.callLog("+8801711111111");
       expect(ringing).toMatchObject({ status: "failed" });
       expect(active).toMatchObject({ status: "completed", answered: 2500 });
       expect(active!.ended).toBeGreaterThan(2500);
@@ -398,7 +403,7 @@ describe("planned restart", () => {
     await own.stop();
     const again = await startTestServer({ dataDir: own.dataDir, port: own.port });
     try {
-      expect(again.callLog(a!.phone)[0]).toMatchObject({ status: "active" });
+      expect((await again.callLog(a!.phone))[0]).toMatchObject({ status: "active" });
       const a2 = await TestClient.connect(again, a!.token);
       const b2 = await TestClient.connect(again, b!.token);
       a2.send({ t: "resume", callId: id });
@@ -409,7 +414,7 @@ describe("planned restart", () => {
       expect((await a2.next("ice")).cand).toEqual(cand(5));
       a2.send({ t: "hangup", callId: id });
       expect(await b2.next("hangup")).toEqual({ t: "hangup", callId: id, reason: null });
-      expect(again.callLog(b!.phone)[0]).toMatchObject({ status: "completed" });
+      expect((await again.callLog(b!.phone))[0]).toMatchObject({ status: "completed" });
       await closeAll(a2, b2);
     } finally {
       await again.close();

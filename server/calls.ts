@@ -5,6 +5,7 @@ import type { CallKind, ClientCallMessage, IceCandidateInit, ServerMessage } fro
 import type { Allowance } from "./allowance.js";
 import type { RelayContext } from "./context.js";
 import type { Gateway, GatewaySession } from "./gateway/gateway.js";
+import { LogRow } from "./log_row.js";
 import type { CallStatus } from "./store.js";
 import type { Endpoint } from "./endpoint.js";
 
@@ -24,6 +25,8 @@ interface Call {
   kind: CallKind;
   video: boolean;
   offer: string;
+  /** The caller's display name when the call was placed. */
+  callerName: string | null;
   state: "ringing" | "active";
   caller: Party;
   /** For a gateway call the dialled number; its conn stays null. */
@@ -32,7 +35,7 @@ interface Call {
   busyConns: Set<Endpoint>;
   /** Caller candidates sent while ringing, replayed to a callee socket that opens late. */
   earlyIce: IceCandidateInit[];
-  rowId: number;
+  row: LogRow;
   answered: number | null;
   ringTimer: Timer | null;
   gateway: GatewaySession | null;
@@ -67,7 +70,9 @@ export interface CallRecord {
   /** Keys of the sockets the parties speak through; null while a link is lost (or ringing). */
   callerKey: string | null;
   calleeKey: string | null;
-  rowId: number;
+  /** The log row; null in the moment before its insert has come back. */
+  rowId: number | null;
+  callerName: string | null;
   answered: number | null;
   /** When a ringing call is missed. */
   ringEnds: number | null;
@@ -89,7 +94,8 @@ export function isCallRecord(v: unknown): v is CallRecord {
     typeof c.callee === "string" &&
     key(c.callerKey) &&
     key(c.calleeKey) &&
-    Number.isInteger(c.rowId) &&
+    (c.rowId === null || Number.isInteger(c.rowId)) &&
+    (c.callerName === null || typeof c.callerName === "string") &&
     (c.answered === null || typeof c.answered === "number") &&
     (c.ringEnds === null || typeof c.ringEnds === "number") &&
     typeof c.minutesAtAnswer === "number"
@@ -282,12 +288,13 @@ export class CallRelay {
         kind: "app",
         video: item.video,
         offer: "",
+        callerName: null,
         state: "active",
         caller: { phone: item.caller, conn: null, lostTimer: null },
         callee: { phone: item.callee, conn: null, lostTimer: null },
         busyConns: new Set(),
         earlyIce: [],
-        rowId: item.rowId,
+        row: LogRow.existing(this.ctx, item.rowId),
         answered: item.answered,
         ringTimer: null,
         gateway: null,
@@ -302,7 +309,7 @@ export class CallRelay {
       this.save(call);
       this.byPhone.set(call.caller.phone, call);
       this.byPhone.set(call.callee.phone, call);
-      rows.push(call.rowId);
+      rows.push(item.rowId);
     }
     return rows;
   }
@@ -321,12 +328,13 @@ export class CallRelay {
       kind: rec.callKind,
       video: rec.video,
       offer: rec.offer,
+      callerName: rec.callerName,
       state: rec.state,
       caller: { phone: rec.caller, conn: ep(rec.callerKey), lostTimer: null },
       callee: { phone: rec.callee, conn: rec.state === "active" ? ep(rec.calleeKey) : null, lostTimer: null },
       busyConns: new Set(),
       earlyIce: [],
-      rowId: rec.rowId,
+      row: rec.rowId === null ? LogRow.lost(ctx) : LogRow.existing(ctx, rec.rowId),
       answered: rec.answered,
       ringTimer: null,
       gateway: null,
@@ -373,7 +381,8 @@ export class CallRelay {
         callee: call.callee.phone,
         callerKey: call.caller.conn?.key ?? null,
         calleeKey: call.callee.conn?.key ?? null,
-        rowId: call.rowId,
+        rowId: call.row.knownId ?? null,
+        callerName: call.callerName,
         answered: call.answered,
         ringEnds: call.ringEnds,
         minutesAtAnswer: call.minutesAtAnswer,
@@ -412,12 +421,20 @@ export class CallRelay {
     }
 
     const to = ctx.normalize(m.to);
-    const callee = to === null ? null : ctx.store.userByPhone(to);
+    let callee: { name: string } | null;
+    try {
+      callee = to === null ? null : await ctx.store.userByPhone(to);
+    } catch (e) {
+      ctx.log("store_error", { op: "call", error: errorName(e) });
+      return fail("Try again later");
+    }
+    if (this.byId.has(m.callId)) return;
+    if (ctx.isBusy(me)) return fail("Already in a call");
     if (to === null || callee === null) return fail("Not a Lumo Call user");
     if (to === me) return fail("Not reachable");
     const now = ctx.now();
-    const log = (status: CallStatus) =>
-      ctx.store.insertCall({
+    const log = (status: CallStatus) => {
+      LogRow.insert(ctx, {
         ref: m.callId,
         owner: null,
         kind: "app",
@@ -429,7 +446,8 @@ export class CallRelay {
         answered: null,
         ended: now,
       });
-    if (!ctx.presence.isOnline(to) && !ctx.push.canWake(to)) {
+    };
+    if (!ctx.presence.isOnline(to) && !(await ctx.push.canWake(to))) {
       log("offline");
       ctx.log("call_offline", { call: m.callId, from: me, to });
       return fail("Not reachable");
@@ -472,7 +490,7 @@ export class CallRelay {
     const video = m.kind === "pstn" ? false : m.video;
     // A gateway call never reaches the app of whoever holds the dialled number, so it is in the
     // caller's log only.
-    const rowId = this.ctx.store.insertCall({
+    const row = LogRow.insert(this.ctx, {
       ref: m.callId,
       owner: m.kind === "pstn" ? conn.phone : null,
       kind: m.kind,
@@ -489,12 +507,13 @@ export class CallRelay {
       kind: m.kind,
       video,
       offer: m.sdp,
+      callerName: conn.name,
       state: "ringing",
       caller: { phone: conn.phone, conn, lostTimer: null },
       callee: { phone: to, conn: null, lostTimer: null },
       busyConns: new Set(),
       earlyIce: [],
-      rowId,
+      row,
       answered: null,
       ringTimer: null,
       gateway: null,
@@ -505,11 +524,15 @@ export class CallRelay {
     this.byId.set(call.id, call);
     this.save(call);
     this.byPhone.set(conn.phone, call);
+    // The directory's record names the log row once the insert has come back.
+    void row.id().then((id) => {
+      if (id !== null && this.byId.get(call.id) === call) this.save(call);
+    });
     return call;
   }
 
   private incomingOf(call: Call): Extract<ServerMessage, { t: "incoming" }> {
-    const name = this.ctx.store.userByPhone(call.caller.phone)?.name ?? null;
+    const name = call.callerName;
     return { t: "incoming", callId: call.id, from: call.caller.phone, name, video: call.video, sdp: call.offer };
   }
 
@@ -522,18 +545,15 @@ export class CallRelay {
     call.answered = now;
     call.callee.conn = conn;
     call.earlyIce = [];
-    this.ctx.store.answerCall(call.rowId, now);
+    call.row.answer(now);
     this.ctx.link(call.caller.phone, call.callee.phone);
     this.save(call);
-    const live: LiveCall = {
-      id: call.id,
-      video: call.video,
-      caller: call.caller.phone,
-      callee: call.callee.phone,
-      rowId: call.rowId,
-      answered: now,
-    };
-    this.ctx.store.putLive(liveKey(call.id), "call", live);
+    const { id, video } = call;
+    const [caller, callee] = [call.caller.phone, call.callee.phone];
+    call.row.then("putLive", (rowId) => {
+      const live: LiveCall = { id, video, caller, callee, rowId, answered: now };
+      return this.ctx.store.putLive(liveKey(id), "call", live);
+    });
     this.ctx.log("answer", { call: call.id, phone: conn.phone });
     this.toCaller(call, { t: "answer", callId: call.id, sdp });
     for (const c of this.ctx.presence.socketsOf(call.callee.phone)) {
@@ -585,16 +605,22 @@ export class CallRelay {
     if (this.byId.get(call.id) !== call) return;
     const now = this.ctx.now();
     this.forget(call);
-    this.ctx.store.finishCall(call.rowId, status, now);
-    this.ctx.store.dropLive(liveKey(call.id));
+    call.row.finish(status, now);
+    if (call.state === "active") call.row.then("dropLive", () => this.ctx.store.dropLive(liveKey(call.id)));
     this.ctx.log("call_end", { call: call.id, status });
     if (call.caller.conn !== by) this.toCaller(call, { t: "hangup", callId: call.id, reason: toCaller });
     if (call.gateway) {
       call.gateway.close();
-      if (call.answered !== null) {
-        this.allowance.charge(call.caller.phone, call.answered, now, call.minutesAtAnswer);
-      }
-      this.ctx.presence.sendTo(call.caller.phone, { t: "pstn", pstn: this.allowance.of(call.caller.phone, now) });
+      const phone = call.caller.phone;
+      const { answered, minutesAtAnswer } = call;
+      // The caller hears its new allowance once the minutes are booked.
+      this.ctx.background(
+        "charge",
+        (async () => {
+          if (answered !== null) await this.allowance.charge(phone, answered, now, minutesAtAnswer);
+          this.ctx.presence.sendTo(phone, { t: "pstn", pstn: await this.allowance.of(phone, this.ctx.now()) });
+        })(),
+      );
       return;
     }
     const msg: ServerMessage = { t: "hangup", callId: call.id, reason: toCallee };
@@ -611,7 +637,12 @@ export class CallRelay {
   private resume(conn: Endpoint, callId: string, call: Call | undefined): void {
     if (!call) {
       // The call ended while this party was away; tell it so instead of leaving it waiting.
-      if (this.ctx.store.isParty(callId, conn.phone)) conn.send({ t: "hangup", callId, reason: null });
+      this.ctx.background(
+        "isParty",
+        this.ctx.store.isParty(callId, conn.phone).then((party) => {
+          if (party && !this.byId.has(callId)) conn.send({ t: "hangup", callId, reason: null });
+        }),
+      );
       return;
     }
     let party: Party;
@@ -635,13 +666,29 @@ export class CallRelay {
 
   // ------------------------------------------------------------------ gateway calls
 
-  private placeGateway(conn: Endpoint, m: Extract<ClientCallMessage, { t: "call" }>): void {
+  /** Places a gateway call once the caller's busy mark is taken; a refusal gives the mark back. */
+  private async placeGateway(conn: Endpoint, m: Extract<ClientCallMessage, { t: "call" }>): Promise<void> {
     const { ctx } = this;
+    const refuse = (reason: string) => {
+      ctx.directory.release([conn.phone], m.callId);
+      conn.send({ t: "call_failed", callId: m.callId, reason });
+    };
+    let refusal: string | null;
+    try {
+      refusal = await this.allowance.refusal(conn.phone, ctx.now());
+    } catch (e) {
+      refuse("Try again later");
+      throw e;
+    }
+    if (this.byId.has(m.callId) || ctx.isBusy(conn.phone)) {
+      return this.unclaimed([conn.phone], m.callId, (reason) =>
+        conn.send({ t: "call_failed", callId: m.callId, reason }),
+      );
+    }
+    if (refusal) return refuse(refusal);
     const now = ctx.now();
-    const refusal = this.allowance.refusal(conn.phone, now);
-    if (refusal) return conn.send({ t: "call_failed", callId: m.callId, reason: refusal });
     const number = ctx.normalize(m.to);
-    if (number === null) return conn.send({ t: "call_failed", callId: m.callId, reason: "Not a valid number" });
+    if (number === null) return refuse("Not a valid number");
     const call = this.newCall(conn, m, number, now);
     ctx.log("call", { call: call.id, from: conn.phone, kind: "pstn" });
     call.gateway = this.gateway.open(number, ctx.iceServers("gateway"), {
@@ -667,11 +714,20 @@ export class CallRelay {
       return;
     }
     if (this.byId.get(call.id) !== call) return;
+    let minutes: number;
+    try {
+      minutes = (await this.allowance.of(call.caller.phone, this.ctx.now())).minutesLeft;
+    } catch (e) {
+      this.ctx.log("store_error", { op: "allowance", error: errorName(e) });
+      this.finish(call, "failed", "Could not connect the call", null, null);
+      return;
+    }
+    if (this.byId.get(call.id) !== call) return;
     const now = this.ctx.now();
     call.state = "active";
     call.answered = now;
-    call.minutesAtAnswer = this.allowance.of(call.caller.phone, now).minutesLeft;
-    this.ctx.store.answerCall(call.rowId, now);
+    call.minutesAtAnswer = minutes;
+    call.row.answer(now);
     this.save(call);
     this.ctx.log("answer", { call: call.id, phone: "gateway" });
     this.toCaller(call, { t: "answer", callId: call.id, sdp });

@@ -44,8 +44,8 @@ afterAll(async () => {
 });
 
 let nextNumber = 5_000_000;
-function user(name = "User") {
-  return a.seedUser(`0171${nextNumber++}`, `${name} ${nextNumber}`);
+async function user(name = "User") {
+  return await a.seedUser(`0171${nextNumber++}`, `${name} ${nextNumber}`);
 }
 
 const closeAll = (...cs: TestClient[]) => Promise.all(cs.map((x) => x.close()));
@@ -67,8 +67,8 @@ const newCallId = () => `xcall${++calls}`;
 
 describe("presence across instances", () => {
   it("each side's greeting lists the other, and presence lines cross over", async () => {
-    const u1 = user();
-    const u2 = user();
+    const u1 = await user();
+    const u2 = await user();
     const s1 = await TestClient.connect(a, u1.token);
     const s2 = await TestClient.open(b, u2.token);
     const hello = await s2.next("hello");
@@ -78,9 +78,9 @@ describe("presence across instances", () => {
   });
 
   it("does not flap when a socket moves to another instance, and goes offline once it is gone", async () => {
-    const watcherOnA = user();
-    const watcherOnC = user();
-    const mover = user();
+    const watcherOnA = await user();
+    const watcherOnC = await user();
+    const mover = await user();
     const wa = await TestClient.connect(a, watcherOnA.token);
     const wc = await TestClient.connect(c, watcherOnC.token);
     const first = await TestClient.connect(a, mover.token);
@@ -99,8 +99,8 @@ describe("presence across instances", () => {
   });
 
   it("forgets the sockets of an instance that was killed, with nobody calling it off", async () => {
-    const watcher = user();
-    const victim = user();
+    const watcher = await user();
+    const victim = await user();
     const w = await TestClient.connect(a, watcher.token);
     const doomed = await startChildInstance(shared());
     const v = await TestClient.connect(doomed, victim.token);
@@ -118,11 +118,11 @@ describe("presence across instances", () => {
 
 describe("re-registration", () => {
   it("closes the old token's sockets on every instance with 4001", async () => {
-    const u = user();
+    const u = await user();
     const onA = await TestClient.connect(a, u.token);
     const onB = await TestClient.connect(b, u.token);
     const onC = await TestClient.connect(c, u.token);
-    const fresh = a.seedUser(u.phone, u.name, u.deviceId);
+    const fresh = await a.seedUser(u.phone, u.name, u.deviceId);
     expect(await Promise.all([onA.closed(), onB.closed(), onC.closed()])).toEqual([4001, 4001, 4001]);
     const again = await TestClient.connect(b, fresh.token);
     await again.close();
@@ -131,7 +131,7 @@ describe("re-registration", () => {
 
 describe("calls across instances", () => {
   it("call, answer, candidates and hangup with caller and callee on different instances", async () => {
-    const [u1, u2] = [user(), user()];
+    const [u1, u2] = [await user(), await user()];
     const caller = await TestClient.connect(a, u1.token);
     const callee = await TestClient.connect(b, u2.token);
     await seen(caller, u2.phone);
@@ -149,14 +149,14 @@ describe("calls across instances", () => {
     expect(await callee.next("ice")).toEqual({ t: "ice", callId, cand: cand(2) });
     callee.send({ t: "hangup", callId });
     expect(await caller.next("hangup")).toEqual({ t: "hangup", callId, reason: null });
-    await until(() => a.callLog(u1.phone)[0]?.status === "completed");
+    await until(async () => (await a.callLog(u1.phone))[0]?.status === "completed");
     await closeAll(caller, callee);
   });
 });
 
 describe("calls across instances, more", () => {
   it("answered on one instance, the callee's socket on another hears 'answered elsewhere'", async () => {
-    const [u1, u2] = [user(), user()];
+    const [u1, u2] = [await user(), await user()];
     const caller = await TestClient.connect(c, u1.token);
     const onA = await TestClient.connect(a, u2.token);
     const onB = await TestClient.connect(b, u2.token);
@@ -178,7 +178,7 @@ describe("calls across instances, more", () => {
   });
 
   it("busy: a user in a call held by one instance is busy for a caller on another", async () => {
-    const [u1, u2, u3] = [user(), user(), user()];
+    const [u1, u2, u3] = [await user(), await user(), await user()];
     const s1 = await TestClient.connect(a, u1.token);
     const s2 = await TestClient.connect(b, u2.token);
     const s3 = await TestClient.connect(c, u3.token);
@@ -206,7 +206,7 @@ describe("calls across instances, more", () => {
   });
 
   it("missed by time-out after the instance that held the ringing call was killed", async () => {
-    const [u1, u2] = [user(), user()];
+    const [u1, u2] = [await user(), await user()];
     const doomed = await startChildInstance(shared());
     const caller = await TestClient.connect(doomed, u1.token);
     const callee = await TestClient.connect(b, u2.token);
@@ -222,15 +222,15 @@ describe("calls across instances, more", () => {
       callId,
       reason: "missed",
     });
-    await until(() => a.callLog(u2.phone)[0]?.status === "missed");
-    expect(a.callLog(u2.phone)[0]).toMatchObject({ caller: u1.phone, callee: u2.phone, answered: null });
+    await until(async () => (await a.callLog(u2.phone))[0]?.status === "missed");
+    expect((await a.callLog(u2.phone))[0]).toMatchObject({ caller: u1.phone, callee: u2.phone, answered: null });
     await callee.close();
   });
 });
 
 describe("conferences across instances", () => {
   it("a conference of three on three instances: invitations, joins, signaling and leaving", async () => {
-    const [u1, u2, u3] = [user(), user(), user()];
+    const [u1, u2, u3] = [await user(), await user(), await user()];
     const s1 = await TestClient.connect(a, u1.token);
     const s2 = await TestClient.connect(b, u2.token);
     const s3 = await TestClient.connect(c, u3.token);
@@ -260,7 +260,7 @@ describe("conferences across instances", () => {
     s2.send({ t: "conf_leave", room });
     expect(await s1.next("conf_end")).toEqual({ t: "conf_end", room });
     for (const u of [u1, u2, u3]) {
-      expect(a.callLog(u.phone).filter((e) => e.kind === "conf")).toEqual([
+      expect((await a.callLog(u.phone)).filter((e) => e.kind === "conf")).toEqual([
         expect.objectContaining({ status: "completed" }),
       ]);
     }
@@ -268,7 +268,7 @@ describe("conferences across instances", () => {
   });
 
   it("a conference goes on when the instance that held it is killed", async () => {
-    const [u1, u2, u3] = [user(), user(), user()];
+    const [u1, u2, u3] = [await user(), await user(), await user()];
     const doomed = await startChildInstance(shared());
     const s1 = await TestClient.connect(doomed, u1.token);
     const s2 = await TestClient.connect(b, u2.token);
@@ -294,7 +294,7 @@ describe("conferences across instances", () => {
     expect(await back.next("conf_resumed")).toEqual({ t: "conf_resumed", room });
     expect(await s3.next("conf_back")).toMatchObject({ phone: u1.phone });
     for (const s of [back, s2, s3]) s.send({ t: "conf_leave", room });
-    await until(() => a.callLog(u1.phone).some((e) => e.kind === "conf" && e.status === "completed"));
+    await until(async () => (await a.callLog(u1.phone)).some((e) => e.kind === "conf" && e.status === "completed"));
     await closeAll(back, s2, s3);
   });
 });

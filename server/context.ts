@@ -6,6 +6,7 @@ import type { EventLog } from "./log.js";
 import type { ResolvedOptions } from "./options.js";
 import type { Presence } from "./presence.js";
 import type { CallPush } from "./push/call_push.js";
+import type { RowIds } from "./row_ids.js";
 import type { Store } from "./store.js";
 
 export interface RelayContext {
@@ -20,9 +21,15 @@ export interface RelayContext {
   normalize(raw: string): string | null;
   /** Two users talked in a call: they see each other when presence is limited to contacts. */
   link(a: string, b: string): void;
+  /** Reads what the greeting of a socket about to open needs from the store (its user's links). */
+  prepare(phone: string): Promise<void>;
   /** True while the user is in, or being rung for, a call or a room. */
   isBusy(phone: string): boolean;
   now(): number;
   /** The greeting's ICE servers for `who`: the static entries plus fresh TURN credentials, if any. */
   iceServers(who: string): Record<string, unknown>[];
+  /** Lets a store write run on its own; a failure is logged, never thrown at the caller. */
+  background(op: string, write: Promise<unknown>): void;
+  /** Ids for new call-log rows, reserved ahead. */
+  rowIds: RowIds;
 }

@@ -110,7 +110,7 @@ describe("gateway calls", () => {
 
     u!.c.send({ t: "hangup", callId });
     expect(await u!.c.next("pstn")).toEqual({ t: "pstn", pstn: { allowed: true, minutesLeft: 29 } });
-    expect(server.callLog(u!.phone)[0]).toMatchObject({
+    expect((await server.callLog(u!.phone))[0]).toMatchObject({
       kind: "pstn",
       video: false,
       caller: u!.phone,
@@ -152,8 +152,8 @@ describe("gateway calls", () => {
     await a!.c.next("answer");
     a!.c.send({ t: "hangup", callId });
     await a!.c.next("pstn");
-    expect(server.callLog(a!.phone)[0]).toMatchObject({ kind: "pstn", caller: a!.phone, callee: b!.phone });
-    expect(server.callLog(b!.phone)).toEqual([]);
+    expect((await server.callLog(a!.phone))[0]).toMatchObject({ kind: "pstn", caller: a!.phone, callee: b!.phone });
+    expect(await server.callLog(b!.phone)).toEqual([]);
     await a!.c.close();
     await b!.c.close();
   });

@@ -91,8 +91,8 @@ describe("floods from one socket", () => {
 
 describe("a token in the wrong place", () => {
   let token: string;
-  beforeAll(() => {
-    token = server.seedUser("01719000001", "Tina").token;
+  beforeAll(async () => {
+    token = (await server.seedUser("01719000001", "Tina")).token;
   });
 
   it.each([

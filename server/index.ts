@@ -37,7 +37,9 @@ import { DeclineTokens } from "./push/decline_token.js";
 import { PushSender } from "./push/sender.js";
 import { loadVapidKeys } from "./push/vapid.js";
 import { Rooms } from "./rooms.js";
-import { Store, type CallLogEntry, type PushSub, type StoredStats } from "./store.js";
+import type { CallLogEntry, PushSub, StoredStats } from "./store.js";
+import { RowIds } from "./row_ids.js";
+import { SqliteStore } from "./store/sqlite.js";
 import { publishUpdate, type PublishOptions, type VersionRecord } from "./updates.js";
 import { turnEntry } from "./turn.js";
 import { Hub } from "./ws/hub.js";
@@ -69,12 +71,12 @@ export interface ServerHandle {
   certPem: string;
   options: ResolvedOptions;
   /** Registers (or re-registers) a user and returns its fresh token. */
-  seedUser(phone: string, name: string, deviceId?: string): SeededUser;
-  seedUsers(users: { phone: string; name: string; deviceId?: string }[]): SeededUser[];
+  seedUser(phone: string, name: string, deviceId?: string): Promise<SeededUser>;
+  seedUsers(users: { phone: string; name: string; deviceId?: string }[]): Promise<SeededUser[]>;
   publishUpdate(o: PublishOptions): Promise<VersionRecord>;
   /** The log entries of one user as GET /api/calls returns them, or every row when no phone is given. */
-  callLog(phone?: string): CallLogEntry[];
-  qualityReports(): StoredStats[];
+  callLog(phone?: string): Promise<CallLogEntry[]>;
+  qualityReports(): Promise<StoredStats[]>;
   /** The VAPID public key handsets subscribe with. */
   vapidPublicKey: string;
   /** Settles once every push queued so far has been sent or given up. */
@@ -108,8 +110,17 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     privateKey: opts.vapidPrivateKey ?? undefined,
   });
   checkSubject(opts.vapidSubject);
-  const store = new Store(join(opts.dataDir, "lumo.db"));
+  const store = new SqliteStore(join(opts.dataDir, "lumo.db"));
+  // Writes the relay lets run on their own; stop() waits for them before the store closes.
+  const pending = new Set<Promise<unknown>>();
+  const background = (op: string, write: Promise<unknown>) => {
+    const p: Promise<unknown> = write
+      .catch((e: unknown) => log("store_error", { op, error: e instanceof Error ? e.name : "error" }))
+      .finally(() => pending.delete(p));
+    pending.add(p);
+  };
   const now = () => Date.now();
+  const rowIds = new RowIds(store, log);
   const tokens = new DeclineTokens(vapid.privateKey, now);
   const sender = new PushSender({
     vapid,
@@ -134,9 +145,14 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     log,
     push: new WebPushCalls(sender, tokens, (phone) => store.pushSubsOf(phone), opts.ringTimeMs),
     now,
+    background,
+    rowIds,
     normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
     isBusy: (phone) => (calls?.hasCall(phone) ?? false) || (rooms?.hasRoom(phone) ?? false),
     link: (a, b) => links?.link(a, b),
+    prepare: async (phone) => {
+      await links?.prefetch(phone);
+    },
     iceServers: (who) => (opts.turn ? [...opts.iceServers, { ...turnEntry(opts.turn, who, now()) }] : opts.iceServers),
   };
   const gateway = extras.gateway ?? new EchoGateway({ hostAddresses: opts.gatewayHostAddresses });
@@ -154,6 +170,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     },
   });
   try {
+    await rowIds.start();
     await directory.start({
       remoteUp: (s) => presence.remoteUp(s),
       remoteDown: (key) => presence.remoteDown(key),
@@ -166,7 +183,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       instanceGone: (instance) => hub.instanceGone(instance),
     });
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
   // Answered calls and rooms of an earlier run (stopped or crashed) go on if their people resume;
@@ -174,20 +191,22 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   // share the log too: what is under way there may be another live instance's, so nothing of it
   // is taken or closed at start.
   if (!directory.shared) {
-    const live = store.allLive();
+    const live = await store.allLive();
     const kept: number[] = [];
     for (const l of live) {
       const rows = l.kind === "call" ? calls.restore([l.data]) : l.kind === "room" ? rooms.restore([l.data]) : [];
-      if (rows.length === 0) store.dropLive(l.key);
+      if (rows.length === 0) await store.dropLive(l.key);
       kept.push(...rows);
     }
     if (kept.length > 0) log("resumable_after_restart", { entries: kept.length });
-    const interrupted = store.closeInterrupted(now(), kept);
+    const interrupted = await store.closeInterrupted(now(), kept);
     if (interrupted > 0) log("calls_closed_at_start", { count: interrupted });
   }
 
   const restDeps = {
-    matched: (owner: string, phones: string[]) => links?.matched(owner, phones),
+    matched: async (owner: string, phones: string[]) => {
+      await links?.matched(owner, phones);
+    },
     store,
     accounts,
     updateDir: opts.updateDir,
@@ -238,8 +257,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   log("listening", { url });
 
   let stopped = false;
-  const seedUser = (phone: string, name: string, deviceId = `seed-${phone}`): SeededUser => {
-    const reg = accounts.register({ phone, name, deviceId, platform: "seed" });
+  const seedUser = async (phone: string, name: string, deviceId = `seed-${phone}`): Promise<SeededUser> => {
+    const reg = await accounts.register({ phone, name, deviceId, platform: "seed" });
     hub.revoke(reg.user.phone, reg.tokenHash);
     presence.rename(reg.user.phone, reg.user.name);
     return { phone: reg.user.phone, name: reg.user.name, token: reg.token, deviceId };
@@ -254,7 +273,11 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     certPem: cert.cert,
     options: opts,
     seedUser,
-    seedUsers: (users) => users.map((u) => seedUser(u.phone, u.name, u.deviceId)),
+    seedUsers: async (users) => {
+      const out: SeededUser[] = [];
+      for (const u of users) out.push(await seedUser(u.phone, u.name, u.deviceId));
+      return out;
+    },
     publishUpdate: (o) => publishUpdate(opts.updateDir, o),
     callLog: (phone) => (phone === undefined ? store.allCalls() : store.callsFor(phone)),
     qualityReports: () => store.allStats(),
@@ -278,7 +301,9 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       await directory.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      store.close();
+      while (pending.size > 0) await Promise.all([...pending]);
+      await sender.idle();
+      await store.close();
       log("stopped", {});
     },
   };

@@ -7,9 +7,9 @@
 import type { Directory } from "./directory/directory.js";
 
 export interface LinkStore {
-  addMatches(owner: string, phones: string[]): void;
-  mutualMatches(owner: string, phones: string[]): string[];
-  linksOf(phone: string): string[];
+  addMatches(owner: string, phones: string[]): Promise<void>;
+  mutualMatches(owner: string, phones: string[]): Promise<string[]>;
+  linksOf(phone: string): Promise<string[]>;
 }
 
 export class Links {
@@ -18,6 +18,8 @@ export class Links {
   /** For each user, the users of this instance linked to them. */
   private readonly reverse = new Map<string, Set<string>>();
   private readonly listeners: ((mine: string, other: string) => void)[] = [];
+  /** Links read ahead for a socket about to open, taken by load(). */
+  private readonly fetched = new Map<string, string[]>();
 
   constructor(
     private readonly store: LinkStore,
@@ -29,12 +31,31 @@ export class Links {
     this.listeners.push(l);
   }
 
-  /** Reads the links of a user who now has a socket here; a no-op while they are kept. */
+  /** Reads a user's links before its socket opens, so its greeting can list them at once. */
+  async prefetch(phone: string): Promise<void> {
+    if (this.own.has(phone)) return;
+    this.fetched.set(phone, await this.store.linksOf(phone));
+  }
+
+  /**
+   * Keeps the links of a user who now has a socket here; a no-op while they are kept. Links not
+   * read ahead are read now and arrive as new links.
+   */
   load(phone: string): void {
     if (this.own.has(phone)) return;
-    const set = new Set(this.store.linksOf(phone));
+    const ahead = this.fetched.get(phone);
+    this.fetched.delete(phone);
+    const set = new Set(ahead ?? []);
     this.own.set(phone, set);
     for (const other of set) this.reverseOf(other).add(phone);
+    if (ahead === undefined) {
+      void this.store.linksOf(phone).then(
+        (list) => {
+          for (const other of list) this.linked(phone, other);
+        },
+        () => undefined,
+      );
+    }
   }
 
   /** The user has no socket here any more. */
@@ -60,10 +81,10 @@ export class Links {
   }
 
   /** `owner` matched these registered users; the mutual ones become links everywhere. */
-  matched(owner: string, phones: string[]): void {
+  async matched(owner: string, phones: string[]): Promise<void> {
     if (phones.length === 0) return;
-    this.store.addMatches(owner, phones);
-    for (const other of this.store.mutualMatches(owner, phones)) this.link(owner, other);
+    await this.store.addMatches(owner, phones);
+    for (const other of await this.store.mutualMatches(owner, phones)) this.link(owner, other);
   }
 
   /** Links two users, on every instance. */

@@ -19,7 +19,7 @@ afterEach(() => {
 describe("hello", () => {
   it("greets with me, ICE servers, the others online in order, the allowance and the rules", async () => {
     const [a, b] = await people(server, 2);
-    const me = server.seedUser("01999000001", "Zed");
+    const me = await server.seedUser("01999000001", "Zed");
     const c = await TestClient.open(server, me.token);
     const hello = await c.next("hello");
     const online = (hello.online as { phone: string }[]).map((u) => u.phone);
@@ -44,7 +44,7 @@ describe("presence", () => {
 
   it("goes online with the first socket only and offline after the last one's grace time", async () => {
     const [watcher] = await people(server, 1);
-    const u = server.seedUser("01999000002", "Two Phones");
+    const u = await server.seedUser("01999000002", "Two Phones");
     const s1 = await TestClient.connect(server, u.token);
     expect(await watcher!.c.next("presence", (m) => m.phone === u.phone)).toMatchObject({
       online: true,
@@ -86,7 +86,7 @@ describe("presence", () => {
   it("a new name from re-registration reaches the others", async () => {
     const [watcher, u] = await people(server, 2);
     await watcher!.c.next("presence", (m) => m.phone === u!.phone);
-    const again = server.seedUser(u!.phone, "Renamed", u!.deviceId);
+    const again = await server.seedUser(u!.phone, "Renamed", u!.deviceId);
     expect(await watcher!.c.next("presence", (m) => m.phone === u!.phone)).toMatchObject({
       name: "Renamed",
       online: true,

@@ -82,9 +82,9 @@ describe("authentication", () => {
   });
 
   it("closes a socket with 4001 once its token is replaced", async () => {
-    const u = server.seedUser("01555000001", "Di");
+    const u = await server.seedUser("01555000001", "Di");
     const c = await TestClient.connect(server, u.token);
-    server.seedUser("01555000001", "Di", u.deviceId);
+    await server.seedUser("01555000001", "Di", u.deviceId);
     expect(await c.closed()).toBe(4001);
     const old = await TestClient.open(server, u.token);
     expect(await old.closed()).toBe(4001);
@@ -93,8 +93,8 @@ describe("authentication", () => {
 
 describe("contacts match", () => {
   it("returns the registered numbers among those sent", async () => {
-    const a = server.seedUser("01666000001", "Eve");
-    server.seedUser("01666000002", "Finn");
+    const a = await server.seedUser("01666000001", "Eve");
+    await server.seedUser("01666000002", "Finn");
     const r = await http(
       server,
       "POST",
@@ -112,14 +112,14 @@ describe("contacts match", () => {
   });
 
   it("answers 413 for more than 5000 numbers and accepts exactly 5000", async () => {
-    const a = server.seedUser("01666000003", "Gus");
+    const a = await server.seedUser("01666000003", "Gus");
     const many = (n: number) => Array.from({ length: n }, (_, i) => `+88017${String(i).padStart(8, "0")}`);
     expect((await http(server, "POST", "/api/contacts/match", { phones: many(5001) }, a.token)).status).toBe(413);
     expect((await http(server, "POST", "/api/contacts/match", { phones: many(5000) }, a.token)).status).toBe(200);
   });
 
   it("answers 400 for a body that is not JSON", async () => {
-    const a = server.seedUser("01666000004", "Hal");
+    const a = await server.seedUser("01666000004", "Hal");
     const r = await http(server, "POST", "/api/contacts/match", "{not json", a.token);
     expect(r.status).toBe(400);
   });

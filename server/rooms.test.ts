@@ -85,12 +85,12 @@ describe("a conference of three", () => {
     expect(await c!.c.next("conf_end")).toEqual({ t: "conf_end", room });
 
     for (const p of [a!, b!, c!]) {
-      const entries = server.callLog(p.phone).filter((e) => e.kind === "conf");
+      const entries = (await server.callLog(p.phone)).filter((e) => e.kind === "conf");
       expect(entries).toHaveLength(1);
       expect(entries[0]).toMatchObject({ status: "completed", video: true });
     }
-    expect(server.callLog(a!.phone)[0]).toMatchObject({ caller: a!.phone, callee: "conf:3" });
-    expect(server.callLog(c!.phone)[0]).toMatchObject({ caller: "conf:3", callee: c!.phone });
+    expect((await server.callLog(a!.phone))[0]).toMatchObject({ caller: a!.phone, callee: "conf:3" });
+    expect((await server.callLog(c!.phone))[0]).toMatchObject({ caller: "conf:3", callee: c!.phone });
     await closeAll([a!, b!, c!]);
   });
 
@@ -112,13 +112,13 @@ describe("a conference of three", () => {
     expect(await b!.c.next("conf_taken")).toEqual({ t: "conf_taken", room });
     expect(await a!.c.next("conf_end")).toEqual({ t: "conf_end", room });
     // The invitees never joined, yet each has the conference in its log: declined, and missed.
-    expect(server.callLog(c!.phone)).toEqual([
+    expect(await server.callLog(c!.phone)).toEqual([
       expect.objectContaining({ kind: "conf", caller: "conf:1", callee: c!.phone, status: "rejected", answered: null }),
     ]);
-    expect(server.callLog(b!.phone)).toEqual([
+    expect(await server.callLog(b!.phone)).toEqual([
       expect.objectContaining({ kind: "conf", caller: "conf:1", callee: b!.phone, status: "missed", answered: null }),
     ]);
-    expect(server.callLog(b!.phone)[0]!.ended).not.toBeNull();
+    expect((await server.callLog(b!.phone))[0]!.ended).not.toBeNull();
     await Promise.all([closeAll([a!, b!, c!]), c2.close()]);
   });
 
@@ -133,8 +133,8 @@ describe("a conference of three", () => {
     b!.c.send({ t: "conf_leave", room });
     a!.c.send({ t: "conf_leave", room });
     await c!.c.next("conf_taken");
-    expect(server.callLog(c!.phone)).toEqual([expect.objectContaining({ kind: "conf", status: "missed" })]);
-    expect(server.callLog(b!.phone)).toEqual([expect.objectContaining({ kind: "conf", status: "completed" })]);
+    expect(await server.callLog(c!.phone)).toEqual([expect.objectContaining({ kind: "conf", status: "missed" })]);
+    expect(await server.callLog(b!.phone)).toEqual([expect.objectContaining({ kind: "conf", status: "completed" })]);
     await closeAll([a!, b!, c!]);
   });
 
@@ -178,7 +178,7 @@ describe("a conference of three", () => {
 
   it("invitation errors: unknown, offline and busy people", async () => {
     const [a, b, x, y] = await people(server, 4);
-    const off = server.seedUser("01700000500", "Away");
+    const off = await server.seedUser("01700000500", "Away");
     x!.c.send({ t: "call", callId: "c".repeat(32), to: national(y!.phone), kind: "app", video: false, sdp: "o" });
     await y!.c.next("incoming");
     const room = newRoom();

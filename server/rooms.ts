@@ -3,6 +3,7 @@
 
 import type { ClientConfMessage, ConfInvitedEntry, ConfMember, ServerMessage } from "../src/protocol.js";
 import type { RelayContext } from "./context.js";
+import { LogRow } from "./log_row.js";
 import type { Endpoint } from "./endpoint.js";
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -25,8 +26,9 @@ export interface RoomRecord {
   video: boolean;
   starter: string;
   peak: number;
-  members: { phone: string; name: string; rowId: number; key: string | null }[];
-  invited: { phone: string; name: string; from: string; since: number; ringEnds: number }[];
+  /** rowId is null in the moment before the member's log row insert has come back. */
+  members: { phone: string; name: string; rowId: number | null; key: string | null }[];
+  invited: { phone: string; name: string; from: string; fromName: string; since: number; ringEnds: number }[];
 }
 
 export function isRoomRecord(v: unknown): v is RoomRecord {
@@ -45,7 +47,7 @@ export function isRoomRecord(v: unknown): v is RoomRecord {
         obj(m) &&
         typeof m.phone === "string" &&
         typeof m.name === "string" &&
-        Number.isInteger(m.rowId) &&
+        (m.rowId === null || Number.isInteger(m.rowId)) &&
         (m.key === null || typeof m.key === "string"),
     ) &&
     Array.isArray(r.invited) &&
@@ -55,6 +57,7 @@ export function isRoomRecord(v: unknown): v is RoomRecord {
         typeof i.phone === "string" &&
         typeof i.name === "string" &&
         typeof i.from === "string" &&
+        typeof i.fromName === "string" &&
         typeof i.since === "number" &&
         typeof i.ringEnds === "number",
     )
@@ -92,13 +95,21 @@ interface Member {
   name: string;
   conn: Endpoint | null;
   lostTimer: Timer | null;
-  rowId: number;
+  row: LogRow;
+}
+
+/** A registered user about to be invited, as looked up before the invitation. */
+interface Invitee {
+  name: string;
+  /** Not online, but a push can wake one of its handsets. */
+  wakeable: boolean;
 }
 
 interface Invite {
   phone: string;
   name: string;
   from: string;
+  fromName: string;
   /** When the invitation started ringing, for the invitee's log entry if it never joins. */
   since: number;
   ringEnds: number;
@@ -113,6 +124,9 @@ interface Room {
   invited: Map<string, Invite>;
   /** Most people in the room at once, for the log's "conf:N". */
   peak: number;
+  /** Live-record writes still waiting for log row ids, in order. */
+  liveWrites: Promise<void>;
+  liveWaiting: number;
 }
 
 export class Rooms {
@@ -145,7 +159,12 @@ export class Rooms {
 
   /** Handles one frame; starting and inviting take look-ups, and the promise ends with them. */
   handle(conn: Endpoint, m: ClientConfMessage): Promise<void> | void {
-    if (m.t === "conf_start") return this.start(conn, m.room, m.video, m.invite);
+    if (m.t === "conf_start") {
+      return this.start(conn, m.room, m.video, m.invite).catch((e: unknown) => {
+        this.ctx.log("store_error", { op: "conf_start", error: e instanceof Error ? e.name : "error" });
+        if (!this.rooms.has(m.room)) conn.send({ t: "conf_error", room: m.room, reason: "Try again later" });
+      });
+    }
     const room = this.rooms.get(m.room);
     if (m.t === "conf_resume") return this.resume(conn, m.room, room);
     if (m.t === "conf_join" && !room?.invited.has(conn.phone)) return this.lateJoin(conn, m.room, room);
@@ -237,15 +256,18 @@ export class Rooms {
         members: new Map(),
         invited: new Map(),
         peak: item.peak,
+        liveWrites: Promise.resolve(),
+        liveWaiting: 0,
       };
       this.rooms.set(room.id, room);
       this.save(room);
       for (const x of item.members) {
-        const m: Member = { phone: x.phone, name: x.name, conn: null, lostTimer: null, rowId: x.rowId };
+        const row = LogRow.existing(this.ctx, x.rowId);
+        const m: Member = { phone: x.phone, name: x.name, conn: null, lostTimer: null, row };
         m.lostTimer = setTimeout(() => this.expire(room, m), this.ctx.opts.graceTimeMs);
         room.members.set(m.phone, m);
         this.byPhone.set(m.phone, room);
-        rows.push(m.rowId);
+        rows.push(x.rowId);
       }
     }
     return rows;
@@ -266,12 +288,15 @@ export class Rooms {
       members: new Map(),
       invited: new Map(),
       peak: rec.peak,
+      liveWrites: Promise.resolve(),
+      liveWaiting: 0,
     };
     this.rooms.set(room.id, room);
     const now = ctx.now();
     for (const x of rec.members) {
       const conn = x.key === null ? null : (ctx.presence.endpoint(x.key) ?? null);
-      const m: Member = { phone: x.phone, name: x.name, conn, lostTimer: null, rowId: x.rowId };
+      const row = x.rowId === null ? LogRow.lost(ctx) : LogRow.existing(ctx, x.rowId);
+      const m: Member = { phone: x.phone, name: x.name, conn, lostTimer: null, row };
       room.members.set(m.phone, m);
       this.byPhone.set(m.phone, room);
     }
@@ -315,13 +340,14 @@ export class Rooms {
         members: [...room.members.values()].map((m) => ({
           phone: m.phone,
           name: m.name,
-          rowId: m.rowId,
+          rowId: m.row.knownId ?? null,
           key: m.conn?.key ?? null,
         })),
         invited: [...room.invited.values()].map((i) => ({
           phone: i.phone,
           name: i.name,
           from: i.from,
+          fromName: i.fromName,
           since: i.since,
           ringEnds: i.ringEnds,
         })),
@@ -351,7 +377,16 @@ export class Rooms {
       if (!this.rooms.has(id)) this.ctx.directory.release([me], id);
       return refuse();
     }
-    const room: Room = { id, video, starter: me, members: new Map(), invited: new Map(), peak: 1 };
+    const room: Room = {
+      id,
+      video,
+      starter: me,
+      members: new Map(),
+      invited: new Map(),
+      peak: 1,
+      liveWrites: Promise.resolve(),
+      liveWaiting: 0,
+    };
     this.rooms.set(id, room);
     const starter = this.addMember(room, conn);
     this.ctx.log("conf_start", { room: id, phone: me });
@@ -372,27 +407,34 @@ export class Rooms {
 
   /** Checks and rings one invitee; a user busy on any instance is refused. */
   private async invite(room: Room, raw: string, by: Member, ring = true): Promise<ConfInvitedEntry> {
-    const early = this.inviteRefusal(room, raw);
-    if (typeof early !== "string") return early;
-    const phone = early;
     const { ctx } = this;
+    const canonical = ctx.normalize(raw);
+    let user: Invitee | null;
+    try {
+      user = canonical === null ? null : await this.lookUp(canonical);
+    } catch (e) {
+      ctx.log("store_error", { op: "conf_invite", error: e instanceof Error ? e.name : "error" });
+      return { phone: canonical ?? raw, error: "Try again later" };
+    }
+    if (this.rooms.get(room.id) !== room) return { phone: canonical ?? raw, error: "Not reachable" };
+    const early = this.inviteRefusal(room, raw, user);
+    if (typeof early !== "string") return early;
+    if (user === null) return { phone: early, error: "Not a Lumo Call user" };
+    const phone = early;
     if ((await ctx.directory.claim([phone], room.id)).length > 0) return { phone, error: "Busy" };
     // Things may have moved while the mark was taken.
-    const late = this.rooms.get(room.id) === room ? this.inviteRefusal(room, phone) : { phone, error: "Not reachable" };
+    const late =
+      this.rooms.get(room.id) === room ? this.inviteRefusal(room, phone, user) : { phone, error: "Not reachable" };
     if (typeof late !== "string") {
       if (this.byPhone.get(phone) !== room) ctx.directory.release([phone], room.id);
       return late;
-    }
-    const user = ctx.store.userByPhone(phone);
-    if (!user) {
-      ctx.directory.release([phone], room.id);
-      return { phone, error: "Not a Lumo Call user" };
     }
     const now = ctx.now();
     const inv: Invite = {
       phone,
       name: user.name,
       from: by.phone,
+      fromName: by.name,
       since: now,
       ringEnds: now + ctx.opts.ringTimeMs,
       timer: setTimeout(() => this.inviteTimeout(room, phone), ctx.opts.ringTimeMs),
@@ -405,17 +447,24 @@ export class Rooms {
     return { phone };
   }
 
-  /** Why the number cannot be invited now, or its canonical form when it can. */
-  private inviteRefusal(room: Room, raw: string): ConfInvitedEntry | string {
+  /** The registered user behind a canonical number, or null. */
+  private async lookUp(phone: string): Promise<Invitee | null> {
+    const user = await this.ctx.store.userByPhone(phone);
+    if (!user) return null;
+    const wakeable = !this.ctx.presence.isOnline(phone) && (await this.ctx.push.canWake(phone));
+    return { name: user.name, wakeable };
+  }
+
+  /** Why the number cannot be invited now, or its canonical form when it can; `user` as looked up. */
+  private inviteRefusal(room: Room, raw: string, user: Invitee | null): ConfInvitedEntry | string {
     const { ctx } = this;
     const phone = ctx.normalize(raw);
     if (phone === null) return { phone: raw, error: "Not a Lumo Call user" };
     if (room.members.has(phone)) return { phone, error: "Already in the conference" };
     if (room.invited.has(phone)) return { phone, error: "Already invited" };
-    const user = ctx.store.userByPhone(phone);
     if (!user) return { phone, error: "Not a Lumo Call user" };
     if (room.members.size + room.invited.size >= ROOM_LIMIT) return { phone, error: "At most 5 people" };
-    if (!ctx.presence.isOnline(phone) && !ctx.push.canWake(phone)) return { phone, error: "Not reachable" };
+    if (!ctx.presence.isOnline(phone) && !user.wakeable) return { phone, error: "Not reachable" };
     if (ctx.isBusy(phone)) return { phone, error: "Busy" };
     return phone;
   }
@@ -441,8 +490,7 @@ export class Rooms {
   }
 
   private incomingOf(room: Room, inv: Invite): Extract<ServerMessage, { t: "conf_incoming" }> {
-    const from = room.members.get(inv.from);
-    const name = from?.name ?? this.ctx.store.userByPhone(inv.from)?.name ?? "";
+    const name = room.members.get(inv.from)?.name ?? inv.fromName;
     return {
       t: "conf_incoming",
       room: room.id,
@@ -515,7 +563,7 @@ export class Rooms {
     if (m.lostTimer) clearTimeout(m.lostTimer);
     this.ctx.directory.release([m.phone], room.id);
     this.save(room);
-    this.ctx.store.finishCall(m.rowId, "completed", this.ctx.now());
+    m.row.finish("completed", this.ctx.now());
     this.ctx.log("conf_leave", { room: room.id, phone: m.phone });
     this.record(room);
     this.toMembers(room, { t: "conf_left", room: room.id, phone: m.phone }, null);
@@ -532,7 +580,7 @@ export class Rooms {
     this.rooms.delete(room.id);
     this.ctx.directory.drop(room.id);
     this.ctx.directory.release(this.byPhoneOf(room), room.id);
-    this.ctx.store.dropLive(roomKey(room.id));
+    this.writeLive(room, null);
     const now = this.ctx.now();
     for (const inv of room.invited.values()) {
       clearTimeout(inv.timer);
@@ -544,7 +592,7 @@ export class Rooms {
     for (const m of room.members.values()) {
       if (m.lostTimer) clearTimeout(m.lostTimer);
       if (this.byPhone.get(m.phone) === room) this.byPhone.delete(m.phone);
-      this.ctx.store.finishCall(m.rowId, "completed", now);
+      m.row.finish("completed", now);
       if (tell) m.conn?.send({ t: "conf_end", room: room.id });
     }
     this.ctx.log("conf_end", { room: room.id });
@@ -555,9 +603,17 @@ export class Rooms {
     if (!room || !m) {
       // The room ended while this member was away, or went on without it once its grace time ran
       // out: either way the conference is over for it, and it must not wait for a reply forever.
-      const ringing = room?.invited.has(conn.phone) ?? false;
-      if (!ringing && this.ctx.store.isParty(id, conn.phone)) conn.send({ t: "conf_end", room: id });
-      else this.ctx.log("ignored", { why: "not a party", t: "conf_resume", phone: conn.phone });
+      if (room?.invited.has(conn.phone)) {
+        this.ctx.log("ignored", { why: "not a party", t: "conf_resume", phone: conn.phone });
+        return;
+      }
+      this.ctx.background(
+        "isParty",
+        this.ctx.store.isParty(id, conn.phone).then((party) => {
+          if (party) conn.send({ t: "conf_end", room: id });
+          else this.ctx.log("ignored", { why: "not a party", t: "conf_resume", phone: conn.phone });
+        }),
+      );
       return;
     }
     m.conn = conn;
@@ -574,7 +630,7 @@ export class Rooms {
   private addMember(room: Room, conn: Endpoint): Member {
     const now = this.ctx.now();
     const isStarter = conn.phone === room.starter && room.members.size === 0;
-    const rowId = this.ctx.store.insertCall({
+    const row = LogRow.insert(this.ctx, {
       ref: room.id,
       owner: conn.phone,
       kind: "conf",
@@ -586,23 +642,27 @@ export class Rooms {
       answered: now,
       ended: null,
     });
-    const m: Member = { phone: conn.phone, name: conn.name, conn, lostTimer: null, rowId };
+    const m: Member = { phone: conn.phone, name: conn.name, conn, lostTimer: null, row };
     room.members.set(m.phone, m);
     this.byPhone.set(m.phone, room);
     room.peak = Math.max(room.peak, room.members.size);
     this.save(room);
     const label = `conf:${room.peak}`;
     for (const x of room.members.values()) {
-      if (x.phone === room.starter) this.ctx.store.setParties(x.rowId, x.phone, label);
-      else this.ctx.store.setParties(x.rowId, label, x.phone);
+      if (x.phone === room.starter) x.row.setParties(x.phone, label);
+      else x.row.setParties(label, x.phone);
     }
     this.record(room);
+    // The directory's record names the member's log row once the insert has come back.
+    void row.id().then((id) => {
+      if (id !== null) this.save(room);
+    });
     return m;
   }
 
   /** An invitee who never joined still sees the conference in its log, as declined or missed. */
   private logUnjoined(room: Room, inv: Invite, status: "rejected" | "missed"): void {
-    this.ctx.store.insertCall({
+    LogRow.insert(this.ctx, {
       ref: room.id,
       owner: inv.phone,
       kind: "conf",
@@ -618,15 +678,39 @@ export class Rooms {
 
   /** Keeps the membership of a room of two or more on disk, so it can go on after a restart. */
   private record(room: Room): void {
-    if (room.members.size < 2) return this.ctx.store.dropLive(roomKey(room.id));
-    const live: LiveRoom = {
-      id: room.id,
-      video: room.video,
-      starter: room.starter,
-      peak: room.peak,
-      members: [...room.members.values()].map((m) => ({ phone: m.phone, name: m.name, rowId: m.rowId })),
+    this.writeLive(room, room.members.size < 2 ? null : [...room.members.values()]);
+  }
+
+  /**
+   * Writes the room's live record with these members (or drops it for null). A write is issued
+   * once every member's log row id is known and the room's earlier writes have been issued; the
+   * store keeps that order.
+   */
+  private writeLive(room: Room, members: Member[] | null): void {
+    const { ctx } = this;
+    const { id, video, starter, peak } = room;
+    const issue = () => {
+      if (members === null) {
+        ctx.background("dropLive", ctx.store.dropLive(roomKey(id)));
+        return;
+      }
+      const rows = members.flatMap((m) => {
+        const rowId = m.row.knownId;
+        return typeof rowId === "number" ? [{ phone: m.phone, name: m.name, rowId }] : [];
+      });
+      const live: LiveRoom = { id, video, starter, peak, members: rows };
+      ctx.background("putLive", ctx.store.putLive(roomKey(id), "room", live));
     };
-    this.ctx.store.putLive(roomKey(room.id), "room", live);
+    if (room.liveWaiting === 0 && (members ?? []).every((m) => m.row.knownId !== undefined)) {
+      issue();
+      return;
+    }
+    room.liveWaiting++;
+    room.liveWrites = room.liveWrites.then(async () => {
+      await Promise.all((members ?? []).map((m) => m.row.id()));
+      room.liveWaiting--;
+      issue();
+    });
   }
 
   private memberList(room: Room): ConfMember[] {

@@ -182,9 +182,9 @@ export function http(
 export const FAKE_SDP = "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n";
 
 /** Waits, on real time, until the test holds (server-side effects of a socket event). */
-export async function until(test: () => boolean, ms = 5000): Promise<void> {
+export async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error("condition not met in time");
     await new Promise((r) => realSetTimeout(r, 5));
   }
@@ -199,7 +199,7 @@ export async function people(
 ): Promise<{ phone: string; token: string; name: string; deviceId: string; c: TestClient }[]> {
   const out = [];
   for (let i = 0; i < n; i++) {
-    const u = server.seedUser(`0171${nextNumber++}`, `User ${nextNumber}`);
+    const u = await server.seedUser(`0171${nextNumber++}`, `User ${nextNumber}`);
     out.push({ ...u, c: await TestClient.connect(server, u.token) });
   }
   return out;

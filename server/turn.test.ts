@@ -93,7 +93,7 @@ describe("TURN credentials in the greeting", () => {
   it("each greeting carries the static entries and fresh credentials; the secret is in no frame or log line", async () => {
     const stun = { urls: "stun:stun.example.net:3478" };
     server = await startTestServer({ iceServers: [stun], turnSecret: SECRET, turnUrls: URLS, turnTtlS: 600 });
-    const [alice] = server.seedUsers([{ phone: "+8801711000041", name: "Alice" }]);
+    const [alice] = await server.seedUsers([{ phone: "+8801711000041", name: "Alice" }]);
     vi.useFakeTimers({ toFake: ["Date"], now: 1_800_000_000_000 });
     const first = await TestClient.connect(server, alice!.token);
     await first.close();

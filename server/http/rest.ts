@@ -22,7 +22,7 @@ export interface RestDeps {
   /** Called after a registration so sockets holding an older token are closed. */
   registered(phone: string, name: string, tokenHash: string): void;
   /** Called with the registered users a user's address book holds. */
-  matched(owner: string, phones: string[]): void;
+  matched(owner: string, phones: string[]): Promise<void>;
   push: Omit<PushRouteDeps, "auth">;
 }
 
@@ -49,7 +49,7 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
   };
   if (path === "/api/register") {
     only("POST");
-    const reg = d.accounts.register(await readJson(req, BODY_LIMIT));
+    const reg = await d.accounts.register(await readJson(req, BODY_LIMIT));
     d.registered(reg.user.phone, reg.user.name, reg.tokenHash);
     d.log("register", { phone: reg.user.phone });
     sendJson(res, 200, { token: reg.token, user: reg.user });
@@ -57,20 +57,20 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
   }
   if (path === "/api/calls") {
     only("GET");
-    const user = auth(req, d);
-    sendJson(res, 200, d.store.callsFor(user.phone, LOG_MAX));
+    const user = await auth(req, d);
+    sendJson(res, 200, await d.store.callsFor(user.phone, LOG_MAX));
     return;
   }
   if (path === "/api/contacts/match") {
     only("POST");
-    const user = auth(req, d);
+    const user = await auth(req, d);
     const body = await readJson(req, BODY_LIMIT);
     const phones = typeof body === "object" && body !== null ? (body as Record<string, unknown>).phones : undefined;
     if (!Array.isArray(phones)) throw new HttpError(400, 'Expected a list of numbers in "phones"');
     if (phones.length > MATCH_MAX) throw new HttpError(413, `At most ${MATCH_MAX} numbers per request`);
     const wanted = phones.filter((p): p is string => typeof p === "string" && isCanonicalPhone(p));
-    const registered = d.store.registered([...new Set(wanted)]);
-    d.matched(
+    const registered = await d.store.registered([...new Set(wanted)]);
+    await d.matched(
       user.phone,
       registered.map((r) => r.phone),
     );
@@ -104,10 +104,10 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
   throw new HttpError(404, "Not found");
 }
 
-function auth(req: IncomingMessage, d: RestDeps): StoredUser {
+async function auth(req: IncomingMessage, d: RestDeps): Promise<StoredUser> {
   const h = req.headers.authorization;
   const token = typeof h === "string" && h.startsWith("Bearer ") ? h.slice(7).trim() : null;
-  const user = d.accounts.byToken(token);
+  const user = await d.accounts.byToken(token);
   if (!user) throw new HttpError(401, "Not signed in");
   return user;
 }

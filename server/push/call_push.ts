@@ -16,14 +16,14 @@ export interface Ring {
 
 export interface CallPush {
   /** True when the user has a handset that a push can wake, so a call may ring with no socket open. */
-  canWake(phone: string): boolean;
+  canWake(phone: string): Promise<boolean>;
   ring(callee: string, r: Ring): void;
   /** Answered elsewhere, hung up, missed or taken: any notification of it goes. */
   over(callee: string, id: string): void;
 }
 
 export const NO_PUSH: CallPush = {
-  canWake: () => false,
+  canWake: () => Promise.resolve(false),
   ring: () => undefined,
   over: () => undefined,
 };
@@ -32,7 +32,7 @@ export class WebPushCalls implements CallPush {
   constructor(
     private readonly sender: PushSender,
     private readonly tokens: DeclineTokens,
-    private readonly subsOf: (phone: string) => PushSub[],
+    private readonly subsOf: (phone: string) => Promise<PushSub[]>,
     private readonly ringTimeMs: number,
   ) {}
 
@@ -40,8 +40,8 @@ export class WebPushCalls implements CallPush {
     return Math.max(1, Math.ceil(this.ringTimeMs / 1000));
   }
 
-  canWake(phone: string): boolean {
-    return this.subsOf(phone).length > 0;
+  async canWake(phone: string): Promise<boolean> {
+    return (await this.subsOf(phone)).length > 0;
   }
 
   ring(callee: string, r: Ring): void {

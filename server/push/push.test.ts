@@ -34,7 +34,7 @@ afterAll(async () => {
 
 /** A user whose app is closed: registered, subscribed, no socket. */
 async function closedHandset(): Promise<{ phone: string; token: string; name: string }> {
-  const u = server.seedUser(`0172${1_000_000 + ++seq}`, `Closed ${seq}`);
+  const u = await server.seedUser(`0172${1_000_000 + ++seq}`, `Closed ${seq}`);
   const sub = push.subscribe(u.phone);
   expect((await http(server, "POST", "/api/push/subscribe", sub.json, u.token)).status).toBe(200);
   return u;
@@ -67,7 +67,7 @@ describe("push subscriptions over REST", () => {
     ],
     ["an auth secret of the wrong length", { keys: { p256dh: "", auth: "AAAA" } }],
   ])("refuse %s with 400", async (_what, change) => {
-    const u = server.seedUser(`0173${1_000_000 + ++seq}`, "Bad");
+    const u = await server.seedUser(`0173${1_000_000 + ++seq}`, "Bad");
     const good = push.subscribe("bad" + seq).json;
     const keys = "keys" in change ? { ...change.keys, p256dh: change.keys.p256dh || good.keys.p256dh } : good.keys;
     const body = { ...good, ...change, keys };
@@ -142,7 +142,7 @@ describe("pushes for a closed app", () => {
 
   it("without a subscription a closed app is still not reachable", async () => {
     const [a] = await people(server, 1);
-    const u = server.seedUser(`0174${1_000_000 + ++seq}`, "Nobody");
+    const u = await server.seedUser(`0174${1_000_000 + ++seq}`, "Nobody");
     a!.c.send({ t: "call", callId: `nosub${seq}`, to: u.phone, kind: "app", video: false, sdp: FAKE_SDP });
     expect((await a!.c.next("call_failed")).reason).toBe("Not reachable");
     await a!.c.close();
@@ -187,7 +187,7 @@ describe("declining from a notification", () => {
     const r = await http(server, "POST", "/api/push/decline", { id: callId, user: b.phone, token });
     expect(r.status).toBe(200);
     expect(await a!.c.next("hangup", (m) => m.callId === callId)).toMatchObject({ reason: "rejected" });
-    expect(server.callLog(b.phone)[0]).toMatchObject({ status: "rejected" });
+    expect((await server.callLog(b.phone))[0]).toMatchObject({ status: "rejected" });
     // Over once: the token cannot decline again.
     expect((await http(server, "POST", "/api/push/decline", { id: callId, user: b.phone, token })).status).toBe(404);
     await a!.c.close();

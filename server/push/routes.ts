@@ -18,11 +18,11 @@ export interface PushRouteDeps {
   tokens: DeclineTokens;
   log: EventLog;
   now(): number;
-  auth(req: IncomingMessage): StoredUser;
+  auth(req: IncomingMessage): Promise<StoredUser>;
   subs: {
-    put(phone: string, sub: PushSub, now: number): void;
-    of(phone: string): PushSub[];
-    drop(phone: string, endpoint: string): boolean;
+    put(phone: string, sub: PushSub, now: number): Promise<void>;
+    of(phone: string): Promise<PushSub[]>;
+    drop(phone: string, endpoint: string): Promise<boolean>;
   };
   /** Declines the call or invitation `id` ringing for `user` as the handset would; false when none rings. */
   decline(id: string, user: string): boolean;
@@ -46,24 +46,24 @@ export async function handlePushApi(
   switch (path) {
     case "/api/push/key":
       only("GET");
-      d.auth(req);
+      await d.auth(req);
       sendJson(res, 200, { publicKey: d.publicKey });
       return true;
     case "/api/push/subscribe": {
       only("POST");
-      const user = d.auth(req);
+      const user = await d.auth(req);
       const sub = parseSubscription(await readJson(req, BODY_LIMIT));
-      d.subs.put(user.phone, sub, d.now());
-      for (const old of d.subs.of(user.phone).slice(SUBS_PER_USER)) d.subs.drop(user.phone, old.endpoint);
+      await d.subs.put(user.phone, sub, d.now());
+      for (const old of (await d.subs.of(user.phone)).slice(SUBS_PER_USER)) await d.subs.drop(user.phone, old.endpoint);
       d.log("push_subscribe", { phone: user.phone });
       sendJson(res, 200, { ok: true });
       return true;
     }
     case "/api/push/unsubscribe": {
       only("POST");
-      const user = d.auth(req);
+      const user = await d.auth(req);
       const endpoint = parseEndpoint(field(await readJson(req, BODY_LIMIT), "endpoint"));
-      const removed = d.subs.drop(user.phone, endpoint);
+      const removed = await d.subs.drop(user.phone, endpoint);
       d.log("push_unsubscribe", { phone: user.phone, removed });
       sendJson(res, 200, { ok: true, removed });
       return true;

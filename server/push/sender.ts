@@ -18,9 +18,9 @@ export interface PushMessage {
 }
 
 export interface PushSubscriptions {
-  of(phone: string): PushSub[];
+  of(phone: string): Promise<PushSub[]>;
   /** The push service no longer knows this endpoint. */
-  gone(endpoint: string): void;
+  gone(endpoint: string): Promise<void>;
 }
 
 export type SendFn = (sub: PushSub, payload: string, options: RequestOptions) => Promise<SendResult>;
@@ -60,6 +60,8 @@ function transient(status: number): boolean {
 export class PushSender {
   /** Per endpoint, the tail of its queue: pushes to one handset keep their order. */
   private readonly tails = new Map<string, Promise<void>>();
+  /** Subscription look-ups under way, per user. */
+  private readonly lookups = new Map<string, Promise<void>>();
   private readonly sleeps = new Map<ReturnType<typeof setTimeout>, () => void>();
   private closed = false;
   private readonly timeoutMs: number;
@@ -80,20 +82,28 @@ export class PushSender {
   /** Queues the message for every subscription of the user; returns at once. */
   toUser(phone: string, msg: PushMessage): void {
     if (this.closed) return;
-    let subs: PushSub[];
-    try {
-      subs = this.o.subs.of(phone);
-    } catch (e) {
-      this.o.log("push_error", { phone, error: e instanceof Error ? e.name : "error" });
-      return;
-    }
     const payload = JSON.stringify(msg.payload);
-    for (const sub of subs) this.enqueue(sub, payload, msg);
+    // Look-ups of one user run one after another, so a "call over" never overtakes its ring.
+    const prev = this.lookups.get(phone) ?? Promise.resolve();
+    const next = prev
+      .then(() => this.o.subs.of(phone))
+      .then(
+        (subs) => {
+          if (!this.closed) for (const sub of subs) this.enqueue(sub, payload, msg);
+        },
+        (e: unknown) => this.o.log("push_error", { phone, error: e instanceof Error ? e.name : "error" }),
+      );
+    this.lookups.set(phone, next);
+    void next.then(() => {
+      if (this.lookups.get(phone) === next) this.lookups.delete(phone);
+    });
   }
 
   /** Settles once everything queued so far is done (tests). */
   async idle(): Promise<void> {
-    while (this.tails.size > 0) await Promise.all([...this.tails.values()]);
+    while (this.tails.size > 0 || this.lookups.size > 0) {
+      await Promise.all([...this.lookups.values(), ...this.tails.values()]);
+    }
   }
 
   stop(): void {
@@ -123,7 +133,11 @@ export class PushSender {
       if (status >= 200 && status < 300) return;
       if (status === 404 || status === 410) {
         this.o.log("push_gone", { status });
-        if (!this.closed) this.o.subs.gone(sub.endpoint);
+        if (!this.closed) {
+          await this.o.subs.gone(sub.endpoint).catch((e: unknown) => {
+            this.o.log("push_error", { error: e instanceof Error ? e.name : "error" });
+          });
+        }
         return;
       }
       this.o.log("push_failed", { status, attempt: attempt + 1 });

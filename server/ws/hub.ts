@@ -4,7 +4,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { CLOSE_AUTH_FAILED, type HelloMessage } from "../../src/protocol.js";
+import { CLOSE_AUTH_FAILED, type HelloMessage, type PstnAllowance } from "../../src/protocol.js";
 import type { Accounts } from "../accounts.js";
 import { hashToken } from "../accounts.js";
 import type { Allowance } from "../allowance.js";
@@ -13,9 +13,13 @@ import type { RelayContext } from "../context.js";
 import type { Endpoint } from "../endpoint.js";
 import { entryOf } from "../presence.js";
 import { isRoomRecord, type Rooms } from "../rooms.js";
+import type { StoredUser } from "../store.js";
 import { Conn } from "./conn.js";
 import { parseClientMessage } from "./validate.js";
 import { CLOSE_FLOOD, FLOOD_REASON, FrameRateLimit } from "./rate_limit.js";
+
+/** Close code and reason for a socket this instance cannot serve now (its store or bus is away). */
+export const CLOSE_TRY_AGAIN = 1013;
 
 /** Frames above this are ignored; it fits the largest SDP with room to spare. */
 export const FRAME_CAP = 512 * 1024;
@@ -31,6 +35,7 @@ export class Hub {
   private readonly conns = new Map<number, Conn>();
   private readonly holders = new Map<string, { holder: string; until: number }>();
   private readonly sweep: ReturnType<typeof setInterval>;
+  private stopped = false;
 
   constructor(
     private readonly ctx: RelayContext,
@@ -54,7 +59,36 @@ export class Hub {
       return;
     }
     const token = url.searchParams.get("token");
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, token));
+    // The account is looked up before the handshake completes, so no frame can arrive before the
+    // socket is known; a socket that went away meanwhile is dropped by ws itself.
+    const early = () => socket.destroy();
+    socket.on("error", early);
+    void this.lookUp(token).then((found) => {
+      socket.off("error", early);
+      if (this.stopped) return void socket.destroy();
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if (found === "unavailable") return ws.close(CLOSE_TRY_AGAIN, "Try again later");
+        if (found === null) {
+          this.ctx.log("auth_failed", {});
+          return ws.close(CLOSE_AUTH_FAILED, "Unauthorized");
+        }
+        this.accept(ws, found.user, found.tokenHash, found.pstn);
+      });
+    });
+  }
+
+  private async lookUp(
+    token: string | null,
+  ): Promise<{ user: StoredUser; tokenHash: string; pstn: PstnAllowance } | null | "unavailable"> {
+    try {
+      const user = await this.accounts.byToken(token);
+      if (!user) return null;
+      await this.ctx.prepare(user.phone);
+      return { user, tokenHash: hashToken(token ?? ""), pstn: await this.allowance.of(user.phone, this.ctx.now()) };
+    } catch (e) {
+      this.ctx.log("store_error", { op: "auth", error: e instanceof Error ? e.name : "error" });
+      return "unavailable";
+    }
   }
 
   /** Closes every socket of the number, on every instance, that holds a token other than the current one. */
@@ -89,19 +123,14 @@ export class Hub {
   }
 
   stop(): void {
+    this.stopped = true;
     clearInterval(this.sweep);
     for (const c of this.conns.values()) c.ws.terminate();
     this.wss.close();
   }
 
-  private accept(ws: WebSocket, token: string | null): void {
-    const user = this.accounts.byToken(token);
-    if (!user) {
-      this.ctx.log("auth_failed", {});
-      ws.close(CLOSE_AUTH_FAILED, "Unauthorized");
-      return;
-    }
-    const conn = new Conn(ws, user.phone, user.name, hashToken(token ?? ""), this.ctx.directory.instance);
+  private accept(ws: WebSocket, user: StoredUser, tokenHash: string, pstn: PstnAllowance): void {
+    const conn = new Conn(ws, user.phone, user.name, tokenHash, this.ctx.directory.instance);
     this.conns.set(conn.id, conn);
     const { ctx } = this;
     ctx.log("connect", { phone: conn.phone, conn: conn.id });
@@ -111,7 +140,7 @@ export class Hub {
       me: { phone: user.phone, name: user.name },
       iceServers: ctx.iceServers(user.phone),
       online: ctx.presence.onlineExcept(user.phone),
-      pstn: this.allowance.of(user.phone, ctx.now()),
+      pstn,
       phoneRules: { cc: rules.cc, np: rules.np, ip: rules.ip },
     };
     conn.send(hello);
@@ -216,7 +245,7 @@ export class Hub {
         this.rooms.dropStale(conn.phone);
       }
       if (m.t === "call_stats") {
-        if (conn instanceof Conn) this.stats(conn, m);
+        if (conn instanceof Conn) this.ctx.background("call_stats", this.stats(conn, m));
       } else if (m.t.startsWith("conf_")) await this.rooms.handle(conn, m as Parameters<Rooms["handle"]>[1]);
       else await this.calls.handle(conn, m as Parameters<CallRelay["handle"]>[1]);
     } catch (e) {
@@ -225,9 +254,12 @@ export class Hub {
     }
   }
 
-  private stats(conn: Conn, m: Extract<ReturnType<typeof parseClientMessage>, { t: "call_stats" }>): void {
-    if (!this.ctx.store.isParty(m.id, conn.phone)) return this.ignore(conn, "not a party", 0);
-    this.ctx.store.insertStats({
+  private async stats(
+    conn: Conn,
+    m: Extract<ReturnType<typeof parseClientMessage>, { t: "call_stats" }>,
+  ): Promise<void> {
+    if (!(await this.ctx.store.isParty(m.id, conn.phone))) return this.ignore(conn, "not a party", 0);
+    await this.ctx.store.insertStats({
       ref: m.id,
       phone: conn.phone,
       kind: m.kind,

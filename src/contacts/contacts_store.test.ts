@@ -16,16 +16,16 @@ let posts: string[];
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.seedUser("01712345678", "Rafi");
-  server.seedUser("01812000001", "Mina");
-  server.seedUser("01912000002", "Nabil");
+  await server.seedUser("01712345678", "Rafi");
+  await server.seedUser("01812000001", "Mina");
+  await server.seedUser("01912000002", "Nabil");
 });
 afterAll(() => server.close());
 
 async function setUp(entries: AddressBookEntry[], address = `127.0.0.1:${server.port}`): Promise<void> {
   Config._reset();
   book = new FakeAddressBook(entries);
-  const me = server.seedUser("01512999999", "Me");
+  const me = await server.seedUser("01512999999", "Me");
   p = deviceTestPlatform({
     build: { defaultServer: address, pinnedFingerprint: server.fingerprint },
     settings: new MemorySettings({ token: me.token }),

@@ -27,7 +27,7 @@ beforeAll(async () => {
     gatewayHostAddresses: ["127.0.0.1"],
     log: () => {},
   });
-  users = server.seedUsers([
+  users = await server.seedUsers([
     { phone: "+8801711000021", name: "Ana" },
     { phone: "+8801711000022", name: "Ben" },
   ]);
