@@ -32,12 +32,16 @@ process.on("message", (raw: ServerRequest) => {
         }
         return;
       case "seed": {
-        const users = server!.seedUsers(raw.users).map((u) => ({ phone: u.phone, name: u.name, token: u.token }));
+        const users = (await server!.seedUsers(raw.users)).map((u) => ({
+          phone: u.phone,
+          name: u.name,
+          token: u.token,
+        }));
         send({ id: raw.id, users });
         return;
       }
       case "reports":
-        send({ id: raw.id, reports: server!.qualityReports() });
+        send({ id: raw.id, reports: await server!.qualityReports() });
         return;
       case "stop":
         await server?.stop();
