@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { startHaproxy, type HaproxyHandle } from "../server/cluster/haproxy";
 import { startRedis, type RedisHandle } from "../server/cluster/redis";
 import { startServer } from "../server/index";
-import { Store } from "../server/store";
+import { SqliteStore } from "../server/store/sqlite.js";
 import { startChildInstance, type ChildInstance } from "../server/test_instance";
 import type { ChildReply, ChildRequest } from "./server_child";
 
@@ -34,21 +34,21 @@ async function main(): Promise<void> {
   const tokens: string[] = [];
   const phones: string[] = [];
   for (let i = 0; i < users; i++) {
-    const u = seeder.seedUser(`+8801${String(500_000_000 + i)}`, `Bench ${i}`);
+    const u = await seeder.seedUser(`+8801${String(500_000_000 + i)}`, `Bench ${i}`);
     tokens.push(u.token);
     phones.push(u.phone);
   }
   const certPem = seeder.certPem;
   await seeder.stop();
   if (presence === "contacts") {
-    const store = new Store(join(dataDir, "lumo.db"));
+    const store = new SqliteStore(join(dataDir, "lumo.db"));
     const half = Math.floor(CONTACTS / 2);
     for (let i = 0; i < users; i++) {
       const book: string[] = [];
       for (let d = 1; d <= half; d++) book.push(phones[(i + d) % users]!, phones[(i - d + users) % users]!);
-      store.addMatches(phones[i]!, book);
+      await store.addMatches(phones[i]!, book);
     }
-    store.close();
+    await store.close();
   }
   let redis: RedisHandle | null = null;
   let haproxy: HaproxyHandle | null = null;
