@@ -44,7 +44,7 @@ if not rec then
   return false
 end
 local h = redis.call('GET', KEYS[1])
-if h and h ~= ARGV[1] and redis.call('EXISTS', ARGV[3] .. h) == 1 then return false end
+if h and redis.call('EXISTS', ARGV[3] .. h) == 1 then return false end
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 redis.call('PEXPIRE', KEYS[2], ARGV[2])
 redis.call('ZADD', KEYS[3], ARGV[5], ARGV[4])
@@ -336,7 +336,7 @@ export class RedisDirectory implements Directory {
   private resync(): void {
     if (this.stopped || this.syncing) return;
     this.early = [];
-    void this.sync();
+    this.sync().catch((e: unknown) => this.o.log("redis_error", { error: e instanceof Error ? e.name : "error" }));
   }
 
   /** Writes this instance's state, then reads everyone else's and applies what came meanwhile. */
