@@ -13,7 +13,7 @@ import { Config } from "./config";
 import { Background } from "./keepalive";
 import { Messenger, Navigator, navKey } from "./screens/nav";
 import { RegisterPage } from "./screens/register_page";
-import { homePage } from "./screens/lazy_pages";
+import { homePage, loadHomePage } from "./screens/lazy_home_page";
 import { startHome } from "./screens/home_start";
 import { StackView } from "./screens/stack_view";
 import { themeColors, themeCss } from "virtual:lumo-theme";
@@ -38,7 +38,8 @@ export function ZarnCallApp(): ReactElement {
     const n = navKey.currentState ?? new Navigator();
     navKey.currentState = n;
     navKey.messenger ??= new Messenger();
-    if (n.pages.length === 0) n.push(Config.token === null ? <RegisterPage /> : homePage());
+    if (n.pages.length === 0)
+      n.push(Config.token === null ? <RegisterPage home={homePage} preloadHome={loadHomePage} /> : homePage());
     return n;
   });
   return (
@@ -68,7 +69,7 @@ export async function main(): Promise<void> {
   Background.init();
   // The home screen's code, its socket and its call log, all at once; the first page then renders
   // without suspending. Should its code fail to load, the page loads it again as it renders.
-  if (Config.token !== null) await startHome().catch(() => undefined);
+  if (Config.token !== null) await startHome(loadHomePage).catch(() => undefined);
   const root = document.getElementById("root");
   if (!root) throw new Error("main: no #root element");
   createRoot(root).render(<ZarnCallApp />);

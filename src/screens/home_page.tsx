@@ -18,7 +18,7 @@ import { usePageShown } from "./page_context";
 import { overlayHost, PageScreenContext } from "./overlays";
 import { useObservable, useSnapshot } from "./use_observable";
 import { HomeContextProvider, type CallLogEntry, type HomeContext } from "./home_context";
-import { callPage, loadCallPage } from "./lazy_pages";
+import { callPage, loadCallPage } from "./lazy_call_page";
 import { RegisterPage } from "./register_page";
 import { OnlineTab } from "./online_tab";
 import { ContactsTab } from "./contacts_tab";
@@ -63,7 +63,7 @@ export function HomePage(): ReactElement {
         context,
         setRecent,
         openCallScreen: () => navKey.currentState?.push(callPage(calls), { fullscreen: true }),
-        showRegistration: () => navKey.currentState?.pushAndRemoveAll(<RegisterPage />),
+        showRegistration: () => navKey.currentState?.pushAndRemoveAll(<RegisterPage home={() => <HomePage />} />),
         notice: (text) => {
           if (navKey.currentState?.top) navKey.messenger?.show(text);
         },

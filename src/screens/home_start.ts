@@ -5,7 +5,6 @@ import { Api } from "../api";
 import type { CallManager } from "../call_manager/call_manager";
 import type { Signaling } from "../signaling";
 import type { CallLogEntry } from "./home_context";
-import { loadHomePage } from "./lazy_pages";
 
 /** What the home screen takes over: a connecting socket with its engine, and the pending call log. */
 export interface HomeStart {
@@ -18,13 +17,16 @@ export interface HomeStart {
 
 let pending: HomeStart | null = null;
 
-/** Starts the connection, the call-log request and the home screen's code together; resolves when all code is in. */
-export async function startHome(): Promise<void> {
+/**
+ * Starts the connection, the call-log request and the home screen's code (`loadCode`) together;
+ * resolves when all code is in.
+ */
+export async function startHome(loadCode: () => Promise<unknown>): Promise<void> {
   const recent = Api.calls();
   // Its failure is the home screen's to handle when it takes the result.
   recent.catch(() => undefined);
   performance.mark("lumo:first-request");
-  const code = loadHomePage();
+  const code = loadCode();
   const [{ Signaling: SignalingClass }, { CallManager: CallManagerClass }] = await Promise.all([
     import("../signaling"),
     import("../call_manager/call_manager"),

@@ -3,11 +3,21 @@ import { IonButton, IonContent, IonIcon, IonInput, IonText } from "@ionic/react"
 import { call as callIcon } from "ionicons/icons";
 import { Api } from "../api";
 import { Config } from "../config";
-import { homePage, loadHomePage } from "./lazy_pages";
 import { usePage, usePageShown } from "./page_context";
 
-/** The first screen without a token: phone number, name, optionally the server, then "Start". */
-export function RegisterPage(): ReactElement {
+/**
+ * The first screen without a token: phone number, name, optionally the server, then "Start".
+ * What follows a registration is given by whoever shows this page, so that this page does not
+ * depend on the home page that shows it again at log-out.
+ */
+export function RegisterPage({
+  home,
+  preloadHome,
+}: {
+  home: () => ReactElement;
+  /** Fetches the home page's code while the server answers. */
+  preloadHome?: () => Promise<unknown>;
+}): ReactElement {
   const page = usePage();
   const shown = usePageShown();
   const [phoneField, setPhone] = useState("");
@@ -21,12 +31,11 @@ export function RegisterPage(): ReactElement {
     if (busy) return;
     setBusy(true);
     setError(null);
-    // Fetch the home screen's code while the server answers.
-    void loadHomePage().catch(() => undefined);
+    void preloadHome?.().catch(() => undefined);
     try {
       await Config.setServer(serverField);
       await Api.register(phoneField, nameField);
-      if (shown()) page.navigator.replace(homePage());
+      if (shown()) page.navigator.replace(home());
     } catch (e) {
       if (shown()) setError(String(e));
     } finally {

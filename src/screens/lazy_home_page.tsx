@@ -1,0 +1,25 @@
+// The home page loads on demand, keeping the first download small. Once its code has arrived it
+// renders at once: a suspended first page would wait for React's fallback throttle before it is
+// revealed.
+import { lazy, Suspense, type ReactElement } from "react";
+
+type HomeModule = typeof import("./home_page");
+
+let homeModule: HomeModule | null = null;
+
+export const loadHomePage = (): Promise<HomeModule> =>
+  import("./home_page").then((m) => {
+    homeModule = m;
+    return m;
+  });
+
+const HomePageLazy = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
+
+export function homePage(): ReactElement {
+  if (homeModule) return <homeModule.HomePage />;
+  return (
+    <Suspense fallback={null}>
+      <HomePageLazy />
+    </Suspense>
+  );
+}
