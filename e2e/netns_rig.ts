@@ -12,7 +12,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, devices, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { loadCertificate } from "../server/cert";
 import { startCoturn, type CoturnHandle } from "../server/cluster/coturn";
 import type { ServerOptions, StoredStats } from "../server/index";
@@ -101,7 +101,6 @@ export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> 
     });
 
     const openIn = async (server: NetServer, handset: number, path: string, phoneSized: boolean) => {
-      const { devices } = await import("playwright-core");
       const context = await browsers[handset]!.newContext(
         phoneSized ? { ...devices["Pixel 7"], permissions: ["camera", "microphone"] } : {},
       );

@@ -210,9 +210,10 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     const answeredAt = Date.now();
     await page.getByRole("status").filter({ hasText: "Connecting…" }).waitFor({ timeout: 10_000 });
     // The client's own give-up: ICE fails after its checks time out, well inside the recovery time.
+    // Whichever side fails first hangs up, so the caller shows its own failure or the call's end.
     await page
       .getByRole("status")
-      .filter({ hasText: /Could not connect|Call ended/ })
+      .filter({ hasText: /Could not connect \(network\)|Call ended/ })
       .waitFor({ timeout: 45_000 });
     await page.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 10_000 });
     expect(Date.now() - answeredAt).toBeLessThan(45_000);
