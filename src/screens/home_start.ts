@@ -3,7 +3,9 @@
 // them instead of making its own.
 import { Api } from "../api";
 import type { CallManager } from "../call_manager/call_manager";
-import type { Signaling } from "../signaling";
+import type { RawMessage } from "../protocol";
+// Part of the first download, so the socket opens the moment the token is read.
+import { Signaling } from "../signaling";
 import type { CallLogEntry } from "./home_context";
 
 /** What the home screen takes over: a connecting socket with its engine, and the pending call log. */
@@ -26,20 +28,28 @@ export async function startHome(loadCode: () => Promise<unknown>): Promise<void>
   // Its failure is the home screen's to handle when it takes the result.
   recent.catch(() => undefined);
   performance.mark("lumo:first-request");
-  const code = loadCode();
-  const [{ Signaling: SignalingClass }, { CallManager: CallManagerClass }] = await Promise.all([
-    import("../signaling"),
-    import("../call_manager/call_manager"),
-  ]);
-  const signaling = new SignalingClass();
-  // The engine listens before the socket can deliver its greeting.
-  const calls = new CallManagerClass(signaling);
+  const signaling = new Signaling();
   let refused = false;
   signaling.onAuthFailed = () => {
     refused = true;
   };
+  // The stream keeps nothing, so frames that come before the engine's code (the greeting) wait here.
+  const early: RawMessage[] = [];
+  const held = signaling.messages.listen((m) => early.push(m));
   void signaling.connect();
   performance.mark("lumo:socket-opening");
+  const code = loadCode();
+  let calls: CallManager;
+  try {
+    const { CallManager: CallManagerClass } = await import("../call_manager/call_manager");
+    calls = new CallManagerClass(signaling);
+  } catch (e) {
+    signaling.stop();
+    throw e;
+  } finally {
+    held.cancel();
+  }
+  for (const m of early) calls._onMsg(m);
   pending = { signaling, calls, recent, refused: () => refused };
   await code;
   performance.mark("lumo:home-code");
