@@ -3,12 +3,24 @@
 // overlay element itself.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { modalController } from "@ionic/core/components";
-import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
+import type { modalController as ModalController } from "@ionic/core/components";
 import { reducedMotion } from "./motion";
 import { focusedNow, giveFocusBack } from "./focus_return";
 
-defineModal();
+let ionicModal: Promise<typeof ModalController> | null = null;
+
+/** Ionic's modal comes with the first modal shown, so the screens that may show one start without it. */
+function loadModalController(): Promise<typeof ModalController> {
+  ionicModal ??= Promise.all([import("@ionic/core/components"), import("@ionic/core/components/ion-modal.js")]).then(
+    ([core, modal]) => {
+      modal.defineCustomElement();
+      return core.modalController;
+    },
+  );
+  return ionicModal;
+}
+
+const isClosed = (life: { closed: boolean }): boolean => life.closed;
 
 export interface ModalHandle {
   dismiss(): void;
@@ -56,6 +68,9 @@ export function ModalHost({
     handle?.({ dismiss });
     const opener = focusedNow();
     void (async () => {
+      const modalController = await loadModalController();
+      // Gone while Ionic's modal was loading: nothing to show.
+      if (isClosed(life)) return;
       modal = await modalController.create({
         component: container,
         cssClass: className,
