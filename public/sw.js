@@ -38,7 +38,9 @@ async function fromShell(request, key) {
 }
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(precacheShell());
+  // The notifications must not depend on the shell: a failed precache leaves no cache for this
+  // version, and starts go to the network.
+  event.waitUntil(precacheShell().catch(() => caches.delete(SHELL_CACHE)));
 });
 
 self.addEventListener("activate", (event) => {

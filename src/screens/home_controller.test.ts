@@ -191,6 +191,16 @@ describe("home start-up and disposal", () => {
     expect(t.events.filter((e) => e === "fetchCalls")).toHaveLength(1);
   });
 
+  it("after a failed start-up fetch the greeting fetches the call log", async () => {
+    const t = setup();
+    t.home.start({ recent: Promise.reject(new ApiError("Cannot reach the server", 0)), refused: () => false });
+    await settle();
+    t.calls.me = { phone: "+8801711000001", name: "Me" };
+    t.calls.notifyListeners();
+    await settle();
+    expect(t.events.filter((e) => e === "fetchCalls")).toHaveLength(1);
+  });
+
   it("a greeting that came before start-up leaves the next notification fetching", async () => {
     const t = setup();
     t.calls.me = { phone: "+8801711000001", name: "Me" };

@@ -149,6 +149,8 @@ export class HomeController {
       const list = await (pending ?? this.services.fetchCalls());
       if (this.host.shown()) this.host.setRecent(list);
     } catch (e) {
+      // The greeting that follows a failed fetch must fetch again.
+      this.greetingCovered = false;
       if (e instanceof ApiError && e.statusCode === 401) void this.logout();
     }
   }
