@@ -298,3 +298,29 @@ describe("conferences across instances", () => {
     await closeAll(back, s2, s3);
   });
 });
+
+describe("Redis lost mid-call", () => {
+  it("a call across instances goes on after Redis restarts empty, with no lost link on either side", async () => {
+    const [u1, u2] = [await user(), await user()];
+    const caller = await TestClient.connect(b, u1.token);
+    const callee = await TestClient.connect(c, u2.token);
+    await seen(caller, u2.phone);
+    const callId = newCallId();
+    caller.send({ t: "call", callId, to: u2.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    await callee.next("incoming");
+    callee.send({ t: "answer", callId, sdp: "answer-sdp" });
+    await caller.next("answer");
+    await redis.restart();
+    // Past the time in which the instances write their state again.
+    await new Promise((r) => setTimeout(r, GRACE));
+    callee.send({ t: "ice", callId, cand: cand(11) });
+    expect((await caller.next("ice", () => true, GRACE)).cand).toEqual(cand(11));
+    caller.send({ t: "ice", callId, cand: cand(12) });
+    expect((await callee.next("ice", () => true, GRACE)).cand).toEqual(cand(12));
+    for (const s of [caller, callee]) expect(s.received.filter((m) => m.t === "peer_lost")).toEqual([]);
+    caller.send({ t: "hangup", callId });
+    expect(await callee.next("hangup")).toMatchObject({ callId });
+    await until(async () => (await a.callLog(u1.phone))[0]?.status === "completed");
+    await closeAll(caller, callee);
+  });
+});

@@ -90,6 +90,8 @@ export class RedisDirectory implements Directory {
   private timers: ReturnType<typeof setInterval>[] = [];
   private stopped = false;
   private syncing: Promise<void> | null = null;
+  /** Until then no instance is taken for gone (after a lost link to Redis). */
+  private patientUntil = 0;
 
   constructor(private readonly o: RedisDirectoryOptions) {
     const common = {
@@ -288,7 +290,7 @@ export class RedisDirectory implements Directory {
     for (const ref of this.held.keys()) {
       m.set(heldKey(ref), this.instance, "PX", ttl);
       m.pexpire(recordKey(ref), ttl);
-      m.zadd(ORPHANS, "XX", next, ref);
+      m.zadd(ORPHANS, next, ref);
     }
   }
 
@@ -304,7 +306,7 @@ export class RedisDirectory implements Directory {
     const replies = await m.exec().catch(() => null);
     if (!replies) return;
     for (const [n, instance] of others.entries()) {
-      if (replies[n]?.[1] === 0) await this.bury(instance);
+      if (replies[n]?.[1] === 0 && Date.now() >= this.patientUntil) await this.bury(instance);
     }
   }
 
@@ -335,6 +337,9 @@ export class RedisDirectory implements Directory {
 
   private resync(): void {
     if (this.stopped || this.syncing) return;
+    // Redis may have lost everything: the others need a beat to write their state again before
+    // their sockets may be taken for gone.
+    this.patientUntil = Date.now() + 2 * this.o.heartbeatTtlMs;
     this.early = [];
     this.sync().catch((e: unknown) => this.o.log("redis_error", { error: e instanceof Error ? e.name : "error" }));
   }
@@ -349,7 +354,8 @@ export class RedisDirectory implements Directory {
         for (const i of listed) {
           if (i === this.instance) continue;
           if ((await this.cmd.exists(aliveKey(i))) === 0) {
-            await this.bury(i);
+            if (Date.now() >= this.patientUntil) await this.bury(i);
+            else if (this.remote.has(i)) seen.set(i, this.remote.get(i) ?? new Set());
             continue;
           }
           const all = await this.cmd.hgetall(socksKey(i));
