@@ -1,4 +1,5 @@
 import { Config, httpsClient } from "./config";
+import { isRecord } from "./values";
 
 /** A failed REST request: `message` is the text for the user, `statusCode` 0 when no reply came. */
 export class ApiError extends Error {
@@ -20,10 +21,6 @@ export type JsonObject = Record<string, unknown>;
 const REQUEST_TIMEOUT_MS = 15_000;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const utf8Encoder = new TextEncoder();
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The JSON REST interface of the server. */
 export class Api {
@@ -52,7 +49,7 @@ export class Api {
     }
     const value: unknown = reply.body.length === 0 ? {} : JSON.parse(utf8.decode(reply.body));
     if (reply.status < 400) return value;
-    if (isObject(value) && value.error != null) {
+    if (isRecord(value) && value.error != null) {
       if (typeof value.error !== "string") throw new TypeError("error " + reply.status + ': "error" is not a text');
       throw new ApiError(value.error, reply.status);
     }
@@ -67,11 +64,11 @@ export class Api {
       deviceId: Config.deviceId,
       platform: "android",
     });
-    if (!isObject(reply)) throw new TypeError("register: the reply is not an object");
+    if (!isRecord(reply)) throw new TypeError("register: the reply is not an object");
     const token = reply.token;
     Config.token = typeof token === "string" ? token : null;
     const user = reply.user;
-    if (!isObject(user)) throw new TypeError('register: the reply has no "user" object');
+    if (!isRecord(user)) throw new TypeError('register: the reply has no "user" object');
     return user;
   }
 
@@ -85,7 +82,7 @@ export class Api {
   /** The registered users among `phones` (normalised numbers). */
   static async matchContacts(phones: string[]): Promise<JsonObject[]> {
     const reply = await Api._req("POST", "/api/contacts/match", { phones });
-    if (!isObject(reply)) throw new TypeError("matchContacts: the reply is not an object");
+    if (!isRecord(reply)) throw new TypeError("matchContacts: the reply is not an object");
     const registered = reply.registered;
     if (registered == null) return [];
     if (!Array.isArray(registered)) throw new TypeError('matchContacts: "registered" is not a list');

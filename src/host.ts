@@ -2,6 +2,7 @@
 // empty or negative answer, a failing command is ignored, so callers may fire and forget.
 import { platform } from "./platform";
 import type { HostArgs } from "./platform/host_channels";
+import { isRecord } from "./values";
 
 export const KEEPALIVE_CHANNEL = "zarncall/keepalive";
 export const RING_CHANNEL = "zarncall/ring";
@@ -33,10 +34,6 @@ async function query(channel: HostChannelName, method: string, args?: HostArgs):
 
 async function command(channel: HostChannelName, method: string, args?: HostArgs): Promise<void> {
   await query(channel, method, args);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** A launch map, or null when it is not one. */

@@ -5,6 +5,7 @@ import { Config } from "./config";
 import { KEEPALIVE_CHANNEL } from "./host";
 import type { DialogButton, ScreenContext } from "./screen_context";
 import type { HostArgs } from "./platform/host_channels";
+import { isRecord } from "./values";
 
 const CHANNEL = KEEPALIVE_CHANNEL;
 const ASKED_KEY = "keepAliveAsked";
@@ -13,10 +14,6 @@ const MAKERS = /xiaomi|redmi|poco|oppo|realme|vivo|huawei|honor|oneplus|infinix|
 
 export type LaunchMap = Record<string, unknown>;
 export type StatusMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 async function invoke(method: string, args?: HostArgs): Promise<unknown> {
   return platform().host.invoke(CHANNEL, method, args);
@@ -39,7 +36,7 @@ export class Background {
       // The host gets its null reply whatever a hook does; a hook's failure is the client's own.
       try {
         if (method === "launch") {
-          if (isMap(args) && Background.onLaunch) Background.onLaunch({ ...args });
+          if (isRecord(args) && Background.onLaunch) Background.onLaunch({ ...args });
         } else if (method === "netChanged") {
           if (Background.onNetChanged) Background.onNetChanged();
         }
@@ -61,7 +58,7 @@ export class Background {
   static async status(): Promise<StatusMap> {
     try {
       const r = await invoke("status");
-      return isMap(r) ? { ...r } : {};
+      return isRecord(r) ? { ...r } : {};
     } catch {
       return {};
     }
@@ -70,7 +67,7 @@ export class Background {
   static async takeLaunch(): Promise<LaunchMap | null> {
     try {
       const r = await invoke("takeLaunch");
-      return isMap(r) ? { ...r } : null;
+      return isRecord(r) ? { ...r } : null;
     } catch {
       return null;
     }

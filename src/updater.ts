@@ -8,6 +8,7 @@ import type { HttpsStreamClient } from "./platform/https_stream";
 import { Config, HttpOverrides, _PinnedOverrides } from "./config";
 import { UPDATE_CHANNEL } from "./host";
 import { ProgressValue, type ScreenContext } from "./screen_context";
+import { errorText, isRecord } from "./values";
 
 const UPDATE = UPDATE_CHANNEL;
 const THROTTLE_MS = 60_000;
@@ -30,14 +31,6 @@ export class _HashSink {
     if (this._value === null) throw new Error("_HashSink.value read before the digest was finished");
     return this._value;
   }
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The certificate rule of the process-wide factory, or the ordinary one when none is installed. */
@@ -97,7 +90,7 @@ export class Updater {
         return;
       }
       const apks = info["apks"] === undefined || info["apks"] === null ? {} : info["apks"];
-      if (!isMap(apks)) throw new Error('"apks" is not an object');
+      if (!isRecord(apks)) throw new Error('"apks" is not an object');
       const apk = await Updater._pickApk(apks);
       if (apk === null || !context.mounted) return;
       const version = typeof info["version"] === "string" ? info["version"] : "";
@@ -140,7 +133,7 @@ export class Updater {
       for await (const chunk of res.body) parts.push(chunk);
       const text = new TextDecoder("utf-8", { fatal: true }).decode(concat(parts));
       const v: unknown = JSON.parse(text);
-      if (!isMap(v)) throw new Error("the version record is not an object");
+      if (!isRecord(v)) throw new Error("the version record is not an object");
       return { ...v };
     } finally {
       c.close();
@@ -162,7 +155,7 @@ export class Updater {
       if (!Object.prototype.hasOwnProperty.call(apks, name)) continue;
       const entry = apks[name];
       if (entry === null || entry === undefined) continue;
-      if (!isMap(entry)) throw new Error(`the package entry "${name}" is not an object`);
+      if (!isRecord(entry)) throw new Error(`the package entry "${name}" is not an object`);
       return { ...entry };
     }
     return null;

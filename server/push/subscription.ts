@@ -3,13 +3,10 @@
 import { createECDH } from "node:crypto";
 import { HttpError } from "../http/respond.js";
 import type { PushSub } from "../store.js";
+import { isRecord } from "../../src/values.js";
 
 const ENDPOINT_MAX = 2048;
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function key(v: unknown, bytes: number): Buffer | null {
   if (typeof v !== "string" || v.length > 200 || !B64URL.test(v)) return null;
@@ -44,9 +41,9 @@ export function parseEndpoint(v: unknown): string {
 }
 
 export function parseSubscription(body: unknown): PushSub {
-  if (!isObj(body)) throw new HttpError(400, "Expected a push subscription");
+  if (!isRecord(body)) throw new HttpError(400, "Expected a push subscription");
   const endpoint = parseEndpoint(body.endpoint);
-  const keys = isObj(body.keys) ? body.keys : {};
+  const keys = isRecord(body.keys) ? body.keys : {};
   const p256dh = key(keys.p256dh, 65);
   if (!p256dh || p256dh[0] !== 4 || !isP256Point(p256dh)) {
     throw new HttpError(400, 'The "p256dh" key must be an uncompressed P-256 point');

@@ -1,16 +1,7 @@
 // Small helpers shared by the call engine's modules.
-import { isRecord } from "../frames/fields";
 import type { RtcMediaStream, RtcPeerConnection, RtcSessionDescriptionInit } from "../platform/rtc";
 
-/** The one-line text form of a failure. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error || (isRecord(e) && typeof e.message === "string")) {
-    const err = e as { name?: unknown; message: string };
-    if (err.message) return err.message;
-    return typeof err.name === "string" ? err.name : "error";
-  }
-  return String(e);
-}
+export { errorText } from "../values";
 
 /** Stops and releases a stream that no call uses any more. */
 export async function releaseStream(s: RtcMediaStream | null): Promise<void> {

@@ -6,6 +6,7 @@ import { normPhoneWith } from "./norm_phone";
 import { PhoneRules } from "../config";
 import { collectPeople } from "./collect";
 import type { Person } from "./person";
+import { errorText } from "../values";
 
 /** Repeated tab switches within this time reuse the last load. */
 const FRESH_MS = 120_000;
@@ -84,9 +85,4 @@ export class ContactsStore extends Observable {
       this.notifyListeners();
     }
   }
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }

@@ -6,10 +6,10 @@ import {
   candidate,
   isId as id,
   isNumberText as num,
-  isRecord,
   isSdp as sdp,
   isShortOrNull as shortOrNull,
 } from "./fields";
+import { isRecord } from "../values";
 
 const INVITE_MAX = 16;
 

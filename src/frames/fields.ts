@@ -1,16 +1,13 @@
 // Field readers shared by both directions' frame parsers, so a field means the same on the client
 // and the server. Each answers for one untrusted value; none throws.
-import type { IceCandidateInit, JsonObject } from "../protocol";
+import type { IceCandidateInit } from "../protocol";
+import { isRecord } from "../values";
 
 /** Longest id (call id or room) the server accepts. */
 const ID_MAX = 128;
 /** Longest phone number, and longest short text (statistics, sdpMid). */
 export const NUMBER_MAX = 64;
 const CANDIDATE_MAX = 4096;
-
-export function isRecord(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The value when it is text, else null. */
 export function text(v: unknown): string | null {

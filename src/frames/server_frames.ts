@@ -13,7 +13,8 @@ import type {
   ServerConfMessage,
   ServerConfSig,
 } from "../protocol";
-import { candidate, copy, isRecord, text } from "./fields";
+import { candidate, copy, text } from "./fields";
+import { isRecord } from "../values";
 
 /** A one-to-one or greeting message (every type not beginning with "conf_"). */
 export function parseCallMessage(m: JsonObject): ServerCallMessage | HelloPrefix | null {
