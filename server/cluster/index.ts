@@ -6,7 +6,9 @@
 //   startPostgres(o?)  -> { url, port, restart(), stop() }                   postgres.ts
 //   startInstance(o)   -> { url, port, lines, waitForLine(), kill(), restart(), stop() }   instance.ts
 //   startHaproxy(o)    -> { url, port, configFile, stop() }                  haproxy.ts
+//   startCoturn(o)     -> { port, tlsPort, configFile, lines, stop() }       coturn.ts
 //   startCluster(o)    -> all of the above wired together, with one certificate for every instance
+//                         (coturn only with { turn: true }; every instance then hands out its credentials)
 //   freePort(), waitForPort()                                                ports.ts
 //
 //   const c = await startCluster({ instances: 2, args: ["--grace-time", "5"] });
@@ -14,19 +16,23 @@
 //   await c.instances[0].kill();     // SIGKILL; HAProxy sends new sockets to the others
 //   await c.stop();
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadCertificate } from "../cert.js";
 import { startHaproxy, type HaproxyHandle } from "./haproxy.js";
 import { startInstance, type InstanceHandle } from "./instance.js";
 import { startPostgres, type PostgresHandle } from "./postgres.js";
+import { startCoturn, type CoturnHandle } from "./coturn.js";
+import { freePort } from "./ports.js";
 import { startRedis, type RedisHandle } from "./redis.js";
 
 export { startRedis, type RedisHandle, type RedisOptions } from "./redis.js";
 export { startPostgres, postgresBinDir, type PostgresHandle, type PostgresOptions } from "./postgres.js";
 export { startInstance, type InstanceHandle, type InstanceOptions } from "./instance.js";
 export { startHaproxy, haproxyConfig, type HaproxyHandle, type HaproxyOptions, type Backend } from "./haproxy.js";
+export { startCoturn, coturnConfig, type CoturnHandle, type CoturnOptions } from "./coturn.js";
 export { freePort, waitForPort } from "./ports.js";
 
 export interface ClusterOptions {
@@ -43,6 +49,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Each instance's printed lines, with its index. */
   onLine?: (instance: number, line: string) => void;
+  /** Also a coturn relay on 127.0.0.1 whose credentials every instance hands out; default none. */
+  turn?: boolean;
 }
 
 export interface ClusterHandle {
@@ -58,6 +66,8 @@ export interface ClusterHandle {
   spkiHash: string;
   redis: RedisHandle;
   postgres: PostgresHandle;
+  /** The relay, when asked for, and the TURN URLs the instances hand out. */
+  coturn: (CoturnHandle & { urls: string[] }) | null;
   instances: InstanceHandle[];
   haproxy: HaproxyHandle;
   /** Stops everything (instances first, then the balancer and the engines) and removes the folder. */
@@ -84,6 +94,8 @@ export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
     const keyFile = join(certDir, "key.pem");
     const [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
     engines.push(redis, postgres);
+    const turn = o.turn ? await startClusterTurn(dir, certFile, keyFile) : null;
+    if (turn) engines.push(turn.coturn);
     // One at a time: the first runs the database migrations, the others find them done.
     for (let i = 0; i < o.instances; i++) {
       const line = o.onLine;
@@ -94,8 +106,9 @@ export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
           certFile,
           keyFile,
           distDir: o.distDir,
-          args: o.args,
-          env: o.env,
+          args: [...(o.args ?? []), ...(turn ? ["--turn-urls", turn.urls.join(",")] : [])],
+          // The secret reaches instances in their environment, never on a command line.
+          env: turn ? { ...o.env, LUMO_TURN_SECRET: turn.secret } : o.env,
           name: `instance ${i + 1}`,
           onLine: line ? (l) => line(i, l) : undefined,
         }),
@@ -118,6 +131,7 @@ export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
       spkiHash: cert.spkiHash,
       redis,
       postgres,
+      coturn: turn ? Object.assign(turn.coturn, { urls: turn.urls }) : null,
       instances,
       haproxy,
       stop,
@@ -126,4 +140,22 @@ export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
     await stop();
     throw e;
   }
+}
+
+async function startClusterTurn(
+  dir: string,
+  certFile: string,
+  keyFile: string,
+): Promise<{ coturn: CoturnHandle; secret: string; urls: string[] }> {
+  const secret = randomBytes(32).toString("base64url");
+  const [port, tlsPort] = [await freePort(), await freePort()];
+  const turnDir = join(dir, "coturn");
+  await mkdir(turnDir, { mode: 0o700 });
+  const coturn = await startCoturn({ secret, certFile, keyFile, port, tlsPort, dir: turnDir });
+  const urls = [
+    `turn:127.0.0.1:${port}?transport=udp`,
+    `turn:127.0.0.1:${port}?transport=tcp`,
+    `turns:127.0.0.1:${tlsPort}?transport=tcp`,
+  ];
+  return { coturn, secret, urls };
 }
