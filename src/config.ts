@@ -2,15 +2,9 @@ import { platform } from "./platform";
 import type { SettingsStore } from "./platform/settings";
 import type { CertificateRule, HttpsClient } from "./platform/https";
 
-/** The three facts of a national numbering plan; any may be empty. */
-export interface NumberingRules {
-  /** Country calling code, without "+". */
-  cc: string;
-  /** National trunk prefix. */
-  np: string;
-  /** International access prefix. */
-  ip: string;
-}
+import type { NumberingRules } from "./numbering";
+
+export type { NumberingRules };
 
 export const BUILT_IN_RULES: Readonly<NumberingRules> = Object.freeze({ cc: "880", np: "0", ip: "00" });
 

@@ -1,30 +1,7 @@
-import { PhoneRules, type NumberingRules } from "../config";
+import { PhoneRules } from "../config";
+import { normPhoneWith } from "../numbering";
 
-const CANONICAL_DIGITS = /^[1-9]\d{7,14}$/;
-
-/**
- * A number text in canonical international form ("+" and 8 to 15 digits, the first 1-9) under
- * explicit rules, or null. Pure, so the server can apply its own rules.
- */
-export function normPhoneWith(text: string, rules: NumberingRules): string | null {
-  let s = text.replace(/[^0-9+]/g, "");
-  const length = s.length;
-  if (s === "") return null;
-  const { cc, np, ip } = rules;
-  // The order matters: the built-in international prefix "00" begins with the trunk prefix "0".
-  if (s.startsWith("+")) s = s.slice(1);
-  else if (ip !== "" && s.startsWith(ip)) s = s.slice(ip.length);
-  else if (np !== "" && s.startsWith(np)) s = cc + s.slice(np.length);
-  else if (s.startsWith(cc) && length >= cc.length + 8) {
-    // already international without its prefix
-  } else s = cc + s;
-  if (!CANONICAL_DIGITS.test(s)) return null;
-  const canonical = "+" + s;
-  // A concatenation is a rope; reading one character flattens it once here, rather than in
-  // every map and set that hashes the number later (several times faster over an address book).
-  canonical.charCodeAt(0);
-  return canonical;
-}
+export { normPhoneWith } from "../numbering";
 
 /** `normPhoneWith` under the current `PhoneRules`. */
 export function normPhone(text: string): string | null {
