@@ -17,11 +17,11 @@ import { promisify } from "node:util";
 
 const run = promisify(execFile);
 
-export const SERVICE_ADDRESS = "10.77.0.1";
+const SERVICE_ADDRESS = "10.77.0.1";
 /** Every address of the test network, as coturn's allowed-peer-ip wants it. */
 export const TEST_RANGE = "10.77.0.0-10.77.255.255";
 
-export interface Handset {
+interface Handset {
   ns: string;
   address: string;
   /** An executable that runs Chromium inside this handset's namespace, for playwright-core. */

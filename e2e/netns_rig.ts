@@ -22,7 +22,7 @@ import type { ServerReply, ServerRequest } from "./netns_server";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
-export interface NetUser {
+interface NetUser {
   phone: string;
   name: string;
   token: string;

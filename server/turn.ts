@@ -18,7 +18,7 @@ export interface TurnEntry {
   credential: string;
 }
 
-export const DEFAULT_TURN_TTL_S = 86_400;
+const DEFAULT_TURN_TTL_S = 86_400;
 
 /** The TURN part of the settings, or null when none is configured; throws on an unusable combination. */
 export function turnSettings(
@@ -45,7 +45,7 @@ export function turnSettings(
  * A key that names the user towards the relay (coturn logs and quotas) without being the phone
  * number: stable per user and secret, and not reversible without the secret.
  */
-export function turnUserKey(secret: string, who: string): string {
+function turnUserKey(secret: string, who: string): string {
   return createHmac("sha256", secret).update(`user\0${who}`).digest("base64url").slice(0, 22);
 }
 
