@@ -28,8 +28,9 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
-      // The app, and a bare page that loads the core for end-to-end tests and benchmarks.
-      input: { main: "index.html", testpage: "testpage.html", devicepage: "devicepage.html" },
+      // The app alone; the end-to-end tests and benchmarks build their test pages beside it
+      // (e2e/build_client.ts).
+      input: { main: "index.html" },
       // Ionic's packages declare no side-effect information, so every component would be bundled;
       // their modules only define components when called, so unused ones can go.
       treeshake: {

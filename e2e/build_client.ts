@@ -1,4 +1,6 @@
-// Builds the web client (the app and its test pages) into the folder given as the only argument.
+// Builds the web client into the folder given as the only argument: the app as the production
+// build makes it, plus the bare pages the end-to-end tests and benchmarks load (the core on its
+// own, and the web host), which the production build does not ship.
 import { build } from "vite";
 
 const outDir = process.argv[2];
@@ -8,4 +10,10 @@ if (!outDir) {
 }
 const root = new URL("..", import.meta.url).pathname;
 
-await build({ root, logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true } });
+const input = { main: "index.html", testpage: "testpage.html", devicepage: "devicepage.html" };
+await build({
+  root,
+  logLevel: "error",
+  mode: "production",
+  build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
+});

@@ -17,7 +17,17 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { startServer, type SeededUser, type ServerHandle, type ServerOptions } from "../server/index";
 
 const ROOT = new URL("..", import.meta.url).pathname;
-const BUILD_INPUTS = ["index.html", "testpage.html", "vite.config.ts", "package.json", "src", "public", "build"];
+const BUILD_INPUTS = [
+  "index.html",
+  "testpage.html",
+  "devicepage.html",
+  "e2e/build_client.ts",
+  "vite.config.ts",
+  "package.json",
+  "src",
+  "public",
+  "build",
+];
 
 function listFiles(p: string, out: string[]): void {
   if (!existsSync(p)) return;
