@@ -3,7 +3,7 @@
 // moderate ones that have no written reason below.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -88,4 +88,44 @@ export async function audit(
   }
   await page.emulateMedia({ colorScheme: "light" });
   return out;
+}
+
+// The element with the keyboard focus, through shadow roots, and the name a user would hear for
+// it: its label, or the text it shows.
+const FOCUSED_NAME = `(() => {
+  let a = document.activeElement;
+  while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
+  if (!a || a === document.body) return "";
+  const label = a.getAttribute("aria-label");
+  if (label) return label;
+  const by = a.getAttribute("aria-labelledby");
+  const root = a.getRootNode();
+  const named = by && root.getElementById ? root.getElementById(by) : null;
+  if (named) return (named.textContent || "").trim();
+  // A shadow root's button shows its host's slotted text.
+  const text = (a.textContent || "").trim() || (root.host ? root.host.textContent || "" : "");
+  return text.trim().replace(/\\s+/g, " ").slice(0, 60);
+})()`;
+
+export async function focusedName(page: Page): Promise<string> {
+  return page.evaluate<string>(FOCUSED_NAME);
+}
+
+/** Whether the keyboard focus is on `target` or inside it. */
+export async function isFocused(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    let a = document.activeElement;
+    while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+    return a !== null && (a === el || el.contains(a) || (el.shadowRoot?.contains(a) ?? false));
+  });
+}
+
+/** Presses Tab until `target` has the focus, at most `max` times; `order` collects what it passed. */
+export async function tabTo(page: Page, target: Locator, max = 20, order: string[] = []): Promise<boolean> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press("Tab");
+    order.push(await focusedName(page));
+    if (await isFocused(target)) return true;
+  }
+  return false;
 }

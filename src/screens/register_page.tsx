@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import { IonButton, IonContent, IonIcon, IonInput, IonText } from "@ionic/react";
 import { call as callIcon } from "ionicons/icons";
 import { Api } from "../api";
@@ -26,6 +26,8 @@ export function RegisterPage({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [showServer, setShowServer] = useState(false);
+  // The texts as typed, for a "Start" pressed before the screen has redrawn after the last key.
+  const typed = useRef({ phone: "", name: "", server: serverField });
 
   async function submit(): Promise<void> {
     if (busy) return;
@@ -33,8 +35,8 @@ export function RegisterPage({
     setError(null);
     void preloadHome?.().catch(() => undefined);
     try {
-      await Config.setServer(serverField);
-      await Api.register(phoneField, nameField);
+      await Config.setServer(typed.current.server);
+      await Api.register(typed.current.phone, typed.current.name);
       if (shown()) page.navigator.replace(home());
     } catch (e) {
       if (shown()) setError(String(e));
@@ -64,7 +66,7 @@ export function RegisterPage({
           inputmode="tel"
           autocomplete="tel"
           value={phoneField}
-          onIonInput={(e) => setPhone(e.detail.value ?? "")}
+          onIonInput={(e) => setPhone((typed.current.phone = e.detail.value ?? ""))}
         />
         <IonInput
           label="Your name"
@@ -73,7 +75,7 @@ export function RegisterPage({
           autocapitalize="words"
           autocomplete="name"
           value={nameField}
-          onIonInput={(e) => setName(e.detail.value ?? "")}
+          onIonInput={(e) => setName((typed.current.name = e.detail.value ?? ""))}
         />
         {showServer && (
           <IonInput
@@ -84,7 +86,7 @@ export function RegisterPage({
             inputmode="url"
             spellcheck={false}
             value={serverField}
-            onIonInput={(e) => setServerField(e.detail.value ?? "")}
+            onIonInput={(e) => setServerField((typed.current.server = e.detail.value ?? ""))}
           />
         )}
         <IonButton expand="block" type="submit" disabled={busy}>

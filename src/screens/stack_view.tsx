@@ -75,8 +75,10 @@ function usePageFocus(topId: number | null) {
       if (el) pages.current.set(id, el);
       else pages.current.delete(id);
     },
-    onFocus: (id: number) => (e: { target: EventTarget }) => {
-      if (e.target instanceof HTMLElement) lastFocus.current.set(id, e.target);
+    onFocus: (id: number) => (e: { nativeEvent: FocusEvent }) => {
+      // The innermost target: Ionic's buttons focus an element inside their shadow root.
+      const target = e.nativeEvent.composedPath()[0];
+      if (target instanceof HTMLElement) lastFocus.current.set(id, target);
     },
   };
 }
