@@ -16,7 +16,8 @@ const USERS = [1, 2, 3, 4, 5].map((i) => ({
   name: `User ${i}`,
 }));
 
-async function waitFor(page: Page, fn: string, timeout = 60_000): Promise<void> {
+// Predicates are functions, not texts: the served policy refuses evaluating text as script.
+async function waitFor(page: Page, fn: () => boolean, timeout = 60_000): Promise<void> {
   await page.waitForFunction(fn, undefined, { timeout, polling: 20 });
 }
 
@@ -47,13 +48,13 @@ async function markConnected(p: CorePage, links: number): Promise<void> {
 }
 
 async function doneAt(p: CorePage): Promise<number> {
-  await waitFor(p.page, "window.doneAt !== undefined");
+  await waitFor(p.page, () => (window as unknown as { doneAt?: number }).doneAt !== undefined);
   return p.page.evaluate(() => (window as unknown as { doneAt: number }).doneAt);
 }
 
 async function hangupAll(ps: CorePage[]): Promise<void> {
   for (const p of ps) await p.page.evaluate(() => window.lumo.calls.hangup());
-  for (const p of ps) await waitFor(p.page, "window.lumo.calls.state === 'idle'");
+  for (const p of ps) await waitFor(p.page, () => window.lumo.calls.state === "idle");
 }
 
 /** Renderer CPU seconds of each page while `seconds` of wall time pass. */
