@@ -42,8 +42,9 @@ export interface RelayRig {
   coturn: CoturnHandle;
   /** The shared secret of coturn and the servers that use it, for checks that it leaks nowhere. */
   secret: string;
+  /** `turn`: the relay over UDP and TCP (true), over TCP only ("tcp"), or none (false). */
   startServer(o: {
-    turn: boolean;
+    turn: boolean | "tcp";
     users: { phone: string; name: string }[];
     options?: ServerOptions;
   }): Promise<NetServer>;
@@ -121,10 +122,8 @@ export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> 
       secret,
       async startServer(s) {
         const port = nextPort++;
-        const turnUrls = [
-          `turn:${net.server.address}:${coturn.port}?transport=udp`,
-          `turn:${net.server.address}:${coturn.port}?transport=tcp`,
-        ];
+        const tcp = `turn:${net.server.address}:${coturn.port}?transport=tcp`;
+        const turnUrls = s.turn === "tcp" ? [tcp] : [`turn:${net.server.address}:${coturn.port}?transport=udp`, tcp];
         const options: ServerOptions = {
           host: net.server.address,
           port,
@@ -135,7 +134,7 @@ export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> 
           pstnAnswerDelayMs: 0,
           // The gateway's own interfaces are out of the handsets' reach: only its relayed candidate is.
           gatewayHostAddresses: ["127.0.0.1"],
-          ...(s.turn ? { turnSecret: secret, turnUrls } : {}),
+          ...(s.turn !== false ? { turnSecret: secret, turnUrls } : {}),
           ...s.options,
         };
         const server = await launchServer(net, options, s.users);

@@ -130,6 +130,33 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     await hangUpAll([alice, bob]);
   });
 
+  it("a relay reached over TCP only carries the call as well", async () => {
+    const tcpOnly = await rig!.startServer({
+      turn: "tcp",
+      users: [
+        { phone: "+8801711000121", name: "Tia" },
+        { phone: "+8801711000122", name: "Tom" },
+      ],
+    });
+    const [tia, tom] = (await Promise.all(tcpOnly.users.map((u, i) => rig!.openCore(tcpOnly, i, u)))) as [Page2, Page2];
+    await connectedCall(tia, tom, false);
+    await Promise.all([mediaGrows(tia), mediaGrows(tom)]);
+    // Each side's own relayed candidate was allocated over TCP.
+    for (const p of [tia, tom]) {
+      const relayProtocols = await p.page.evaluate(async () => {
+        const stats = await window.lumo.calls.pc!.getStats();
+        return stats
+          .filter((r) => r.type === "local-candidate" && r.values.candidateType === "relay")
+          .map((r) => r.values.relayProtocol);
+      });
+      expect(relayProtocols.length).toBeGreaterThan(0);
+      expect(new Set(relayProtocols)).toEqual(new Set(["tcp"]));
+      expect((await selectedTypes(p)).every(throughRelay)).toBe(true);
+    }
+    await hangUpAll([tia, tom]);
+    appPages.push(tia, tom);
+  });
+
   it("a gateway call reaches the werift echo peer through the same relay", async () => {
     const from = alice.frames.length;
     await alice.page.evaluate(() => void window.lumo.calls.startCall("+8801911222333", "pstn", "", false));
