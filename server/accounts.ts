@@ -36,7 +36,11 @@ export class Accounts {
     private readonly now: () => number,
   ) {}
 
-  async register(body: unknown): Promise<Registration> {
+  /**
+   * Registers from a request body. `admit` may refuse the number (throwing a RegistrationError)
+   * once it is known to be valid, before anything is stored.
+   */
+  async register(body: unknown, admit?: (phone: string) => Promise<void>): Promise<Registration> {
     const b =
       typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const phone = typeof b.phone === "string" ? normPhoneWith(b.phone, this.rules) : null;
@@ -49,6 +53,7 @@ export class Accounts {
       throw new RegistrationError(400, "Missing or invalid device id");
     }
     const platform = typeof b.platform === "string" ? b.platform.slice(0, PLATFORM_MAX) : "";
+    await admit?.(phone);
     const token = randomBytes(32).toString("base64url");
     const tokenHash = hashToken(token);
     if (!(await this.store.register({ phone, name, deviceId, platform, tokenHash }, this.now()))) {

@@ -21,6 +21,8 @@ export interface RelayContext {
   normalize(raw: string): string | null;
   /** Two users talked in a call: they see each other when presence is limited to contacts. */
   link(a: string, b: string): void;
+  /** False while the store or the directory cannot be reached: new sockets and requests are refused. */
+  healthy(): boolean;
   /** Reads what the greeting of a socket about to open needs from the store (its user's links). */
   prepare(phone: string): Promise<void>;
   /** True while the user is in, or being rung for, a call or a room. */

@@ -39,7 +39,12 @@ import { loadVapidKeys } from "./push/vapid.js";
 import { Rooms } from "./rooms.js";
 import type { CallLogEntry, PushSub, StoredStats } from "./store.js";
 import { RowIds } from "./row_ids.js";
-import { SqliteStore } from "./store/sqlite.js";
+import { openStore } from "./store/open.js";
+import { Health } from "./health.js";
+import { AllowList } from "./allow_list.js";
+import { RegistrationError } from "./accounts.js";
+import { LocalBuckets, RedisBuckets, registrationRefusal, type Buckets } from "./register_limit.js";
+import { Redis } from "ioredis";
 import { publishUpdate, type PublishOptions, type VersionRecord } from "./updates.js";
 import { turnEntry } from "./turn.js";
 import { Hub } from "./ws/hub.js";
@@ -110,7 +115,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     privateKey: opts.vapidPrivateKey ?? undefined,
   });
   checkSubject(opts.vapidSubject);
-  const store = new SqliteStore(join(opts.dataDir, "lumo.db"));
+  const store = await openStore(opts, log);
   // Writes the relay lets run on their own; stop() waits for them before the store closes.
   const pending = new Set<Promise<unknown>>();
   const background = (op: string, write: Promise<unknown>) => {
@@ -133,6 +138,22 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const accounts = new Accounts(store, opts.phoneRules, now);
   const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs);
   const directory = makeDirectory(opts, log);
+  const health = new Health(store, directory, log);
+  const buckets: Buckets = opts.redisUrl
+    ? new RedisBuckets(
+        new Redis(opts.redisUrl, { maxRetriesPerRequest: 1, retryStrategy: (n) => Math.min(n * 100, 1000) }),
+      )
+    : new LocalBuckets();
+  const allowList = opts.registrationList === null ? null : new AllowList(opts.registrationList, opts.phoneRules);
+  try {
+    await allowList?.load();
+  } catch (e) {
+    await store.close();
+    await buckets.close();
+    throw new Error(
+      `--registration list: cannot read ${opts.registrationList}: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
   const links = opts.presence === "contacts" ? new Links(store, directory) : null;
   const presence = new Presence(opts.graceTimeMs, log, directory, links);
   let calls: CallRelay | null = null;
@@ -150,6 +171,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
     isBusy: (phone) => (calls?.hasCall(phone) ?? false) || (rooms?.hasRoom(phone) ?? false),
     link: (a, b) => links?.link(a, b),
+    healthy: () => health.healthy,
     prepare: async (phone) => {
       await links?.prefetch(phone);
     },
@@ -184,8 +206,10 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     });
   } catch (e) {
     await store.close();
+    await buckets.close();
     throw e;
   }
+  health.start();
   // Answered calls and rooms of an earlier run (stopped or crashed) go on if their people resume;
   // log entries of anything else still under way are closed. Instances that share a directory
   // share the log too: what is under way there may be another live instance's, so nothing of it
@@ -204,6 +228,16 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   }
 
   const restDeps = {
+    admit: async (phone: string, address: string) => {
+      if (allowList && !(await allowList.allows(phone))) {
+        throw new RegistrationError(403, "This number may not register on this server");
+      }
+      const why = await registrationRefusal(buckets, opts.registrationLimits, address, phone);
+      if (why !== null) {
+        log("register_limited", { phone });
+        throw new RegistrationError(429, why);
+      }
+    },
     matched: async (owner: string, phones: string[]) => {
       await links?.matched(owner, phones);
     },
@@ -231,7 +265,13 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
     void (async () => {
       if (req.url === "/healthz") {
-        sendJson(res, 200, { ok: true });
+        if (health.healthy) sendJson(res, 200, { ok: true });
+        else sendError(res, 503, "Try again later");
+        return;
+      }
+      // While the store or the directory is away, nothing of the API can be answered truly.
+      if (!health.healthy && (req.url === "/api" || req.url?.startsWith("/api/"))) {
+        sendError(res, 503, "Try again later");
         return;
       }
       if (await handleApi(req, res, restDeps)) return;
@@ -296,6 +336,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       rooms?.stop();
       calls?.stop();
       presence.stop();
+      health.stop();
+      await buckets.close();
       sender.stop();
       hub.stop();
       await directory.stop();

@@ -1,6 +1,7 @@
 // Server settings and their defaults. The CLI fills them from flags and environment;
 // tests pass them to startServer directly.
 
+import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from "./register_limit.js";
 import type { PhoneRules } from "./phone.js";
 import { turnSettings, type TurnSettings } from "./turn.js";
 
@@ -55,6 +56,12 @@ export interface ServerOptions {
   presence?: "all" | "contacts";
   /** Redis shared by the instances of one community ("redis://..."); default none (one process). */
   redisUrl?: string;
+  /** A file of the numbers allowed to register, one a line; default none (anyone may register). */
+  registrationList?: string;
+  /** Registrations allowed per client address and per number (token buckets); defaults in register_limit.ts. */
+  registrationLimits?: Partial<RegistrationLimits>;
+  /** PostgreSQL shared by the instances ("postgres://..."); default none (SQLite in the data folder). */
+  databaseUrl?: string;
 }
 
 export interface ResolvedOptions {
@@ -81,6 +88,9 @@ export interface ResolvedOptions {
   pushTimeoutMs: number;
   log: (line: string) => void;
   redisUrl: string | null;
+  databaseUrl: string | null;
+  registrationList: string | null;
+  registrationLimits: RegistrationLimits;
   presence: "all" | "contacts";
 }
 
@@ -114,6 +124,9 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     pushTimeoutMs: o.pushTimeoutMs ?? 5000,
     log: o.log ?? ((line) => process.stdout.write(line + "\n")),
     redisUrl: o.redisUrl ?? null,
+    databaseUrl: o.databaseUrl ?? null,
+    registrationList: o.registrationList ?? null,
+    registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...o.registrationLimits },
     presence: o.presence ?? "all",
   };
 }

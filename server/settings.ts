@@ -26,6 +26,9 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --presence all|contacts  LUMO_PRESENCE    who sees whom online: everyone, or linked users only (all)
   --update-dir DIR      LUMO_UPDATE_DIR     published updates (<data>/updates)
   --dist DIR            LUMO_DIST_DIR       built client to serve at / (./dist)
+  --redis URL           LUMO_REDIS_URL      Redis shared by the instances of one community (none)
+  --database URL        LUMO_DATABASE_URL   PostgreSQL shared by the instances, postgres://... (none: SQLite in the data folder)
+  --registration open|list FILE  LUMO_REGISTRATION  who may register: anyone, or the numbers in FILE (open)
   --vapid-subject URL   LUMO_VAPID_SUBJECT  contact for push services, mailto: or https: (mailto:admin@localhost)
   --vapid-public-key K  LUMO_VAPID_PUBLIC_KEY   Web Push key pair, URL-safe base64 (default: made in the
   --vapid-private-key K LUMO_VAPID_PRIVATE_KEY  data folder); give the private key by environment`;
@@ -50,6 +53,9 @@ const FLAGS = {
   presence: { type: "string", env: "LUMO_PRESENCE" },
   "update-dir": { type: "string", env: "LUMO_UPDATE_DIR" },
   dist: { type: "string", env: "LUMO_DIST_DIR" },
+  redis: { type: "string", env: "LUMO_REDIS_URL" },
+  database: { type: "string", env: "LUMO_DATABASE_URL" },
+  registration: { type: "string", env: "LUMO_REGISTRATION" },
   "vapid-subject": { type: "string", env: "LUMO_VAPID_SUBJECT" },
   "vapid-public-key": { type: "string", env: "LUMO_VAPID_PUBLIC_KEY" },
   "vapid-private-key": { type: "string", env: "LUMO_VAPID_PRIVATE_KEY" },
@@ -71,7 +77,12 @@ export function readSettings(
 ): CliSettings & { extra: Record<string, string | boolean | undefined> } {
   const table: Record<string, { type: "string" | "boolean" }> = { help: { type: "boolean" }, ...extra };
   for (const [k, v] of Object.entries(FLAGS)) table[k] = { type: v.type };
-  const { values, positionals } = parseArgs({ args: argv, options: table, allowPositionals: true, strict: true });
+  const { values, positionals } = parseArgs({
+    args: joinRegistration(argv),
+    options: table,
+    allowPositionals: true,
+    strict: true,
+  });
   const get = (k: FlagName): string | undefined => {
     const v = values[k];
     return typeof v === "string" ? v : env[FLAGS[k].env] || undefined;
@@ -113,6 +124,24 @@ export function readSettings(
   if (ring !== undefined) o.ringTimeMs = seconds("ring-time", ring);
   const grace = get("grace-time");
   if (grace !== undefined) o.graceTimeMs = seconds("grace-time", grace);
+  const redis = get("redis");
+  const database = get("database");
+  // Sharing one but not the other would split a community in two without anyone noticing.
+  if ((redis === undefined) !== (database === undefined)) {
+    throw new Error("--redis and --database go together: give both (to share everything) or neither");
+  }
+  if (redis !== undefined && database !== undefined) {
+    if (!/^rediss?:\/\/\S+$/.test(redis)) throw new Error("--redis must be a redis:// or rediss:// address");
+    if (!/^postgres(ql)?:\/\/\S+$/.test(database)) throw new Error("--database must be a postgres:// address");
+    o.redisUrl = redis;
+    o.databaseUrl = database;
+  }
+  const registration = get("registration");
+  if (registration !== undefined) {
+    const list = /^list\s+(\S.*)$/.exec(registration.trim());
+    if (list?.[1]) o.registrationList = list[1];
+    else if (registration.trim() !== "open") throw new Error("--registration must be open, or list and a file");
+  }
   const presence = get("presence");
   if (presence !== undefined) {
     if (presence !== "all" && presence !== "contacts") throw new Error("--presence must be all or contacts");
@@ -129,6 +158,20 @@ export function readSettings(
   const extraValues: Record<string, string | boolean | undefined> = {};
   for (const k of Object.keys(extra)) extraValues[k] = values[k];
   return { options: o, distDir: get("dist") ?? null, positionals, help: values.help === true, extra: extraValues };
+}
+
+/** "--registration list FILE" is two words after the flag; they become its one value. */
+function joinRegistration(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] ?? "";
+    const file = argv[i + 2];
+    if (a === "--registration" && argv[i + 1] === "list" && file !== undefined && !file.startsWith("--")) {
+      out.push(a, `list ${file}`);
+      i += 2;
+    } else out.push(a);
+  }
+  return out;
 }
 
 function wholeNumber(name: string, v: string, min: number, max: number): number {

@@ -23,6 +23,8 @@ export interface RestDeps {
   registered(phone: string, name: string, tokenHash: string): void;
   /** Called with the registered users a user's address book holds. */
   matched(owner: string, phones: string[]): Promise<void>;
+  /** Refuses a registration of this number from this client address with a RegistrationError. */
+  admit(phone: string, address: string): Promise<void>;
   push: Omit<PushRouteDeps, "auth">;
 }
 
@@ -49,7 +51,8 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
   };
   if (path === "/api/register") {
     only("POST");
-    const reg = await d.accounts.register(await readJson(req, BODY_LIMIT));
+    const body = await readJson(req, BODY_LIMIT);
+    const reg = await d.accounts.register(body, (phone) => d.admit(phone, req.socket.remoteAddress ?? ""));
     d.registered(reg.user.phone, reg.user.name, reg.tokenHash);
     d.log("register", { phone: reg.user.phone });
     sendJson(res, 200, { token: reg.token, user: reg.user });

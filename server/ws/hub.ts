@@ -63,7 +63,8 @@ export class Hub {
     // socket is known; a socket that went away meanwhile is dropped by ws itself.
     const early = () => socket.destroy();
     socket.on("error", early);
-    void this.lookUp(token).then((found) => {
+    const lookUp = this.ctx.healthy() ? this.lookUp(token) : Promise.resolve("unavailable" as const);
+    void lookUp.then((found) => {
       socket.off("error", early);
       if (this.stopped) return void socket.destroy();
       this.wss.handleUpgrade(req, socket, head, (ws) => {

@@ -1,0 +1,31 @@
+// The store an instance uses: PostgreSQL when a database URL is set, else SQLite in the data folder.
+
+import { join } from "node:path";
+import type { EventLog } from "../log.js";
+import type { Store } from "../store.js";
+import { PgStore } from "./postgres.js";
+import { SqliteStore } from "./sqlite.js";
+
+export async function openStore(o: { databaseUrl: string | null; dataDir: string }, log: EventLog): Promise<Store> {
+  if (o.databaseUrl === null) return new SqliteStore(join(o.dataDir, "lumo.db"));
+  try {
+    return await PgStore.open({
+      url: o.databaseUrl,
+      onError: (e) => log("store_error", { op: "connection", error: e.name }),
+    });
+  } catch (e) {
+    const why = e instanceof Error ? e.message.split("\n")[0] : String(e);
+    throw new Error(`PostgreSQL at ${redactUrl(o.databaseUrl)} is unreachable: ${why}`);
+  }
+}
+
+/** The address without its password, fit for a log or an error text. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "***";
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return "(invalid address)";
+  }
+}
