@@ -51,7 +51,36 @@ describe("settings from flags and environment", () => {
     [["--ice-servers", "[1]"]],
     [["--rules-cc", "+44"]],
     [["--no-such-flag"]],
+    [["--registration", "closed"]],
+    [["--registration", "list"]],
+    [["--redis", "http://x", "--database", "postgres://x/y"]],
+    [["--redis", "redis://x", "--database", "mysql://x/y"]],
   ])("refuses %j", (argv) => {
     expect(() => readSettings(argv, {})).toThrow();
+  });
+
+  it.each([
+    [["--redis", "redis://127.0.0.1:6379"], {}],
+    [["--database", "postgres://u@127.0.0.1/lumo"], {}],
+    [[], { LUMO_REDIS_URL: "redis://127.0.0.1:6379" }],
+    [["--redis", "redis://127.0.0.1:6379"], { LUMO_DATABASE_URL: "" }],
+  ])("refuses Redis or PostgreSQL alone, in one line: %j %j", (argv, env) => {
+    expect(() => readSettings(argv, env)).toThrow(/^--redis and --database go together[^\n]*$/);
+  });
+
+  it("takes Redis and PostgreSQL together, from flags or environment", () => {
+    const s = readSettings(["--redis", "redis://:pw@10.0.0.2:6379"], { LUMO_DATABASE_URL: "postgres://u:pw@db/lumo" });
+    expect(s.options).toEqual({ redisUrl: "redis://:pw@10.0.0.2:6379", databaseUrl: "postgres://u:pw@db/lumo" });
+    expect(readSettings([], {}).options).toEqual({});
+  });
+
+  it("reads --registration open, and list with its file as the next word, before other settings", () => {
+    expect(readSettings(["--registration", "open"], {}).options).toEqual({});
+    const s = readSettings(["--registration", "list", "/etc/lumo/allowed.txt", "--port", "9"], {});
+    expect(s.options).toEqual({ registrationList: "/etc/lumo/allowed.txt", port: 9 });
+    expect(s.positionals).toEqual([]);
+    expect(readSettings([], { LUMO_REGISTRATION: "list /srv/numbers" }).options).toEqual({
+      registrationList: "/srv/numbers",
+    });
   });
 });

@@ -33,6 +33,10 @@ export interface PostgresHandle {
   readonly pid: number | undefined;
   /** Fast shutdown, then a start on the same port and folder. */
   restart(): Promise<void>;
+  /** Fast shutdown until up(). */
+  down(): Promise<void>;
+  /** Starts it again on the same port and folder after down(). */
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -124,6 +128,12 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresHa
     async restart() {
       await child.stop(10_000, "SIGINT");
       child = await launch();
+    },
+    async down() {
+      await child.stop(10_000, "SIGINT");
+    },
+    async up() {
+      if (!child.running) child = await launch();
     },
     async stop() {
       // SIGINT is PostgreSQL's fast shutdown: sessions are cut, nothing is lost.

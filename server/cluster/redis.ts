@@ -28,6 +28,10 @@ export interface RedisHandle {
   restart(): Promise<void>;
   /** SIGKILL, no restart. */
   kill(): Promise<void>;
+  /** Stops the server (SIGTERM) until up(). */
+  down(): Promise<void>;
+  /** Starts it again on the same port and folder after down() or kill(). */
+  up(): Promise<void>;
   /** Stops the server; removes the folder when it was made here. */
   stop(): Promise<void>;
 }
@@ -70,6 +74,12 @@ export async function startRedis(o: RedisOptions = {}): Promise<RedisHandle> {
     },
     async kill() {
       await child.stop(0, "SIGKILL");
+    },
+    async down() {
+      await child.stop();
+    },
+    async up() {
+      if (!child.running) child = await launch();
     },
     async stop() {
       await child.stop();
