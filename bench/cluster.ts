@@ -8,6 +8,7 @@
 // Usage: npm run bench:cluster [-- --sockets 10000 --rate 5000 --seconds 10 --workers 4
 //                                --instances 3 --contacts 20]
 import { fork, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { WorkerReply, WorkerRequest } from "./load_client";
 import type { ChildReply, ChildRequest } from "./server_child";
@@ -17,7 +18,21 @@ function arg(name: string, dflt: number): number {
   return i > 0 ? Number(process.argv[i + 1]) : dflt;
 }
 
-const SOCKETS = arg("sockets", 10_000);
+/**
+ * HAProxy needs two descriptors per proxied socket and cannot go past this process's open-file
+ * limit (a non-root user cannot raise it), so the run is capped to what it can carry.
+ */
+function openFileLimit(): number {
+  try {
+    const m = /Max open files\s+(\d+)/.exec(readFileSync("/proc/self/limits", "utf8"));
+    return m ? Number(m[1]) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+const WANTED = arg("sockets", 10_000);
+const PROXY_MAX = Math.floor((openFileLimit() - 200) / 2);
+const SOCKETS = Math.min(WANTED, PROXY_MAX);
 const RATE = arg("rate", 5_000);
 const SECONDS = arg("seconds", 10);
 const WORKERS = arg("workers", 4);
@@ -153,6 +168,9 @@ async function main(): Promise<void> {
     console.error("bench:cluster: time limit reached");
     process.exit(2);
   }, 60 * 60_000);
+  if (SOCKETS < WANTED) {
+    console.log(`bench:cluster: ${WANTED} sockets asked, ${SOCKETS} run: HAProxy is bound by the open-file limit here`);
+  }
   console.log(
     `bench:cluster: ${SOCKETS} sockets from ${WORKERS} load processes on 127.0.0.1; ` +
       `relay ${RATE} msg/s for ${SECONDS} s; ${INSTANCES} instances behind HAProxy; ${CONTACTS} contacts per user`,

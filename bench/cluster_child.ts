@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   if (instances > 1) {
     haproxy = await startHaproxy({
       backends: running.map((r) => ({ host: "127.0.0.1", port: Number(new URL(r.url).port) })),
-      maxConn: 4 * users + 1000,
+      maxConn: users + 50,
     });
     port = haproxy.port;
   }

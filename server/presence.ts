@@ -34,6 +34,8 @@ export class Presence {
   private readonly locals = new Map<string, Conn>();
   private readonly listeners: SocketListener[] = [];
   private seq = 0;
+  /** Every online user's card as JSON, in order, comma-joined; null when it must be built again. */
+  private listText: string | null = "";
 
   /** `links`: who sees whom when presence is limited to contacts; null when everyone sees everyone. */
   constructor(
@@ -115,8 +117,6 @@ export class Presence {
    * presence limited to contacts the linked ones (read for a user about to connect here).
    */
   onlineExcept(phone: string): Readonly<{ phone: string; name: string }>[] {
-    // With thousands online a greeting is built per connect; a fresh object per entry per
-    // greeting was needless garbage in a connect storm.
     const out: Readonly<{ phone: string; name: string }>[] = [];
     if (this.links) {
       this.links.load(phone);
@@ -131,6 +131,26 @@ export class Presence {
     }
     for (const [p, e] of this.users) if (p !== phone) out.push(e.card);
     return out;
+  }
+
+  /**
+   * The greeting's list as JSON text without its brackets. With everyone seeing everyone, a user
+   * coming online for the first time here gets the list of all online, the same text for every
+   * greeting until someone goes offline or is renamed: it is kept and grows as users come online,
+   * where encoding thousands of entries per connect made the greetings of a connect storm the
+   * server's heaviest work.
+   */
+  onlineText(phone: string): string {
+    if (this.links || this.users.has(phone))
+      return this.onlineExcept(phone)
+        .map((c) => JSON.stringify(c))
+        .join(",");
+    if (this.listText === null) {
+      const parts: string[] = [];
+      for (const e of this.users.values()) parts.push(JSON.stringify(e.card));
+      this.listText = parts.join(",");
+    }
+    return this.listText;
   }
 
   sendTo(phone: string, msg: ServerMessage): void {
@@ -149,6 +169,7 @@ export class Presence {
     if (!e || e.name === name) return;
     e.name = name;
     e.card = { phone, name };
+    this.listText = null;
     for (const c of e.conns) c.name = name;
     this.broadcast({ t: "presence", phone, name, online: true }, phone);
   }
@@ -156,6 +177,7 @@ export class Presence {
   stop(): void {
     for (const e of this.users.values()) if (e.grace) clearTimeout(e.grace);
     this.users.clear();
+    this.listText = "";
     this.remotes.clear();
     this.locals.clear();
   }
@@ -169,10 +191,12 @@ export class Presence {
       if (e.name !== ep.name) {
         e.name = ep.name;
         e.card = { phone: ep.phone, name: ep.name };
+        this.listText = null;
       }
       return;
     }
     const card = { phone: ep.phone, name: ep.name };
+    if (this.listText !== null) this.listText += (this.listText === "" ? "" : ",") + JSON.stringify(card);
     this.users.set(ep.phone, { name: ep.name, card, conns: new Set([ep]), grace: null, seq: this.seq++ });
     this.log("presence", { phone: ep.phone, online: true });
     this.broadcast({ t: "presence", phone: ep.phone, name: ep.name, online: true }, ep.phone);
@@ -184,6 +208,7 @@ export class Presence {
     e.grace = setTimeout(() => {
       if (this.users.get(ep.phone) !== e || e.conns.size > 0) return;
       this.users.delete(ep.phone);
+      this.listText = null;
       this.log("presence", { phone: ep.phone, online: false });
       this.broadcast({ t: "presence", phone: ep.phone, name: e.name, online: false }, ep.phone);
     }, this.graceTimeMs);

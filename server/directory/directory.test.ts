@@ -193,6 +193,8 @@ describe("Redis directory between instances", () => {
     }
     expect(taken).toEqual([busy]);
     expect(await west.holderOf("call-kept")).toBe(east.instance);
+    // Also once the others' patience is over and they looked again.
+    await new Promise((r) => setTimeout(r, 4 * TTL));
     expect(westHeard.down).not.toContain(s.key);
   });
 });

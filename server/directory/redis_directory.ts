@@ -271,14 +271,17 @@ export class RedisDirectory implements Directory {
 
   private async beat(): Promise<void> {
     if (this.stopped || this.cmd.status !== "ready") return;
+    // Only kept alive here, never made: a live key promises the others a complete hash of
+    // sockets, which only announceAll() writes together with it.
     const m = this.cmd
       .multi()
-      .set(aliveKey(this.instance), "1", "PX", this.o.heartbeatTtlMs)
+      .set(aliveKey(this.instance), "1", "PX", this.o.heartbeatTtlMs, "XX")
       .sadd(INSTANCES, this.instance);
     this.refresh(m);
     const replies = await m.exec().catch(() => null);
-    // Declared dead by the others (a long pause, a lost link): announce every socket again.
-    if (replies?.[1]?.[1] === 1 && !this.syncing) await this.announceAll();
+    // Declared dead by the others (a long pause) or forgotten by Redis: announce everything again.
+    const lost = replies?.[0]?.[1] === null || replies?.[1]?.[1] === 1;
+    if (replies && lost && !this.syncing) await this.announceAll();
   }
 
   /** Busy marks, holders and records of what this instance holds live on while it beats. */
@@ -339,9 +342,18 @@ export class RedisDirectory implements Directory {
     if (this.stopped || this.syncing) return;
     // Redis may have lost everything: the others need a beat to write their state again before
     // their sockets may be taken for gone.
-    this.patientUntil = Date.now() + 2 * this.o.heartbeatTtlMs;
+    const patience = 2 * this.o.heartbeatTtlMs;
+    this.patientUntil = Date.now() + patience;
+    const again = () => {
+      if (this.stopped || this.syncing || this.cmd.status !== "ready") return;
+      this.early = [];
+      this.sync().catch((e: unknown) => this.o.log("redis_error", { error: e instanceof Error ? e.name : "error" }));
+    };
     this.early = [];
-    this.sync().catch((e: unknown) => this.o.log("redis_error", { error: e instanceof Error ? e.name : "error" }));
+    this.sync()
+      // Once the others had their time, what closed meanwhile is told apart from what is back.
+      .then(() => setTimeout(again, patience + 50).unref())
+      .catch((e: unknown) => this.o.log("redis_error", { error: e instanceof Error ? e.name : "error" }));
   }
 
   /** Writes this instance's state, then reads everyone else's and applies what came meanwhile. */
@@ -368,9 +380,12 @@ export class RedisDirectory implements Directory {
           }
           seen.set(i, keys);
         }
-        // Sockets that closed while announcements could not reach this instance.
+        // Sockets that closed while announcements could not reach this instance; instances not
+        // written again yet keep theirs while there is patience.
+        const patient = Date.now() < this.patientUntil;
         for (const [i, keys] of [...this.remote]) {
           const now = seen.get(i);
+          if (!now && patient) continue;
           for (const k of keys) if (!now?.has(k)) this.down(k);
         }
       } finally {

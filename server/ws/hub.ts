@@ -136,15 +136,14 @@ export class Hub {
     const { ctx } = this;
     ctx.log("connect", { phone: conn.phone, conn: conn.id });
     const rules = ctx.opts.phoneRules;
-    const hello: HelloMessage = {
+    const hello: Omit<HelloMessage, "online"> = {
       t: "hello",
       me: { phone: user.phone, name: user.name },
       iceServers: ctx.iceServers(user.phone),
-      online: ctx.presence.onlineExcept(user.phone),
       pstn,
       phoneRules: { cc: rules.cc, np: rules.np, ip: rules.ip },
     };
-    conn.send(hello);
+    conn.sendText(helloText(hello, ctx.presence.onlineText(user.phone)));
     ctx.presence.add(conn);
 
     const limit = new FrameRateLimit();
@@ -297,6 +296,18 @@ export class Hub {
     };
     slice(0);
   }
+}
+
+/** The greeting as JSON, with the list of those online put in as text already encoded. */
+export function helloText(hello: Omit<HelloMessage, "online">, online: string): string {
+  const { t, me, iceServers, ...rest } = hello;
+  const tail = JSON.stringify(rest);
+  return (
+    JSON.stringify({ t, me, iceServers }).slice(0, -1) +
+    ',"online":[' +
+    online +
+    (tail === "{}" ? "]}" : "]," + tail.slice(1))
+  );
 }
 
 type ClientMessage = NonNullable<ReturnType<typeof parseClientMessage>>;
