@@ -79,10 +79,12 @@ describe("deploy/turnserver.conf", () => {
         .filter((l) => l !== "" && !l.startsWith("#"))
         .map((l) => l.split("=")[0]),
     );
-    for (const s of ["use-auth-secret", "static-auth-secret", "realm", "min-port", "max-port", "no-multicast-peers"]) {
+    for (const s of ["use-auth-secret", "realm", "min-port", "max-port", "no-multicast-peers"]) {
       expect(settings).toContain(s);
     }
     for (const s of ["tls-listening-port=5349", "cert=", "pkey=", "listening-port=3478"]) expect(example).toContain(s);
+    // The secret is the operator's to choose: the example ships none that could be used as it is.
+    expect(example).toMatch(/^#static-auth-secret=<the shared secret>$/m);
     const denied = [...example.matchAll(/^denied-peer-ip=(\S+)$/gm)].map((m) => m[1]);
     expect(denied).toEqual(DENIED_PEER_RANGES);
     expect(example).not.toMatch(/^allowed-peer-ip/m);
