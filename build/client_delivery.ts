@@ -15,10 +15,10 @@ const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/i;
 const MIN_BYTES = 512;
 
 /** The file the service worker imports; the build replaces the development copy in public/. */
-export const PRECACHE_FILE = "sw-precache.js";
+const PRECACHE_FILE = "sw-precache.js";
 
 /** The page's first script; written by the build, not hashed, so the page can name it. */
-export const HOME_PRELOAD_FILE = "home-preload.js";
+const HOME_PRELOAD_FILE = "home-preload.js";
 
 const HOME_MODULE = "/src/screens/home_page.tsx";
 
@@ -43,7 +43,7 @@ interface ChunkInfo {
 }
 
 /** Files of the bundle reachable from the app's own page, loaded at once or on demand. */
-export function appFiles(bundle: Record<string, ChunkInfo>, page = "index.html"): string[] {
+function appFiles(bundle: Record<string, ChunkInfo>, page = "index.html"): string[] {
   const out = new Set<string>();
   const visit = (name: string): void => {
     if (out.has(name)) return;
@@ -84,7 +84,7 @@ function staticClosure(bundle: Record<string, ChunkInfo>, start: string): string
 }
 
 /** The home screen's files that the page's own scripts do not already load. */
-export function homeFiles(bundle: Record<string, ChunkInfo>, page = "index.html", home = HOME_MODULE): string[] {
+function homeFiles(bundle: Record<string, ChunkInfo>, page = "index.html", home = HOME_MODULE): string[] {
   const chunks = Object.values(bundle);
   const entry = chunks.find((c) => c.type === "chunk" && c.isEntry && (c.facadeModuleId ?? "").endsWith("/" + page));
   const homeChunk = chunks.find((c) => c.type === "chunk" && (c.facadeModuleId ?? "").endsWith(home));
@@ -98,7 +98,7 @@ export function homeFiles(bundle: Record<string, ChunkInfo>, page = "index.html"
  * "lumocall.token" item), the home screen's files are preloaded beside the first script instead
  * of after it has run.
  */
-export async function writeHomePreload(outDir: string, files: string[]): Promise<void> {
+async function writeHomePreload(outDir: string, files: string[]): Promise<void> {
   const links = files.map((f) => ({ href: "/" + f, css: f.endsWith(".css") }));
   const body = `// Made by the build: the home screen's files, fetched early when a token is stored.
 (function () {

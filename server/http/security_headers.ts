@@ -6,7 +6,7 @@
  * component styles into style elements. Images also come from data: and blob: URLs (icons,
  * address-book thumbnails).
  */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "connect-src 'self'",
@@ -23,7 +23,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 /** The server only speaks https, so every response may tell the browser to stay on it. */
-export const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
 
 export function securityHeaders(contentType: string): Record<string, string> {
   const headers: Record<string, string> = { "Strict-Transport-Security": STRICT_TRANSPORT_SECURITY };
