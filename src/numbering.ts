@@ -11,7 +11,8 @@ export interface NumberingRules {
   ip: string;
 }
 
-const CANONICAL_DIGITS = /^[1-9]\d{7,14}$/;
+const NOT_PHONE = /[^0-9+]/g;
+const DIGITS = /^[0-9]*$/;
 const CANONICAL = /^\+[1-9]\d{7,14}$/;
 
 /**
@@ -19,21 +20,27 @@ const CANONICAL = /^\+[1-9]\d{7,14}$/;
  * explicit rules, or null.
  */
 export function normPhoneWith(text: string, rules: NumberingRules): string | null {
-  let s = text.replace(/[^0-9+]/g, "");
+  const s = text.replace(NOT_PHONE, "");
   const length = s.length;
-  if (s === "") return null;
+  if (length === 0) return null;
   const { cc, np, ip } = rules;
+  // The digits are checked in their two parts and joined once: an address book makes tens of
+  // thousands of these, and every intermediate text is an allocation.
+  let prefix = "";
+  let rest = s;
   // The order matters: the built-in international prefix "00" begins with the trunk prefix "0".
-  if (s.startsWith("+")) s = s.slice(1);
-  else if (ip !== "" && s.startsWith(ip)) s = s.slice(ip.length);
-  else if (np !== "" && s.startsWith(np)) s = cc + s.slice(np.length);
-  else if (s.startsWith(cc) && length >= cc.length + 8) {
-    // already international without its prefix
-  } else s = cc + s;
-  if (!CANONICAL_DIGITS.test(s)) return null;
-  const canonical = "+" + s;
+  if (s.startsWith("+")) rest = s.slice(1);
+  else if (ip !== "" && s.startsWith(ip)) rest = s.slice(ip.length);
+  else if (np !== "" && s.startsWith(np)) {
+    prefix = cc;
+    rest = s.slice(np.length);
+  } else if (!(s.startsWith(cc) && length >= cc.length + 8)) prefix = cc;
+  const digits = prefix.length + rest.length;
+  if (digits < 8 || digits > 15 || !DIGITS.test(prefix) || !DIGITS.test(rest)) return null;
+  if ((prefix || rest).startsWith("0")) return null;
+  const canonical = "+" + prefix + rest;
   // A concatenation is a rope; reading one character flattens it once here, rather than in
-  // every map and set that hashes the number later (several times faster over an address book).
+  // every map and set that hashes the number later.
   canonical.charCodeAt(0);
   return canonical;
 }
