@@ -141,13 +141,19 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     const [tia, tom] = (await Promise.all(tcpOnly.users.map((u, i) => rig!.openCore(tcpOnly, i, u)))) as [Page2, Page2];
     await connectedCall(tia, tom, false);
     await Promise.all([mediaGrows(tia), mediaGrows(tom)]);
-    // Each side's own relayed candidate was allocated over TCP.
+    // Each side's own relayed candidate was allocated over TCP (one side's may come after the call
+    // is up: the pair that connects it may use the other side's).
     for (const p of [tia, tom]) {
       const relayProtocols = await p.page.evaluate(async () => {
-        const stats = await window.lumo.calls.pc!.getStats();
-        return stats
-          .filter((r) => r.type === "local-candidate" && r.values.candidateType === "relay")
-          .map((r) => r.values.relayProtocol);
+        const until = Date.now() + 10_000;
+        for (;;) {
+          const stats = await window.lumo.calls.pc!.getStats();
+          const found = stats
+            .filter((r) => r.type === "local-candidate" && r.values.candidateType === "relay")
+            .map((r) => r.values.relayProtocol);
+          if (found.length > 0 || Date.now() > until) return found;
+          await new Promise((r) => setTimeout(r, 100));
+        }
       });
       expect(relayProtocols.length).toBeGreaterThan(0);
       expect(new Set(relayProtocols)).toEqual(new Set(["tcp"]));
