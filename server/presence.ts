@@ -232,5 +232,5 @@ export class Presence {
 }
 
 export function entryOf(ep: Endpoint): SocketEntry {
-  return { key: ep.key, phone: ep.phone, name: ep.name, tokenHash: ep.tokenHash };
+  return { key: ep.key, phone: ep.phone, name: ep.name };
 }

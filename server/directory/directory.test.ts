@@ -119,7 +119,7 @@ describe("Redis directory between instances", () => {
     const { dir: east, heard: eastHeard } = await redisDirectory();
     const { dir: west, heard: westHeard } = await redisDirectory();
     const p = phone();
-    const s: SocketEntry = { key: `${east.instance}/7`, phone: p, name: "Ann", tokenHash: "h1" };
+    const s: SocketEntry = { key: `${east.instance}/7`, phone: p, name: "Ann" };
     east.socketUp(s);
     await eventually(() => westHeard.up.some((x) => x.key === s.key));
     // A third instance started later reads it from the snapshot.
@@ -150,7 +150,7 @@ describe("Redis directory between instances", () => {
   it("forgets a silent instance's sockets, and another takes over what it held", async () => {
     const { heard: watch } = await redisDirectory();
     const { dir: doomed } = await redisDirectory();
-    const s: SocketEntry = { key: `${doomed.instance}/1`, phone: phone(), name: "Bo", tokenHash: "h" };
+    const s: SocketEntry = { key: `${doomed.instance}/1`, phone: phone(), name: "Bo" };
     doomed.socketUp(s);
     const claimed = phone();
     expect(await doomed.claim([claimed], "call-gone")).toEqual([]);
@@ -171,7 +171,7 @@ describe("Redis directory between instances", () => {
   it("writes its state again after Redis lost everything", async () => {
     const { dir: east } = await redisDirectory();
     const { dir: west, heard: westHeard } = await redisDirectory();
-    const s: SocketEntry = { key: `${east.instance}/3`, phone: phone(), name: "Cy", tokenHash: "h" };
+    const s: SocketEntry = { key: `${east.instance}/3`, phone: phone(), name: "Cy" };
     east.socketUp(s);
     const busy = phone();
     expect(await east.claim([busy], "call-kept")).toEqual([]);

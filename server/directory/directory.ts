@@ -8,7 +8,6 @@ export interface SocketEntry {
   key: string;
   phone: string;
   name: string;
-  tokenHash: string;
 }
 
 /** What the directory tells its instance about the others. */

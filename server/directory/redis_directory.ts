@@ -476,12 +476,7 @@ function splitEnvelope(text: string): [string, string, string, string | null] {
 function isEntry(v: unknown): v is SocketEntry {
   if (typeof v !== "object" || v === null) return false;
   const s = v as Record<string, unknown>;
-  return (
-    typeof s.key === "string" &&
-    typeof s.phone === "string" &&
-    typeof s.name === "string" &&
-    typeof s.tokenHash === "string"
-  );
+  return typeof s.key === "string" && typeof s.phone === "string" && typeof s.name === "string";
 }
 
 function parseEntry(json: string): SocketEntry | null {

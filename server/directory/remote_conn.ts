@@ -8,7 +8,6 @@ import type { Directory, SocketEntry } from "./directory.js";
 export class RemoteConn implements Endpoint {
   readonly key: string;
   readonly phone: string;
-  readonly tokenHash: string;
   readonly local = false;
   name: string;
   chain: Promise<void> = Promise.resolve();
@@ -20,7 +19,6 @@ export class RemoteConn implements Endpoint {
     this.key = s.key;
     this.phone = s.phone;
     this.name = s.name;
-    this.tokenHash = s.tokenHash;
   }
 
   send(msg: ServerMessage): void {
