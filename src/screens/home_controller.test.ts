@@ -127,6 +127,9 @@ describe("home start-up and disposal", () => {
     await settle();
     expect(t.signaling.connects).toBe(1);
     expect(t.events).toEqual(expect.arrayContaining(["fetchCalls", "backgroundStart"]));
+    // The address book waits for the first frame.
+    expect(t.contacts.loads).toEqual([]);
+    await t.home.firstFrame();
     expect(t.contacts.loads).toEqual(["plain"]);
     expect(t.recents).toEqual([[{ id: 1 }]]);
     expect(t.calls.nameOf?.("+8801711000009")).toBe("Mum");
@@ -229,6 +232,7 @@ describe("home start-up and disposal", () => {
     gone.hide();
     await gone.home.firstFrame();
     expect(gone.events).toEqual([]);
+    expect(gone.contacts.loads).toEqual([]);
   });
 });
 

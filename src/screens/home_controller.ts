@@ -114,7 +114,6 @@ export class HomeController {
     void this.loadRecent(opening?.recent);
     if (opening?.refused()) void this.logout();
     calls.nameOf = (phone) => contacts.names.get(phone) ?? null;
-    void contacts.load();
     const onLaunch = (l: Launch): void => this.fromNotification(l);
     services.setHostHooks(onLaunch, () => calls.networkChanged());
     void services.backgroundStart();
@@ -128,9 +127,13 @@ export class HomeController {
     };
   }
 
-  /** After the first frame: the automatic update check, then the background permission walk. */
+  /**
+   * After the first frame: the address book (its first notification would make the screen render
+   * again before it is first shown), the automatic update check, then the background permission walk.
+   */
   async firstFrame(): Promise<void> {
     if (!this.host.shown()) return;
+    void this.contacts.load();
     await this.services.checkForUpdates(this.host.context, false);
     if (!this.host.shown()) return;
     await this.services.askPermissions(this.host.context, false);

@@ -78,13 +78,18 @@ export function HomePage(): ReactElement {
     document.addEventListener("visibilitychange", onVisibility);
     // A page the browser froze in the background resumes without a visibility change.
     document.addEventListener("resume", onVisibility);
+    // A task after the next animation frame runs once that frame has been drawn.
+    let afterFrame: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      // The call screen must open at once when a call rings; its code can wait for the first frame.
-      void loadCallPage().catch(() => undefined);
-      void home.firstFrame();
+      afterFrame = setTimeout(() => {
+        // The call screen must open at once when a call rings; its code can wait for the first frame.
+        void loadCallPage().catch(() => undefined);
+        void home.firstFrame();
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
+      clearTimeout(afterFrame);
       document.removeEventListener("visibilitychange", onVisibility);
       document.removeEventListener("resume", onVisibility);
       dispose();
