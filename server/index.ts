@@ -41,6 +41,7 @@ import type { CallLogEntry, PushSub, StoredStats } from "./store.js";
 import { RowIds } from "./row_ids.js";
 import { openStore } from "./store/open.js";
 import { Health } from "./health.js";
+import { proxyFront } from "./proxy_protocol.js";
 import { AllowList } from "./allow_list.js";
 import { RegistrationError } from "./accounts.js";
 import { LocalBuckets, RedisBuckets, registrationRefusal, type Buckets } from "./register_limit.js";
@@ -284,14 +285,16 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     // Clients that refuse the self-signed certificate end up here; nothing to report per event.
   });
 
+  // Behind a balancer that sends the PROXY line, a plain listener reads it and hands over to TLS.
+  const listener = opts.proxyProtocol ? proxyFront(server) : server;
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off("error", reject);
+    listener.once("error", reject);
+    listener.listen(opts.port, opts.host, () => {
+      listener.off("error", reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
   const hostForUrl = opts.host.includes(":") ? `[${opts.host}]` : opts.host;
   const url = `https://${hostForUrl}:${port}`;
   log("listening", { url });
@@ -342,7 +345,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       hub.stop();
       await directory.stop();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+      if (listener !== server) server.close();
       while (pending.size > 0) await Promise.all([...pending]);
       await sender.idle();
       await store.close();

@@ -56,6 +56,8 @@ export interface ServerOptions {
   presence?: "all" | "contacts";
   /** Redis shared by the instances of one community ("redis://..."); default none (one process). */
   redisUrl?: string;
+  /** Every connection starts with a PROXY protocol line from the balancer (HAProxy "send-proxy"); default false. */
+  proxyProtocol?: boolean;
   /** A file of the numbers allowed to register, one a line; default none (anyone may register). */
   registrationList?: string;
   /** Registrations allowed per client address and per number (token buckets); defaults in register_limit.ts. */
@@ -90,6 +92,7 @@ export interface ResolvedOptions {
   redisUrl: string | null;
   databaseUrl: string | null;
   registrationList: string | null;
+  proxyProtocol: boolean;
   registrationLimits: RegistrationLimits;
   presence: "all" | "contacts";
 }
@@ -126,6 +129,7 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     redisUrl: o.redisUrl ?? null,
     databaseUrl: o.databaseUrl ?? null,
     registrationList: o.registrationList ?? null,
+    proxyProtocol: o.proxyProtocol ?? false,
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...o.registrationLimits },
     presence: o.presence ?? "all",
   };

@@ -29,6 +29,7 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --redis URL           LUMO_REDIS_URL      Redis shared by the instances of one community (none)
   --database URL        LUMO_DATABASE_URL   PostgreSQL shared by the instances, postgres://... (none: SQLite in the data folder)
   --registration open|list FILE  LUMO_REGISTRATION  who may register: anyone, or the numbers in FILE (open)
+  --proxy-protocol yes|no  LUMO_PROXY_PROTOCOL  connections come from a balancer that sends the PROXY line (no)
   --vapid-subject URL   LUMO_VAPID_SUBJECT  contact for push services, mailto: or https: (mailto:admin@localhost)
   --vapid-public-key K  LUMO_VAPID_PUBLIC_KEY   Web Push key pair, URL-safe base64 (default: made in the
   --vapid-private-key K LUMO_VAPID_PRIVATE_KEY  data folder); give the private key by environment`;
@@ -56,6 +57,7 @@ const FLAGS = {
   redis: { type: "string", env: "LUMO_REDIS_URL" },
   database: { type: "string", env: "LUMO_DATABASE_URL" },
   registration: { type: "string", env: "LUMO_REGISTRATION" },
+  "proxy-protocol": { type: "string", env: "LUMO_PROXY_PROTOCOL" },
   "vapid-subject": { type: "string", env: "LUMO_VAPID_SUBJECT" },
   "vapid-public-key": { type: "string", env: "LUMO_VAPID_PUBLIC_KEY" },
   "vapid-private-key": { type: "string", env: "LUMO_VAPID_PRIVATE_KEY" },
@@ -136,6 +138,8 @@ export function readSettings(
     o.redisUrl = redis;
     o.databaseUrl = database;
   }
+  const proxy = get("proxy-protocol");
+  if (proxy !== undefined) o.proxyProtocol = yesNo("proxy-protocol", proxy);
   const registration = get("registration");
   if (registration !== undefined) {
     const list = /^list\s+(\S.*)$/.exec(registration.trim());

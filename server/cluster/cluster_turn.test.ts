@@ -46,7 +46,7 @@ function greeting(url: string, ca: string, token: string): Promise<Entry[]> {
 
 describe("startCluster({ turn: true })", () => {
   it("starts coturn and every instance hands out credentials it accepts", async () => {
-    cluster = await startCluster({ instances: 2, turn: true });
+    cluster = await startCluster({ instances: 2, turn: true, proxyProtocol: false });
     const relay = cluster.coturn!;
     expect(relay.urls[0]).toBe(`turn:127.0.0.1:${relay.port}?transport=udp`);
     for (const [i, instance] of cluster.instances.entries()) {

@@ -22,6 +22,8 @@ export interface HaproxyOptions {
   dir?: string;
   /** Health check interval in ms; default 1000 (a dead instance is out after two misses). */
   checkMs?: number;
+  /** Tell each instance the client's address with a PROXY line (instances need --proxy-protocol yes). */
+  proxyProtocol?: boolean;
   /** Connection limit of the proxy; default 4096. */
   maxConn?: number;
   binary?: string;
@@ -42,7 +44,9 @@ export function haproxyConfig(o: {
   backends: Backend[];
   checkMs: number;
   maxConn: number;
+  proxyProtocol?: boolean;
 }): string {
+  const proxy = o.proxyProtocol ? " send-proxy check-send-proxy" : "";
   const servers = o.backends.map((b, i) => `  server lumo${i + 1} ${b.host}:${b.port}`);
   return [
     "global",
@@ -67,7 +71,7 @@ export function haproxyConfig(o: {
     "  option httpchk",
     "  http-check send meth GET uri /healthz ver HTTP/1.1 hdr Host lumo",
     "  http-check expect status 200",
-    `  default-server check check-ssl verify none inter ${o.checkMs} fastinter ${o.checkMs} fall 2 rise 1`,
+    `  default-server check check-ssl verify none inter ${o.checkMs} fastinter ${o.checkMs} fall 2 rise 1${proxy}`,
     ...servers,
     "",
   ].join("\n");
@@ -81,7 +85,14 @@ export async function startHaproxy(o: HaproxyOptions): Promise<HaproxyHandle> {
   const configFile = join(dir, "haproxy.cfg");
   await writeFile(
     configFile,
-    haproxyConfig({ host, port, backends: o.backends, checkMs: o.checkMs ?? 1000, maxConn: o.maxConn ?? 4096 }),
+    haproxyConfig({
+      host,
+      port,
+      backends: o.backends,
+      checkMs: o.checkMs ?? 1000,
+      maxConn: o.maxConn ?? 4096,
+      proxyProtocol: o.proxyProtocol,
+    }),
   );
   const child = await Child.start({
     name: "haproxy",

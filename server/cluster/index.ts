@@ -12,7 +12,7 @@
 //   freePort(), waitForPort()                                                ports.ts
 //
 //   const c = await startCluster({ instances: 2, args: ["--grace-time", "5"] });
-//   ... connect to c.url (trust c.certPem), or to c.instances[i].url directly ...
+//   ... connect to c.url (trust c.certPem); to c.instances[i].url directly only with proxyProtocol: false ...
 //   await c.instances[0].kill();     // SIGKILL; HAProxy sends new sockets to the others
 //   await c.stop();
 
@@ -49,6 +49,12 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Each instance's printed lines, with its index. */
   onLine?: (instance: number, line: string) => void;
+  /**
+   * HAProxy tells the instances each client's address with a PROXY line, as in deploy/haproxy.cfg;
+   * default true. The instances then accept only connections that start with one, so tests that
+   * talk to an instance directly switch it off.
+   */
+  proxyProtocol?: boolean;
   /** Also a coturn relay on 127.0.0.1 whose credentials every instance hands out; default none. */
   turn?: boolean;
 }
@@ -94,6 +100,7 @@ export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
     const keyFile = join(certDir, "key.pem");
     const [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
     engines.push(redis, postgres);
+    const proxy = o.proxyProtocol ?? true;
     const turn = o.turn ? await startClusterTurn(dir, certFile, keyFile) : null;
     if (turn) engines.push(turn.coturn);
     // One at a time: the first runs the database migrations, the others find them done.
@@ -106,7 +113,11 @@ export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
           certFile,
           keyFile,
           distDir: o.distDir,
-          args: [...(o.args ?? []), ...(turn ? ["--turn-urls", turn.urls.join(",")] : [])],
+          args: [
+            ...(proxy ? ["--proxy-protocol", "yes"] : []),
+            ...(o.args ?? []),
+            ...(turn ? ["--turn-urls", turn.urls.join(",")] : []),
+          ],
           // The secret reaches instances in their environment, never on a command line.
           env: turn ? { ...o.env, LUMO_TURN_SECRET: turn.secret } : o.env,
           name: `instance ${i + 1}`,
@@ -119,6 +130,7 @@ export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
       port: o.port,
       checkMs: o.checkMs,
       maxConn: o.maxConn,
+      proxyProtocol: proxy,
     });
     return {
       url: haproxy.url,

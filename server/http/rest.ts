@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Accounts, RegistrationError } from "../accounts.js";
 import type { EventLog } from "../log.js";
 import { isCanonicalPhone } from "../phone.js";
+import { clientAddress } from "../proxy_protocol.js";
 import type { Store, StoredUser } from "../store.js";
 import { handlePushApi, type PushRouteDeps } from "../push/routes.js";
 import { EMPTY_RECORD, PACKAGE_PATH, packageFile, readRecord } from "../updates.js";
@@ -52,7 +53,7 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
   if (path === "/api/register") {
     only("POST");
     const body = await readJson(req, BODY_LIMIT);
-    const reg = await d.accounts.register(body, (phone) => d.admit(phone, req.socket.remoteAddress ?? ""));
+    const reg = await d.accounts.register(body, (phone) => d.admit(phone, clientAddress(req.socket)));
     d.registered(reg.user.phone, reg.user.name, reg.tokenHash);
     d.log("register", { phone: reg.user.phone });
     sendJson(res, 200, { token: reg.token, user: reg.user });
