@@ -152,7 +152,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     await store.close();
     await buckets.close();
     throw new Error(
-      `--registration list: cannot read ${opts.registrationList}: ${e instanceof Error ? e.message : String(e)}`,
+      `--registration list: cannot read ${opts.registrationList ?? ""}: ${e instanceof Error ? e.message : String(e)}`,
+      { cause: e },
     );
   }
   const links = opts.presence === "contacts" ? new Links(store, directory) : null;

@@ -51,7 +51,9 @@ export async function migrate(client: pg.ClientBase, list: Migration[]): Promise
         await client.query("COMMIT");
       } catch (e) {
         await client.query("ROLLBACK");
-        throw new Error(`migration ${m.version} (${m.name}) failed: ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(`migration ${m.version} (${m.name}) failed: ${e instanceof Error ? e.message : String(e)}`, {
+          cause: e,
+        });
       }
       applied.push(m.version);
     }

@@ -14,8 +14,8 @@ export async function openStore(o: { databaseUrl: string | null; dataDir: string
       onError: (e) => log("store_error", { op: "connection", error: e.name }),
     });
   } catch (e) {
-    const why = e instanceof Error ? e.message.split("\n")[0] : String(e);
-    throw new Error(`PostgreSQL at ${redactUrl(o.databaseUrl)} is unreachable: ${why}`);
+    const why = e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e);
+    throw new Error(`PostgreSQL at ${redactUrl(o.databaseUrl)} is unreachable: ${why}`, { cause: e });
   }
 }
 

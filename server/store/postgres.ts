@@ -19,13 +19,9 @@ import type {
 import type { VersionRecord } from "../updates.js";
 import { migrate, migrations } from "./migrate.js";
 
-const INT8 = 20;
-
 // BIGINT columns hold millisecond times and ids, well inside a double's exact range.
-const types = {
-  getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+const types = new pg.TypeOverrides();
+types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
 
 interface CallRow {
   kind: string;
