@@ -104,8 +104,24 @@ async function pageMarks(p: Page): Promise<Record<string, number>> {
   );
 }
 
+/** Long tasks (over 50 ms on the page's main thread) from the start of the page, as the page saw them. */
+const LONG_TASKS = `
+  window.lumoLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.lumoLongTasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask" });
+`;
+
+async function longTasks(p: Page, before: number): Promise<{ count: number; ms: number }> {
+  const all = await p.evaluate(() => (window as unknown as { lumoLongTasks: [number, number][] }).lumoLongTasks);
+  const early = all.filter(([at]) => at < before);
+  return { count: early.length, ms: early.reduce((a, [, d]) => a + d, 0) };
+}
+
 try {
   const base: number[] = [];
+  const longCount: number[] = [];
+  const longMs: number[] = [];
   const reg: number[] = [];
   const home: number[] = [];
   const firstRequest: number[] = [];
@@ -132,6 +148,7 @@ try {
     await p.getByRole("button", { name: "Start" }).click();
     await p.getByRole("img", { name: "Connected" }).waitFor({ timeout: 20_000 });
     const again = await p.context().newPage();
+    await again.addInitScript(LONG_TASKS);
     await p.close();
     let start = 0;
     const moments = watchServerTalk(again, () => start);
@@ -148,6 +165,10 @@ try {
     );
     if (moments.firstRequest !== null) firstRequest.push(moments.firstRequest);
     if (moments.hello !== null) hello.push(moments.hello);
+    const visibleAt = await again.evaluate(() => performance.now());
+    const long = await longTasks(again, visibleAt);
+    longCount.push(long.count);
+    longMs.push(long.ms);
     for (const [name, at] of Object.entries(await pageMarks(again))) marks.set(name, [...(marks.get(name) ?? []), at]);
     await again.context().close();
   }
@@ -172,6 +193,9 @@ try {
   console.log("where the time of the start with a token goes (medians, from navigation):");
   console.log(`  first request to the server ${ms(firstRequest)}; "hello" ${ms(hello)}; greeting visible ${ms(home)}`);
   const order = [...marks].sort((a, b) => median(a[1]) - median(b[1]));
+  console.log(
+    `  long tasks before the greeting was seen: ${median(longCount)}, ${median(longMs).toFixed(0)} ms in all`,
+  );
   console.log(`  page marks: ${order.map(([name, xs]) => `${name.slice(5)} ${median(xs).toFixed(0)}`).join(", ")} ms`);
   console.log(`first-load scripts: ${[...scripts].map((p) => p.replace(/^.*\//, "")).join(" ")}`);
   console.log(
