@@ -14,7 +14,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync,
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startServer, type SeededUser, type ServerHandle, type ServerOptions } from "../server/index";
+import { startServer, type SeededUser, type ServerHandle, type ServerOptions, type StartExtras } from "../server/index";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const BUILD_INPUTS = [
@@ -122,6 +122,8 @@ export interface HarnessOptions {
   users?: { phone: string; name: string }[];
   /** Server settings on top of the test defaults (loopback, free port, temporary data folder). */
   server?: ServerOptions;
+  /** Parts the server is started with, such as an agent for a push service of the test's own. */
+  extras?: StartExtras;
 }
 
 export interface CorePage {
@@ -167,7 +169,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     staticDir,
     log: (l) => void serverLog.push(l),
   };
-  let server = await startServer(serverOptions);
+  let server = await startServer(serverOptions, o.extras);
   const contexts = new Set<BrowserContext>();
   let browser: Browser | null = null;
   try {
@@ -210,7 +212,7 @@ export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
     },
     async restartServer() {
       await server.stop();
-      server = await startServer({ ...serverOptions, port: server.port });
+      server = await startServer({ ...serverOptions, port: server.port }, o.extras);
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});

@@ -1,10 +1,13 @@
-// Service worker of the web client: it carries the call notifications and their actions.
+// Service worker of the web client: it rings the handset for calls that arrive by Web Push, and
+// carries the call notifications and their actions.
 // A tap reaches an open window of the app as a message; with no window open, it opens one whose
 // address carries the launch, which the app takes at start.
 /* global self, caches, fetch, Request, importScripts */
 "use strict";
 
-const TAG_PREFIX = "lumo-call-";
+/** Marks call notifications; their tag is the call or room id. */
+const KIND = "lumo-call";
+const VIBRATE = [600, 300, 600, 300, 600];
 
 // --- App shell precache -------------------------------------------------------------------
 // The build lists the shell in sw-precache.js with a version made from the files' bytes. A new
@@ -69,21 +72,105 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+// ------------------------------------------------------------------ push
+
+function text(v) {
+  return typeof v === "string" ? v : "";
+}
+
+/** The push as sent by the server, or null when it is not one of ours. */
+function parsePush(data) {
+  let m;
+  try {
+    m = data ? data.json() : null;
+  } catch {
+    return null;
+  }
+  if (m === null || typeof m !== "object" || Array.isArray(m)) return null;
+  if (m.t === "call_over") return text(m.id) ? { over: true, id: m.id } : null;
+  if (m.t !== "incoming" && m.t !== "conf_incoming") return null;
+  const conference = m.t === "conf_incoming";
+  const id = text(conference ? m.room : m.callId);
+  if (!id || !text(m.from)) return null;
+  return {
+    over: false,
+    id,
+    conference,
+    who: text(m.name) || m.from,
+    video: m.video === true,
+    user: text(m.to),
+    decline: text(m.decline),
+  };
+}
+
+async function windows() {
+  const list = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return list.filter((c) => new URL(c.url).origin === self.location.origin);
+}
+
+async function closeCall(id) {
+  for (const n of await self.registration.getNotifications({ tag: id })) {
+    if (n.data && n.data.kind === KIND) n.close();
+  }
+}
+
+async function handlePush(data) {
+  const p = parsePush(data);
+  if (!p) return;
+  if (p.over) return closeCall(p.id);
+  // A visible app rings by itself over its own socket.
+  if ((await windows()).some((w) => w.visibilityState === "visible")) return;
+  const title = p.conference ? "Conference invitation" : p.video ? "Incoming video call" : "Incoming call";
+  await self.registration.showNotification(title, {
+    body: p.who,
+    tag: p.id,
+    requireInteraction: true,
+    vibrate: VIBRATE,
+    data: { kind: KIND, id: p.id, conference: p.conference, user: p.user, decline: p.decline },
+    actions: [
+      { action: "answer", title: "Answer" },
+      { action: "decline", title: "Decline" },
+    ],
+  });
+}
+
+self.addEventListener("push", (event) => {
+  event.waitUntil(handlePush(event.data));
+});
+
+// ------------------------------------------------------------------ notificationclick
+
+/** Declines as the handset would, with the token the push carried; the server needs no bearer token for it. */
+async function decline(data) {
+  if (!data.decline || !data.user) return;
+  try {
+    await fetch(new URL("/api/push/decline", self.registration.scope).href, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ id: data.id, user: data.user, token: data.decline }),
+      credentials: "omit",
+    });
+  } catch {
+    // Offline: the call rings on until it is answered elsewhere or times out.
+  }
+}
+
 async function handleClick(notification, action) {
   const data = notification.data || {};
   const id = typeof data.id === "string" ? data.id : "";
   notification.close();
-  if (!id || !notification.tag.startsWith(TAG_PREFIX)) return;
-  const msg = { type: "lumo-notification", action: action || "", id, conference: data.conference === true };
-  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-  const win = windows.find((c) => new URL(c.url).origin === self.location.origin);
-  if (win) {
-    win.postMessage(msg);
-    if (action !== "decline" && "focus" in win) await win.focus().catch(() => undefined);
+  if (!id || data.kind !== KIND) return;
+  // A decline that fails leaves the call ringing, in an open app too.
+  if (action === "decline") {
+    await decline(data);
     return;
   }
-  // Declining needs the app's socket; without an open window there is nothing to decline through.
-  if (action === "decline") return;
+  const [win] = await windows();
+  if (win) {
+    win.postMessage({ type: "lumo-notification", action: action || "", id, conference: data.conference === true });
+    if ("focus" in win) await win.focus().catch(() => undefined);
+    return;
+  }
   const url = new URL(self.registration.scope);
   url.searchParams.set("lumoLaunch", id);
   url.searchParams.set("lumoAccept", action === "answer" ? "1" : "0");

@@ -87,6 +87,8 @@ export interface ServerHandle {
   vapidPublicKey: string;
   /** Settles once every push queued so far has been sent or given up. */
   pushesSent(): Promise<void>;
+  /** The push endpoints registered for a user, newest first. */
+  pushSubscriptions(phone: string): string[];
   /** Open signaling sockets, for leak checks. */
   socketCount(): number;
   /** Sizes of the in-memory call and room tables, for leak checks. */
@@ -327,6 +329,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     qualityReports: () => store.allStats(),
     vapidPublicKey: vapid.publicKey,
     pushesSent: () => sender.idle(),
+    pushSubscriptions: (phone) => store.pushSubsOf(phone).map((s) => s.endpoint),
     socketCount: () => hub.socketCount,
     internals: () => ({
       calls: calls.size.calls,

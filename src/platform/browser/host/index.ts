@@ -13,6 +13,8 @@ export const UPDATE = "zarncall/update";
 export interface WebHostOptions {
   /** Address of the service worker script; default "sw.js" under the app's base. */
   serviceWorkerUrl?: string;
+  /** The debug log, for failures of the push subscription. */
+  log?: (line: string) => void;
 }
 
 function flag(args: HostArgs | undefined, key: string): boolean {
@@ -29,6 +31,7 @@ export class WebHost implements HostChannels {
     this.keepAlive = new WebKeepAlive(
       (method, args) => void this.deliver(KEEPALIVE, method, args),
       new CallNotifier(options.serviceWorkerUrl ?? base + "sw.js"),
+      options.log ?? ((line) => console.log(line)),
     );
   }
 
@@ -42,7 +45,7 @@ export class WebHost implements HostChannels {
           return;
         }
         if (method === "stop") {
-          this.keepAlive.ringStopped();
+          if (this.ring.playing) this.keepAlive.ringStopped();
           await this.ring.stop();
           return;
         }
@@ -74,11 +77,11 @@ export class WebHost implements HostChannels {
     const ka = this.keepAlive;
     switch (method) {
       case "start": {
-        ka.start(args ?? null);
+        await ka.start(args ?? null);
         return;
       }
       case "stop": {
-        ka.stop();
+        await ka.stop();
         return;
       }
       case "status":

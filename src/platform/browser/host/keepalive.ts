@@ -1,14 +1,14 @@
-// The web's keep-alive service. While started it keeps a passive second socket to the server (see
-// passive_socket.ts). A call that arrives while the page is hidden shows a system notification
-// with "Answer" and "Decline"; the notification is withdrawn when the call is answered elsewhere,
-// taken, hung up, or stops ringing in the app. A tap is delivered as "launch"; when the tap had to
-// open a new window, the launch rides in its address and is held for "takeLaunch".
+// The web's keep-alive service. While started, the handset holds a Web Push subscription with the
+// server (push_link.ts), so a call rings even with every window of the app closed: the service
+// worker (public/sw.js) shows the notification with "Answer" and "Decline" when no window of the
+// app is visible, and closes it when the call is over. A visible app rings by itself, over its own
+// socket. A tap reaches an open window as a message and is delivered as "launch"; when the tap had
+// to open a new window, the launch rides in its address and is held for "takeLaunch".
 import type { HostArgs } from "../../host_channels";
-import { PassiveSocket, type ServerFrame } from "./passive_socket";
-import { ANSWER_ACTION, CallNotifier, DECLINE_ACTION, type CallNotice } from "./notifier";
+import { ANSWER_ACTION, CallNotifier, DECLINE_ACTION } from "./notifier";
+import { PushLink } from "./push_link";
 import { ScreenControl } from "./screen";
 
-const RING_LIMIT_MS = 60_000;
 export const LAUNCH_PARAM = "lumoLaunch";
 export const ACCEPT_PARAM = "lumoAccept";
 
@@ -34,12 +34,9 @@ export function makerFromUserAgent(ua: string): string {
 }
 
 export class WebKeepAlive {
-  private socket: PassiveSocket | null = null;
-  private socketUrl = "";
-  private readonly ringing = new Map<string, { notice: CallNotice; timer: ReturnType<typeof setTimeout> }>();
   private pendingLaunch: HostArgs | null;
-  private inCallOn = false;
   readonly screen = new ScreenControl();
+  readonly push: PushLink;
   private readonly onVisibility = () => void this.visibilityChanged();
   private readonly onNet = () => this.deliver("netChanged", null);
   private readonly onSwMessage = (ev: MessageEvent) => this.swMessage(ev.data);
@@ -47,9 +44,9 @@ export class WebKeepAlive {
   constructor(
     private readonly deliver: Deliver,
     readonly notifier: CallNotifier,
-    private readonly openSocket: (url: string, onFrame: (m: ServerFrame) => void) => PassiveSocket = (u, f) =>
-      new PassiveSocket(u, f),
+    log: (line: string) => void = () => undefined,
   ) {
+    this.push = new PushLink(() => notifier.registration(), log);
     this.pendingLaunch = WebKeepAlive.launchFromAddress();
     document.addEventListener("visibilitychange", this.onVisibility);
     window.addEventListener("online", this.onNet);
@@ -71,29 +68,17 @@ export class WebKeepAlive {
     return id ? { callId: id, accept } : null;
   }
 
-  get listening(): boolean {
-    return this.socket !== null;
-  }
-
-  start(args: HostArgs | null): void {
+  /** Comes again on every return to the foreground; the subscription is registered once per account. */
+  async start(args: HostArgs | null): Promise<void> {
     const server = text(args?.["server"]) || location.host;
     const token = text(args?.["token"]);
-    void this.notifier.registration();
-    const url = token ? "wss://" + server + "/ws?token=" + encodeURIComponent(token) : "";
-    // "start" comes again on every return to the foreground; an unchanged address keeps its socket.
-    if (this.socket && url === this.socketUrl) return;
-    this.stopSocket();
-    if (!url) return;
-    this.socketUrl = url;
-    this.socket = this.openSocket(url, (m) => this.frame(m));
-    this.socket.start();
+    await this.notifier.registration();
+    if (token) await this.push.start({ server, token });
   }
 
-  stop(): void {
-    this.stopSocket();
-    for (const r of this.ringing.values()) clearTimeout(r.timer);
-    this.ringing.clear();
-    void this.notifier.withdrawAll();
+  async stop(): Promise<void> {
+    await this.notifier.withdrawAll();
+    await this.push.stop();
   }
 
   takeLaunch(): HostArgs | null {
@@ -112,90 +97,30 @@ export class WebKeepAlive {
   }
 
   inCall(on: boolean, video: boolean): void {
-    this.inCallOn = on;
     this.screen.inCall(on, video);
   }
 
-  /** The app stopped its ring tone: whatever rang is over, here too. */
+  /** The app's ring tone stopped: whatever rang is over, for its notification too. */
   ringStopped(): void {
-    for (const id of [...this.ringing.keys()]) this.end(id);
-  }
-
-  private stopSocket(): void {
-    this.socket?.stop();
-    this.socket = null;
-    this.socketUrl = "";
-  }
-
-  private frame(m: ServerFrame): void {
-    switch (m["t"]) {
-      case "incoming":
-        return this.offer(text(m["callId"]), false, m);
-      case "conf_incoming":
-        return this.offer(text(m["room"]), true, m);
-      case "hangup":
-      case "call_failed":
-        return this.end(text(m["callId"]));
-      case "conf_taken":
-      case "conf_end":
-      case "conf_error":
-        return this.end(text(m["room"]));
-    }
-  }
-
-  private offer(id: string, conference: boolean, m: ServerFrame): void {
-    if (!id || this.ringing.has(id)) return;
-    if (this.inCallOn || this.ringing.size > 0) {
-      // The app answers "busy" itself; this socket must not keep the caller ringing.
-      if (!conference) this.socket?.send({ t: "reject", callId: id, reason: "busy" });
-      return;
-    }
-    const who = text(m["name"]) || text(m["from"]);
-    const video = m["video"] === true;
-    const notice: CallNotice = {
-      id,
-      conference,
-      title: conference ? "Conference invitation" : video ? "Incoming video call" : "Incoming call",
-      body: who,
-    };
-    const timer = setTimeout(() => this.end(id), RING_LIMIT_MS);
-    this.ringing.set(id, { notice, timer });
-    if (document.visibilityState === "hidden") void this.notifier.show(notice);
-  }
-
-  private end(id: string): void {
-    const r = this.ringing.get(id);
-    if (!r) return;
-    clearTimeout(r.timer);
-    this.ringing.delete(id);
-    void this.notifier.withdraw(id);
+    void this.notifier.withdrawAll();
   }
 
   private async visibilityChanged(): Promise<void> {
-    // Visible: the app's own call screen shows the call; hidden: the notification does.
-    for (const { notice } of this.ringing.values()) {
-      if (document.visibilityState === "hidden") await this.notifier.show(notice);
-      else await this.notifier.withdraw(notice.id);
-    }
+    // A visible app shows a ringing call on its own call screen.
+    if (document.visibilityState === "visible") await this.notifier.withdrawAll();
   }
 
   private swMessage(data: unknown): void {
     if (data === null || typeof data !== "object") return;
     const a = data as Partial<NotificationAction>;
     if (a.type !== "lumo-notification" || typeof a.id !== "string" || !a.id) return;
-    const conference = a.conference === true;
-    if (a.action === DECLINE_ACTION) {
-      this.socket?.send(conference ? { t: "conf_decline", room: a.id } : { t: "reject", callId: a.id });
-      this.end(a.id);
-      return;
-    }
-    const accept = a.action === ANSWER_ACTION;
-    if (accept) this.end(a.id);
-    this.deliver("launch", { callId: a.id, accept });
+    // The service worker declines by itself, with the push's token.
+    if (a.action === DECLINE_ACTION) return;
+    this.deliver("launch", { callId: a.id, accept: a.action === ANSWER_ACTION });
   }
 
   dispose(): void {
-    this.stop();
+    void this.notifier.withdrawAll();
     this.screen.dispose();
     document.removeEventListener("visibilitychange", this.onVisibility);
     window.removeEventListener("online", this.onNet);

@@ -1,16 +1,14 @@
-// System notifications for calls, through the registered service worker (public/sw.js), which
-// carries the "Answer" and "Decline" actions.
-export interface CallNotice {
-  /** The call id, or the room of a conference invitation. */
-  id: string;
-  conference: boolean;
-  title: string;
-  body: string;
-}
-
+// The call notifications of the service worker (public/sw.js), which shows them from pushes and
+// carries their "Answer" and "Decline" actions; the page only withdraws them.
 export const ANSWER_ACTION = "answer";
 export const DECLINE_ACTION = "decline";
-const TAG_PREFIX = "lumo-call-";
+/** Marks the service worker's call notifications (their tag is the call or room id). */
+const KIND = "lumo-call";
+
+function isCallNotice(n: Notification): boolean {
+  const d: unknown = n.data;
+  return typeof d === "object" && d !== null && (d as { kind?: unknown }).kind === KIND;
+}
 
 export class CallNotifier {
   private reg: Promise<ServiceWorkerRegistration | null> | null = null;
@@ -35,31 +33,9 @@ export class CallNotifier {
     return typeof Notification !== "undefined" && Notification.permission === "granted";
   }
 
-  async show(n: CallNotice): Promise<void> {
-    if (!this.permitted) return;
-    const reg = await this.registration();
-    if (!reg) return;
-    await reg.showNotification(n.title, {
-      body: n.body,
-      tag: TAG_PREFIX + n.id,
-      requireInteraction: true,
-      data: { id: n.id, conference: n.conference },
-      actions: [
-        { action: ANSWER_ACTION, title: "Answer" },
-        { action: DECLINE_ACTION, title: "Decline" },
-      ],
-    } as NotificationOptions);
-  }
-
-  async withdraw(id: string): Promise<void> {
-    const reg = await this.registration();
-    if (!reg) return;
-    for (const n of await reg.getNotifications({ tag: TAG_PREFIX + id })) n.close();
-  }
-
   async withdrawAll(): Promise<void> {
     const reg = await this.registration();
     if (!reg) return;
-    for (const n of await reg.getNotifications()) if (n.tag.startsWith(TAG_PREFIX)) n.close();
+    for (const n of await reg.getNotifications()) if (isCallNotice(n)) n.close();
   }
 }
