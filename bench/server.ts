@@ -10,9 +10,14 @@
 // each socket keeps. A second, smaller run opens sockets in steps (1,000, 2,000, 3,000 by default)
 // with a pause, a full collection and a settle period after each, and prints the steady growth of
 // RSS per 1,000 sockets from the first step to the last.
+// A last pair of runs holds P logged-in pages (2,000 by default) on the reference server, once with
+// one socket per page as the web host now keeps (its keep-alive service is a Web Push
+// subscription) and once with the passive second socket per page it used to open, and prints the
+// greeting bytes, presence frames and RSS of each with the ratio now / before.
 //
 // Usage: npm run bench:server [-- --sockets 10000 --rate 5000 --seconds 10 --workers 4
-//                               --slope-steps 1000,2000,3000 (--slope-steps 0 skips it)]
+//                               --slope-steps 1000,2000,3000 (--slope-steps 0 skips it)
+//                               --pages 2000 (--pages 0 skips it)]
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { ChildReply, ChildRequest } from "./server_child";
@@ -49,6 +54,7 @@ const SLOPE_STEPS = (() => {
         .filter((n) => n > 0)
         .sort((a, b) => a - b);
 })();
+const PAGES = arg("pages", 2_000);
 /** Pause after each step of the steady run before its memory is read. */
 const SETTLE_MS = arg("settle", 3) * 1000;
 
@@ -299,6 +305,60 @@ async function slope(mode: "reference" | "bare"): Promise<Slope> {
   }
 }
 
+interface PageFigures {
+  sockets: number;
+  helloMB: number;
+  presenceFrames: number;
+  rssMB: number;
+}
+
+/** PAGES logged-in pages on the reference server, each holding `perPage` sockets of its user. */
+async function pages(perPage: 1 | 2): Promise<PageFigures> {
+  const child = fork(here("./server_child.ts"), ["reference", String(PAGES)], {
+    execArgv: [...TSX, "--expose-gc", "--max-old-space-size=4096"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const wk = fork(here("./load_client.ts"), [], { execArgv: [...TSX], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  try {
+    const ready = await request<Extract<ChildReply, { t: "ready" }>>(child, null, "ready", 300_000);
+    const base = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" } satisfies ChildRequest, "mem");
+    const tokens = ready.tokens.flatMap((t) => Array<string>(perPage).fill(t));
+    const phones = ready.phones.flatMap((p) => Array<string>(perPage).fill(p));
+    const req: WorkerRequest = {
+      t: "connect",
+      port: ready.port,
+      certPem: ready.certPem,
+      tokens,
+      phones,
+      concurrency: 20,
+    };
+    await request<Extract<WorkerReply, { t: "connected" }>>(wk, req, "connected", CONNECT_LIMIT_MS);
+    // Every page's user came online once and was announced to every socket already open.
+    let last = -1;
+    let count: Extract<WorkerReply, { t: "count" }> | null = null;
+    const until = performance.now() + FANOUT_LIMIT_MS;
+    while (performance.now() < until) {
+      count = await request<Extract<WorkerReply, { t: "count" }>>(wk, { t: "count" }, "count");
+      if (count.presence === last) break;
+      last = count.presence;
+      await sleep(1_000);
+    }
+    await sleep(SETTLE_MS);
+    const mem = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" } satisfies ChildRequest, "mem");
+    return {
+      sockets: mem.sockets,
+      helloMB: (count?.helloBytes ?? 0) / 2 ** 20,
+      presenceFrames: count?.presence ?? 0,
+      rssMB: (mem.rss - base.rss) / 2 ** 20,
+    };
+  } finally {
+    wk.send({ t: "close" } satisfies WorkerRequest);
+    child.send({ t: "stop" } satisfies ChildRequest);
+    await sleep(1_000);
+    for (const p of [wk, child]) if (p.exitCode === null) p.kill("SIGKILL");
+  }
+}
+
 function row(label: string, ref: number | null, bare: number | null, digits = 2): string {
   const f = (v: number | null) => (v === null || Number.isNaN(v) ? "-" : v.toFixed(digits));
   const ratio = ref !== null && bare !== null && bare !== 0 ? (ref / bare).toFixed(2) : "-";
@@ -348,6 +408,21 @@ async function main(): Promise<void> {
   console.log(row("server event-loop delay max (ms)", ref.loopMax, bare?.loopMax ?? null, 1));
   if (ref.timedOut) console.log(`not every socket was open within ${CONNECT_LIMIT_MS / 1000} s: relay not measured`);
   console.log("");
+  if (PAGES > 0) {
+    const now = await pages(1);
+    const before = await pages(2);
+    console.log(
+      `${PAGES} logged-in pages`.padEnd(34) +
+        "one socket".padStart(12) +
+        "two sockets".padStart(14) +
+        "ratio".padStart(9),
+    );
+    console.log(row("sockets on the server", now.sockets, before.sockets, 0));
+    console.log(row("greeting bytes sent (MB)", now.helloMB, before.helloMB));
+    console.log(row("presence frames sent", now.presenceFrames, before.presenceFrames, 0));
+    console.log(row("server RSS above idle (MB)", now.rssMB, before.rssMB, 1));
+    console.log("");
+  }
   const mark = (ok: boolean) => (ok ? "met" : "MISSED");
   console.log(
     `goal ${GOALS.sockets} sockets on one process: ${mark(ref.sockets >= GOALS.sockets && ref.failed === 0)}`,

@@ -1,11 +1,12 @@
-// The web host in Chromium: with the page hidden, an incoming call shows a system notification
-// through the service worker, its "Answer" action answers the call, and the ring tone plays and
-// stops. Headless Chromium always reports its pages as visible, so the test hides the page by
-// overriding document.visibilityState; the notification's action is dispatched inside the real
-// service worker, since a headless browser has no notification UI to click.
+// The web host in Chromium: the ring tone plays and stops, and a call notification's "Answer"
+// reaches the open app, which answers. The service worker shows that notification from a push when
+// no window is visible; headless Chromium reports every page as visible, so the test shows it in
+// the worker as the push handler would, and dispatches its action inside the real service worker,
+// since a headless browser has no notification UI to click. Pushes themselves: push_sw.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Worker } from "playwright-core";
 import { startHarness, type CorePage, type Harness } from "./harness";
+import { showCallNotification } from "./push_kit";
 
 let h: Harness;
 let alice: CorePage;
@@ -41,8 +42,10 @@ async function tapAction(action: string): Promise<void> {
 async function ringingNotification(): Promise<string> {
   await alice.page.evaluate((to) => void window.lumo.calls.startCall(to, "app", "", false), h.users[1]!.phone);
   await waitFor(bob.page, () => window.lumoDevice.calls.state === "incoming", "Bob rings");
+  const callId = await bob.page.evaluate(() => window.lumoDevice.calls.callId!);
+  await showCallNotification(bob.context, { id: callId, body: "Alice" });
   await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 1, "a notification");
-  return bob.page.evaluate(() => window.lumoDevice.calls.callId!);
+  return callId;
 }
 
 const noNotification = async () => (await window.lumoDevice.notifications()).length === 0;
@@ -67,28 +70,14 @@ afterAll(async () => {
 });
 
 describe("the web host in Chromium", () => {
-  it("a hidden page shows an incoming call as a notification; Answer answers it; the ring tone plays and stops", async () => {
+  it("Answer in a call's notification answers it in the open app; the ring tone plays and stops", async () => {
     expect(await bob.page.evaluate(() => window.lumoDevice.host.invoke("zarncall/keepalive", "status"))).toMatchObject({
       notifyOk: true,
       batteryOk: true,
     });
-    await bob.page.evaluate(() => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-      document.dispatchEvent(new Event("visibilitychange"));
-    });
-
-    await alice.page.evaluate((to) => void window.lumo.calls.startCall(to, "app", "", false), h.users[1]!.phone);
-    await waitFor(bob.page, () => window.lumoDevice.calls.state === "incoming", "Bob rings");
-    await waitFor(bob.page, async () => (await window.lumoDevice.notifications()).length === 1, "a notification");
+    const callId = await ringingNotification();
     const [note] = await bob.page.evaluate(() => window.lumoDevice.notifications());
-    const callId = await bob.page.evaluate(() => window.lumoDevice.calls.callId);
-    expect(note).toEqual({
-      title: "Incoming call",
-      body: "Alice",
-      tag: "lumo-call-" + callId,
-      actions: ["answer", "decline"],
-    });
+    expect(note).toEqual({ title: "Incoming call", body: "Alice", tag: callId, actions: ["answer", "decline"] });
 
     // The tone's audio clock runs: it is really playing, not just flagged.
     await waitFor(bob.page, () => window.lumoDevice.ring().state === "running", "the ring tone runs");
@@ -118,19 +107,7 @@ describe("the web host in Chromium", () => {
     await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice back to idle");
   });
 
-  it("Decline rejects the call for the caller; a caller who hangs up withdraws the notification", async () => {
-    await ringingNotification();
-    await tapAction("decline");
-    await waitFor(
-      alice.page,
-      () => window.lumo.calls.state !== "ringing" && window.lumo.calls.state !== "outgoing",
-      "Alice's call ends",
-    );
-    await waitFor(bob.page, noNotification, "the declined notification is gone");
-    await waitFor(bob.page, () => window.lumoDevice.calls.state === "idle", "Bob idle after declining");
-    expect(await bob.page.evaluate(() => window.lumoDevice.ring().playing)).toBe(false);
-    await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice idle");
-
+  it("a call that stops ringing in the app withdraws its notification", async () => {
     await ringingNotification();
     await alice.page.evaluate(() => void window.lumo.calls.hangup());
     await waitFor(bob.page, noNotification, "the notification is withdrawn after the caller hung up");
@@ -138,9 +115,16 @@ describe("the web host in Chromium", () => {
     await waitFor(alice.page, () => window.lumo.calls.state === "idle", "Alice idle again");
   });
 
-  it("a conference invitation shows its own notification, and Answer joins the room", async () => {
+  it("Answer in an invitation's notification joins the room", async () => {
     await alice.page.evaluate((to) => void window.lumo.calls.startConf([to], false), h.users[1]!.phone);
     await waitFor(bob.page, () => window.lumoDevice.calls.state === "incoming", "Bob is invited");
+    const invited = await bob.page.evaluate(() => window.lumoDevice.calls.room!);
+    await showCallNotification(bob.context, {
+      id: invited,
+      conference: true,
+      title: "Conference invitation",
+      body: "Alice",
+    });
     await waitFor(
       bob.page,
       async () => (await window.lumoDevice.notifications()).length === 1,
@@ -151,7 +135,7 @@ describe("the web host in Chromium", () => {
     expect(note).toEqual({
       title: "Conference invitation",
       body: "Alice",
-      tag: "lumo-call-" + room,
+      tag: room,
       actions: ["answer", "decline"],
     });
     await tapAction("answer");

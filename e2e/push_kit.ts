@@ -126,3 +126,30 @@ export class PushDelivery {
     await this.cdp.detach().catch(() => undefined);
   }
 }
+
+/**
+ * Shows a call notification in the context's service worker as its push handler does for an app
+ * that is open but hidden (headless Chromium reports every page as visible, so a push would not).
+ */
+export async function showCallNotification(
+  context: BrowserContext,
+  n: { id: string; conference?: boolean; title?: string; body?: string },
+): Promise<void> {
+  const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker", { timeout: 15_000 }));
+  await sw.evaluate(
+    async ([id, conference, title, body]) => {
+      const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+      await reg.showNotification(title, {
+        body,
+        tag: id,
+        requireInteraction: true,
+        data: { kind: "lumo-call", id, conference },
+        actions: [
+          { action: "answer", title: "Answer" },
+          { action: "decline", title: "Decline" },
+        ],
+      } as NotificationOptions);
+    },
+    [n.id, n.conference ?? false, n.title ?? "Incoming call", n.body ?? ""] as const,
+  );
+}

@@ -1,7 +1,11 @@
-// A call answered from its notification while the app is in the background: the home screen takes
-// the launch and answers the ringing call, and the call screen shows it running.
+// A call answered from its notification while the app is open: the home screen takes the launch
+// and answers the ringing call, and the call screen shows it running. The service worker shows
+// that notification from a push when the app is hidden; headless Chromium reports every page as
+// visible, so the test shows it in the worker as the push handler would.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Worker } from "playwright-core";
+import type { CallLogEntry } from "../server/index";
+import { showCallNotification } from "./push_kit";
 import { onlineRow, register, startApp, type App } from "./screens_kit";
 
 let app: App;
@@ -29,14 +33,13 @@ afterAll(async () => {
 
 describe("a call answered from its notification", () => {
   it("is answered by the home screen and shown running on the call screen", async () => {
-    // Headless Chromium always reports pages as visible; the app is sent to the background here.
-    await bo.page.evaluate(() => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-      document.dispatchEvent(new Event("visibilitychange"));
-    });
     await onlineRow(ana, "Bo Launch").getByRole("button", { name: "Call", exact: true }).tap();
     await bo.page.getByRole("status").filter({ hasText: "Incoming call…" }).waitFor({ timeout: 15_000 });
+    // Every row, with its call id, when no phone is named.
+    const rows = app.server.callLog() as (CallLogEntry & { ref?: string })[];
+    const ringing = rows.find((e) => e.status === "ringing" && e.kind === "app");
+    if (!ringing?.ref) throw new Error("no ringing call in the server's log");
+    await showCallNotification(bo.context, { id: ringing.ref, body: "Ana Launch" });
 
     const sw = await serviceWorker(bo.context);
     await sw.evaluate(async () => {
@@ -45,15 +48,9 @@ describe("a call answered from its notification", () => {
         dispatchEvent(e: Event): boolean;
         NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
       };
-      for (let i = 0; i < 100; i++) {
-        const [n] = await g.registration.getNotifications();
-        if (n) {
-          g.dispatchEvent(new g.NotificationEvent("notificationclick", { notification: n, action: "answer" }));
-          return;
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error("no call notification");
+      const [n] = await g.registration.getNotifications();
+      if (!n) throw new Error("no call notification");
+      g.dispatchEvent(new g.NotificationEvent("notificationclick", { notification: n, action: "answer" }));
     });
 
     for (const p of [ana, bo.page])
