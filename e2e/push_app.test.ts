@@ -12,9 +12,9 @@ let h: Harness;
 let context: BrowserContext;
 let page: Page;
 
-async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -41,8 +41,8 @@ describe("a logged-in page", () => {
   it("holds one socket and registers its push subscription; logout removes it", async () => {
     const phone = "+8801711000501";
     await register(page, "01711000501", "Pia Push");
-    await until(() => h.server.pushSubscriptions(phone).length === 1, "the subscription registered");
-    expect(h.server.pushSubscriptions(phone)).toEqual([kit.service.origin + "/push/app"]);
+    await until(async () => (await h.server.pushSubscriptions(phone)).length === 1, "the subscription registered");
+    expect(await h.server.pushSubscriptions(phone)).toEqual([kit.service.origin + "/push/app"]);
     // The keep-alive service has started (its subscription is in): still the page's own socket only.
     expect(h.server.socketCount()).toBe(1);
     // Back in the foreground: "start" again, and still one socket and one subscription.
@@ -53,7 +53,7 @@ describe("a logged-in page", () => {
     await page.getByRole("button", { name: "Log out" }).tap();
     await page.getByRole("alertdialog", { name: "Log out?" }).getByRole("button", { name: "Yes" }).tap();
     await page.getByLabel("Phone number").waitFor({ timeout: 15_000 });
-    await until(() => h.server.pushSubscriptions(phone).length === 0, "the subscription removed");
+    await until(async () => (await h.server.pushSubscriptions(phone)).length === 0, "the subscription removed");
     await until(() => h.server.socketCount() === 0, "the socket closed");
     expect(await pushLog(page)).toEqual(["subscribe", "unsubscribe"]);
   });

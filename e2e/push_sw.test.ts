@@ -93,7 +93,7 @@ async function recordShown(): Promise<void> {
 
 async function shown(): Promise<Shown[]> {
   const sw = await serviceWorker(bob);
-  return sw.evaluate("self.lumoShown || []") as Promise<Shown[]>;
+  return sw.evaluate<Shown[]>("self.lumoShown || []");
 }
 
 /** Taps an action of the call's notification, as shown, inside the service worker. */
@@ -169,7 +169,7 @@ beforeAll(async () => {
   await bob.grantPermissions(["notifications"], { origin: h.server.url });
   await fakePushManager(bob, kit.service.subscribe("bob"));
   bobPage = await openBob();
-  await until(() => h.server.pushSubscriptions(bobPhone()).length === 1, "Bob's subscription registered");
+  await until(async () => (await h.server.pushSubscriptions(bobPhone())).length === 1, "Bob's subscription registered");
   blank = await bob.newPage();
   delivery = await PushDelivery.open(blank, h.server.url);
 }, 120_000);
@@ -185,7 +185,7 @@ afterAll(async () => {
 describe("the subscription", () => {
   it("is registered once by the client code through pushManager, with the server's key", async () => {
     expect(await pushLog(bobPage!)).toEqual(["subscribe"]);
-    expect(h.server.pushSubscriptions(bobPhone())).toEqual([kit.service.origin + "/push/bob"]);
+    expect(await h.server.pushSubscriptions(bobPhone())).toEqual([kit.service.origin + "/push/bob"]);
     // "start" again, as on every return to the foreground: nothing new.
     await bobPage!.evaluate((token) => window.lumoDevice.start(token), h.users[1]!.token);
     expect(await pushLog(bobPage!)).toEqual(["subscribe"]);
@@ -246,10 +246,10 @@ describe("with no window of the app", () => {
     await alice.page.waitForFunction(() => window.lumo.calls.state === "outgoing");
     await tapAction(callId, "decline");
     await until(
-      () => h.server.callLog(h.users[0]!.phone).some((e) => e.status === "rejected"),
+      async () => (await h.server.callLog(h.users[0]!.phone)).some((e) => e.status === "rejected"),
       "the call logged as declined",
     );
-    expect(h.server.callLog(h.users[0]!.phone)[0]).toMatchObject({ status: "rejected", callee: bobPhone() });
+    expect((await h.server.callLog(h.users[0]!.phone))[0]).toMatchObject({ status: "rejected", callee: bobPhone() });
     await alice.page.waitForFunction(() => window.lumo.calls.state === "idle");
     await gone(callId);
   });
@@ -310,13 +310,13 @@ describe("with a visible window of the app", () => {
     await recordShown();
     const before = (await shown()).length;
     const { callId } = await ringBob();
-    await bobPage!.waitForFunction(() => window.lumoDevice.calls.state === "incoming");
-    expect(await bobPage!.evaluate(() => window.lumoDevice.calls.callId)).toBe(callId);
+    await bobPage.waitForFunction(() => window.lumoDevice.calls.state === "incoming");
+    expect(await bobPage.evaluate(() => window.lumoDevice.calls.callId)).toBe(callId);
     expect(await notifications()).toEqual([]);
     expect((await shown()).length).toBe(before);
     await alice.page.evaluate(() => void window.lumo.calls.hangup());
     await kit.service.next(pushOf("call_over"));
-    await bobPage!.waitForFunction(() => window.lumoDevice.calls.state === "idle");
+    await bobPage.waitForFunction(() => window.lumoDevice.calls.state === "idle");
     await alice.page.waitForFunction(() => window.lumo.calls.state === "idle");
   });
 });
@@ -324,9 +324,9 @@ describe("with a visible window of the app", () => {
 describe("stop", () => {
   it("removes the subscription from the server and unsubscribes", async () => {
     bobPage ??= await openBob();
-    await until(() => h.server.pushSubscriptions(bobPhone()).length === 1, "subscribed");
+    await until(async () => (await h.server.pushSubscriptions(bobPhone())).length === 1, "subscribed");
     await bobPage.evaluate(() => window.lumoDevice.host.invoke("zarncall/keepalive", "stop"));
-    expect(h.server.pushSubscriptions(bobPhone())).toEqual([]);
+    expect(await h.server.pushSubscriptions(bobPhone())).toEqual([]);
     expect((await pushLog(bobPage)).at(-1)).toBe("unsubscribe");
   });
 });

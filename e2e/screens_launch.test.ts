@@ -36,7 +36,7 @@ describe("a call answered from its notification", () => {
     await onlineRow(ana, "Bo Launch").getByRole("button", { name: "Call", exact: true }).tap();
     await bo.page.getByRole("status").filter({ hasText: "Incoming call…" }).waitFor({ timeout: 15_000 });
     // Every row, with its call id, when no phone is named.
-    const rows = app.server.callLog() as (CallLogEntry & { ref?: string })[];
+    const rows = (await app.server.callLog()) as (CallLogEntry & { ref?: string })[];
     const ringing = rows.find((e) => e.status === "ringing" && e.kind === "app");
     if (!ringing?.ref) throw new Error("no ringing call in the server's log");
     await showCallNotification(bo.context, { id: ringing.ref, body: "Ana Launch" });

@@ -88,7 +88,7 @@ export interface ServerHandle {
   /** Settles once every push queued so far has been sent or given up. */
   pushesSent(): Promise<void>;
   /** The push endpoints registered for a user, newest first. */
-  pushSubscriptions(phone: string): string[];
+  pushSubscriptions(phone: string): Promise<string[]>;
   /** Open signaling sockets, for leak checks. */
   socketCount(): number;
   /** Sizes of the in-memory call and room tables, for leak checks. */
@@ -329,7 +329,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     qualityReports: () => store.allStats(),
     vapidPublicKey: vapid.publicKey,
     pushesSent: () => sender.idle(),
-    pushSubscriptions: (phone) => store.pushSubsOf(phone).map((s) => s.endpoint),
+    pushSubscriptions: async (phone) => (await store.pushSubsOf(phone)).map((s) => s.endpoint),
     socketCount: () => hub.socketCount,
     internals: () => ({
       calls: calls.size.calls,
