@@ -1,12 +1,13 @@
 // Screenshots of every screen, light and dark, at a phone's size: registration, home with the
 // Online tab, the conference picker, and the call screen ringing, in an audio call, in a video
-// call, in a conference and ended. The tab screenshots follow.
+// call, in a conference and ended. The tab screenshots follow, then those at 200 % text and 320 px.
 //   npm run screenshots [-- OUT_DIR]     (default: screenshots/, ignored by git)
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { onlineRow, startApp, type App, dialogNamed } from "./screens_kit";
 import { tabsScreenshots } from "./tabs_screenshots";
+import { a11yScreenshots } from "./a11y_screenshots";
 
 type Scheme = "light" | "dark";
 
@@ -124,7 +125,11 @@ export async function screensScreenshots(outDir: string): Promise<string[]> {
 
 if (import.meta.url === `file://${process.argv[1] ?? ""}`) {
   const out = resolve(process.argv[2] ?? "screenshots");
-  (async () => [...(await screensScreenshots(out)), ...(await tabsScreenshots(out))])().then(
+  (async () => [
+    ...(await screensScreenshots(out)),
+    ...(await tabsScreenshots(out)),
+    ...(await a11yScreenshots(out)),
+  ])().then(
     (files) => {
       for (const f of files) console.log(f);
       process.exit(0);

@@ -104,7 +104,7 @@ describe("with the telephone gateway allowed", () => {
     await search.fill("");
     await heading(p, "All contacts (7)").waitFor();
 
-    // Names with markup, right-to-left text, emoji and a thousand characters stay text in one line.
+    // Names with markup, right-to-left text and emoji stay text; a thousand characters wrap to at most three lines.
     const titles = allContacts(p).locator(".line-title");
     expect(await titles.allTextContents()).toEqual([
       HTML_NAME,
@@ -120,9 +120,13 @@ describe("with the telephone gateway allowed", () => {
     expect(dialogs).toBe(0);
     const rtl = allContacts(p).locator(".line-title").filter({ hasText: RTL_NAME });
     expect(await rtl.evaluate((el) => getComputedStyle(el).direction)).toBe("rtl");
-    const rows = allContacts(p).getByRole("listitem");
-    const heights = await rows.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
-    expect(Math.max(...heights) - Math.min(...heights)).toBeLessThan(4);
+    const lines = await titles.evaluateAll((els) =>
+      els.map((el) =>
+        Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || "0") || 0),
+      ),
+    );
+    expect(lines[4]).toBe(3);
+    expect(Math.max(...lines)).toBe(3);
     await noSideways(p);
 
     // Pictures show as pictures; everybody else gets the first letter of the name.
