@@ -16,7 +16,10 @@ function themeAtBuild(): Plugin {
         environments: { inline: { resolve: { noExternal: ["@material/material-color-utilities"] } } },
       });
       const colors = { light: t.themeColor(false), dark: t.themeColor(true) };
-      return `export const themeCss = ${JSON.stringify(t.themeCss())};\nexport const themeColors = ${JSON.stringify(colors)};\n`;
+      return (
+        `export const themeCss = ${JSON.stringify(t.themeCss())};\n` +
+        `export const themeColors = ${JSON.stringify(colors)};\n`
+      );
     },
   };
 }

@@ -125,7 +125,10 @@ async function writeHomePreload(outDir: string, files: string[]): Promise<void> 
   await writeFile(join(outDir, HOME_PRELOAD_FILE), body);
 }
 
-/** The precache list and its version: a digest of every listed file's bytes, so any change of the app renames the cache. */
+/**
+ * The precache list and its version: a digest of every listed file's bytes, so any change of the
+ * app renames the cache.
+ */
 export async function writePrecache(outDir: string, files: string[]): Promise<{ version: string; urls: string[] }> {
   const urls = [...SHELL_FILES, ...files.map((f) => "/" + f.split(sep).join("/"))];
   const h = createHash("sha256");
@@ -141,7 +144,9 @@ export async function writePrecache(outDir: string, files: string[]): Promise<{ 
     h.update(url).update("\0").update(bytes).update("\0");
   }
   const version = h.digest("hex").slice(0, 16);
-  const body = `// Made by the build: the app shell the service worker keeps for starts without the network.\nself.LUMO_PRECACHE = ${JSON.stringify({ version, urls: present })};\n`;
+  const body =
+    "// Made by the build: the app shell the service worker keeps for starts without the network.\n" +
+    `self.LUMO_PRECACHE = ${JSON.stringify({ version, urls: present })};\n`;
   await writeFile(join(outDir, PRECACHE_FILE), body);
   return { version, urls: present };
 }

@@ -562,7 +562,10 @@ export class CallRelay {
     this.ctx.push.over(call.callee.phone, call.id);
   }
 
-  /** A decline from a push notification: the call is rejected as the handset would. False when it is not ringing for `phone`. */
+  /**
+   * A decline from a push notification: the call is rejected as the handset would. False when it
+   * is not ringing for `phone`.
+   */
   declineFor(callId: string, phone: string): boolean {
     const call = this.byId.get(callId);
     if (!call || call.state !== "ringing" || call.gateway || call.callee.phone !== phone) return false;

@@ -1,7 +1,8 @@
 // One call-log row as the relay sees it. Its id comes from the ids reserved ahead (at once, in the
 // common case); writes go to the store as soon as the id is known, and the store applies writes
-// in the order they were issued, so a row's history is never reordered. An embedded store has finished the write before the relay
-// tells anyone about the change, so a crash right after cannot lose it.
+// in the order they were issued, so a row's history is never reordered. An embedded store has
+// finished the write before the relay tells anyone about the change, so a crash right after
+// cannot lose it.
 
 import type { RelayContext } from "./context.js";
 import type { CallStatus, NewCallRow } from "./store.js";

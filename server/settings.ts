@@ -27,7 +27,8 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --update-dir DIR      LUMO_UPDATE_DIR     published updates (<data>/updates)
   --dist DIR            LUMO_DIST_DIR       built client to serve at / (./dist)
   --redis URL           LUMO_REDIS_URL      Redis shared by the instances of one community (none)
-  --database URL        LUMO_DATABASE_URL   PostgreSQL shared by the instances, postgres://... (none: SQLite in the data folder)
+  --database URL        LUMO_DATABASE_URL   PostgreSQL shared by the instances, postgres://...
+                                            (none: SQLite in the data folder)
   --registration open|list FILE  LUMO_REGISTRATION  who may register: anyone, or the numbers in FILE (open)
   --proxy-protocol yes|no  LUMO_PROXY_PROTOCOL  connections come from a balancer that sends the PROXY line (no)
   --vapid-subject URL   LUMO_VAPID_SUBJECT  contact for push services, mailto: or https: (mailto:admin@localhost)

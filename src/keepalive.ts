@@ -85,7 +85,8 @@ export class Background {
     if (!context.mounted) return;
     const makerHint = Background._makerHint(st["maker"]);
     let text =
-      'Lumo Call keeps running in the background so you get calls even when the app is closed. So that Android does not put the app to sleep, tap "Allow" on the next screen.';
+      "Lumo Call keeps running in the background so you get calls even when the app is closed. " +
+      'So that Android does not put the app to sleep, tap "Allow" on the next screen.';
     if (st["batteryOk"] === true) text += "\n\n✓ Battery setting is OK.";
     text += makerHint;
     const buttons: DialogButton<boolean>[] = [{ label: "Later", value: false }];

@@ -173,7 +173,9 @@ export class Updater {
       if (context.mounted) {
         await context.showDialog<undefined>({
           title: "Permission needed",
-          text: 'Lumo Call must update. On the next screen turn on "Allow from this source" for Lumo Call, then come back to the app.',
+          text:
+            'Lumo Call must update. On the next screen turn on "Allow from this source" for Lumo Call, ' +
+            "then come back to the app.",
           buttons: [{ label: "OK", value: undefined, primary: true }],
         });
         await host.invoke(UPDATE, "openInstallSettings");

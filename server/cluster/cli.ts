@@ -61,6 +61,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`Could not start the cluster: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`);
+  console.error(`Could not start the cluster: ${e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e)}`);
   process.exit(1);
 });

@@ -32,7 +32,8 @@ export async function migrate(client: pg.ClientBase, list: Migration[]): Promise
   await client.query("SELECT pg_advisory_lock($1)", [LOCK]);
   try {
     await client.query(
-      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied BIGINT NOT NULL)",
+      "CREATE TABLE IF NOT EXISTS schema_migrations " +
+        "(version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied BIGINT NOT NULL)",
     );
     const done = new Set(
       (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => r.version),

@@ -132,7 +132,8 @@ export class SqliteStore implements Store {
          RETURNING phone`,
       ),
       addMatches: db.prepare<[{ owner: string; phones: string }]>(
-        "INSERT OR IGNORE INTO matches (owner, phone) SELECT @owner, value FROM json_each(@phones) WHERE value <> @owner",
+        "INSERT OR IGNORE INTO matches (owner, phone) " +
+          "SELECT @owner, value FROM json_each(@phones) WHERE value <> @owner",
       ),
       mutualMatches: db.prepare<[{ owner: string; phones: string }], { owner: string }>(
         `SELECT m.owner FROM matches m JOIN matches back ON back.owner = @owner AND back.phone = m.owner
@@ -184,7 +185,8 @@ export class SqliteStore implements Store {
         "SELECT ref, phone, kind, video, ms, local, remote, proto, platform, received FROM call_stats ORDER BY id",
       ),
       putLive: db.prepare<[string, string, string]>(
-        "INSERT INTO live_state (key, kind, data) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET data = excluded.data",
+        "INSERT INTO live_state (key, kind, data) VALUES (?, ?, ?) " +
+          "ON CONFLICT (key) DO UPDATE SET data = excluded.data",
       ),
       dropLive: db.prepare<[string]>("DELETE FROM live_state WHERE key = ?"),
       allLive: db.prepare<[], { key: string; kind: string; data: string }>("SELECT key, kind, data FROM live_state"),

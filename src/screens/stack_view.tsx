@@ -96,12 +96,16 @@ export function StackView({ nav }: { nav: Navigator }): ReactElement {
     <>
       {nav.pages.map((p) => {
         const isTop = p.id === top?.id;
+        const classes = ["ion-page", "lumo-page"];
+        if (p.fullscreen) classes.push("lumo-fullscreen");
+        if (!isTop) classes.push("lumo-below");
+        if (launchPages.has(p.id)) classes.push("lumo-launch");
         return (
           <PageContext.Provider key={p.id} value={{ id: p.id, navigator: nav }}>
             <div
               ref={focus.ref(p.id)}
               onFocus={focus.onFocus(p.id)}
-              className={`ion-page lumo-page${p.fullscreen ? " lumo-fullscreen" : ""}${isTop ? "" : " lumo-below"}${launchPages.has(p.id) ? " lumo-launch" : ""}`}
+              className={classes.join(" ")}
               aria-hidden={isTop ? undefined : true}
               inert={!isTop}
             >

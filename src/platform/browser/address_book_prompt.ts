@@ -12,7 +12,8 @@ export type ContactsPrompt = (opts: { canPick: boolean }) => Promise<ContactsCho
 
 export const PROMPT_TITLE = "Find your contacts on Lumo Call";
 export const PROMPT_TEXT =
-  "Lumo Call shows which of your contacts use it. Import your contacts from a vCard (.vcf) file, or pick them from your phone. They stay on this device.";
+  "Lumo Call shows which of your contacts use it. Import your contacts from a vCard (.vcf) file, " +
+  "or pick them from your phone. They stay on this device.";
 export const IMPORT_LABEL = "Import a vCard file";
 export const PICK_LABEL = "Pick contacts";
 export const NOT_NOW_LABEL = "Not now";
