@@ -22,12 +22,6 @@ export interface CallPush {
   over(callee: string, id: string): void;
 }
 
-export const NO_PUSH: CallPush = {
-  canWake: () => Promise.resolve(false),
-  ring: () => undefined,
-  over: () => undefined,
-};
-
 export class WebPushCalls implements CallPush {
   constructor(
     private readonly sender: PushSender,

@@ -11,7 +11,7 @@ import { parseEndpoint, parseSubscription } from "./subscription.js";
 
 const BODY_LIMIT = 16 * 1024;
 /** Handsets per user; the oldest subscription goes when a new one would pass this. */
-export const SUBS_PER_USER = 10;
+const SUBS_PER_USER = 10;
 
 export interface PushRouteDeps {
   publicKey: string;

@@ -17,7 +17,7 @@ export interface PushMessage {
   topic: string;
 }
 
-export interface PushSubscriptions {
+interface PushSubscriptions {
   of(phone: string): Promise<PushSub[]>;
   /** The push service no longer knows this endpoint. */
   gone(endpoint: string): Promise<void>;

@@ -32,7 +32,7 @@ function hkdf(salt: Buffer, ikm: Buffer, info: Buffer | string, len: number): Bu
 }
 
 /** RFC 8291 decryption of one aes128gcm body with the user agent's keys. */
-export function decryptAes128gcm(body: Buffer, ecdh: ECDH, auth: Buffer): Buffer {
+function decryptAes128gcm(body: Buffer, ecdh: ECDH, auth: Buffer): Buffer {
   const salt = body.subarray(0, 16);
   const idlen = body[20]!;
   const asPublic = body.subarray(21, 21 + idlen);
@@ -54,7 +54,7 @@ export function decryptAes128gcm(body: Buffer, ecdh: ECDH, auth: Buffer): Buffer
 }
 
 /** Checks "vapid t=<JWT>, k=<key>" for `audience`; returns the claims. */
-export function checkVapid(header: string | undefined, audience: string, publicKey: string): Record<string, unknown> {
+function checkVapid(header: string | undefined, audience: string, publicKey: string): Record<string, unknown> {
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? "");
   if (!m) throw new Error("no vapid authorization: " + header);
   const [, jwt, k] = m as unknown as [string, string, string];

@@ -32,7 +32,7 @@ function makeKeys(): VapidKeys {
 }
 
 /** Checks a pair; a missing public key is derived from the private key. */
-export function checkedKeys(privateKey: string, publicKey?: string): VapidKeys {
+function checkedKeys(privateKey: string, publicKey?: string): VapidKeys {
   const derived = publicKeyOf(privateKey);
   if (publicKey !== undefined && publicKey !== derived) {
     throw new Error("The VAPID public key does not belong to the VAPID private key");

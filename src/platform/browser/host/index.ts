@@ -6,9 +6,9 @@ import { WebKeepAlive } from "./keepalive";
 import { RingTone } from "./ring";
 import { offerDownload } from "./update";
 
-export const KEEPALIVE = "zarncall/keepalive";
-export const RING = "zarncall/ring";
-export const UPDATE = "zarncall/update";
+const KEEPALIVE = "zarncall/keepalive";
+const RING = "zarncall/ring";
+const UPDATE = "zarncall/update";
 
 export interface WebHostOptions {
   /** Address of the service worker script; default "sw.js" under the app's base. */

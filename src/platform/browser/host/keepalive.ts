@@ -9,10 +9,10 @@ import { ANSWER_ACTION, CallNotifier, DECLINE_ACTION } from "./notifier";
 import { PushLink } from "./push_link";
 import { ScreenControl } from "./screen";
 
-export const LAUNCH_PARAM = "lumoLaunch";
-export const ACCEPT_PARAM = "lumoAccept";
+const LAUNCH_PARAM = "lumoLaunch";
+const ACCEPT_PARAM = "lumoAccept";
 
-export interface NotificationAction {
+interface NotificationAction {
   type: "lumo-notification";
   action: string;
   id: string;
