@@ -13,6 +13,4 @@ export interface Endpoint {
   /** Frames of this socket wait here for the one before, when handling one takes a look-up. */
   chain: Promise<void>;
   send(msg: ServerMessage): void;
-  /** Sends messages already encoded once for many recipients, in order. */
-  sendAllEncoded(frames: readonly Buffer[]): void;
 }

@@ -10,6 +10,7 @@ import type { Links } from "./links.js";
 import type { EventLog } from "./log.js";
 import { Conn } from "./ws/conn.js";
 import { fanOut } from "./ws/fanout.js";
+import { textFrame } from "./ws/write.js";
 
 interface Entry {
   name: string;
@@ -47,7 +48,7 @@ export class Presence {
     links?.onLinked((mine, other) => {
       const e = this.users.get(other);
       if (!e) return;
-      const frame = Buffer.from(JSON.stringify({ t: "presence", phone: other, name: e.name, online: true }));
+      const frame = textFrame(Buffer.from(JSON.stringify({ t: "presence", phone: other, name: e.name, online: true })));
       for (const c of this.users.get(mine)?.conns ?? []) if (c instanceof Conn) fanOut(c, frame);
     });
   }
@@ -217,7 +218,7 @@ export class Presence {
   private broadcast(msg: ServerMessage, except: string): void {
     // Encoded once: with many users online this is the server's hottest path. Each instance
     // tells its own sockets; the others do the same from their copy of the registry.
-    const frame = Buffer.from(JSON.stringify(msg));
+    const frame = textFrame(Buffer.from(JSON.stringify(msg)));
     if (this.links) {
       for (const p of this.links.audience(except)) {
         for (const c of this.users.get(p)?.conns ?? []) if (c instanceof Conn) fanOut(c, frame);

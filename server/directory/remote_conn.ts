@@ -24,8 +24,4 @@ export class RemoteConn implements Endpoint {
   send(msg: ServerMessage): void {
     this.dir.deliver(this.key, this.phone, JSON.stringify(msg));
   }
-
-  sendAllEncoded(frames: readonly Buffer[]): void {
-    for (const f of frames) this.dir.deliver(this.key, this.phone, f.toString("utf8"));
-  }
 }

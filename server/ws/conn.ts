@@ -41,8 +41,8 @@ export class Conn implements Endpoint {
     if (this.open) this.out.push(line);
   }
 
-  /** Sends several encoded messages, written together where they fit. */
-  sendAllEncoded(frames: readonly Buffer[]): void {
-    if (this.open) this.out.pushAll(frames);
+  /** Sends complete WebSocket frames made once for many sockets (see textFrame), written together. */
+  sendAllFramed(frames: readonly Buffer[]): void {
+    if (this.open) this.out.pushFramed(frames);
   }
 }

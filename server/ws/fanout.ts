@@ -3,9 +3,11 @@
 // per line per socket, which makes the fan-out the server's bottleneck. Lines are queued per socket
 // and handed to the socket together once per short window (it writes them in as few records as
 // fit): the order of lines to one socket is kept, and a line is late by at most the window.
-import type { Endpoint } from "../endpoint.js";
+// A line is a whole WebSocket frame, made once (the server's frames are not masked, so they are
+// the same bytes for every receiver) and written to each socket as it is.
+import type { Conn } from "./conn.js";
 
-type Sink = Pick<Endpoint, "sendAllEncoded">;
+type Sink = Pick<Conn, "sendAllFramed">;
 
 export const FANOUT_WINDOW_MS = 250;
 
@@ -20,10 +22,10 @@ function flush(): void {
   pending = false;
   const batch = [...queued];
   queued.clear();
-  for (const [conn, frames] of batch) conn.sendAllEncoded(frames);
+  for (const [conn, frames] of batch) conn.sendAllFramed(frames);
 }
 
-/** Queues one encoded line for `conn`; it goes out with the others at the end of the window. */
+/** Queues one framed line (textFrame) for `conn`; it goes out with the others at the end of the window. */
 export function fanOut(conn: Sink, frame: Buffer): void {
   let q = queued.get(conn);
   if (!q) {

@@ -2,7 +2,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { Outbox, WRITE_BUDGET } from "./write";
+import { Outbox, textFrame, WRITE_BUDGET } from "./write";
 
 let wss: WebSocketServer | null = null;
 afterEach(async () => {
@@ -59,6 +59,22 @@ describe("Outbox", () => {
     out.pushAll(lines.map((l) => Buffer.from(l)));
     await until(lines.length + 1);
     expect(got).toEqual(["head", ...lines]);
+  });
+
+  it("writes frames made once beside queued lines, whole, in order, at every length form", async () => {
+    const { out, got, until } = await pair();
+    const long = "é".repeat(3 * WRITE_BUDGET);
+    // Payload lengths on both sides of the 7-bit, 16-bit and 64-bit length forms.
+    const framed = [0, 1, 125, 126, 127, 65_535, 65_536, 70_000].map(
+      (n) => `{"n":"${"x".repeat(Math.max(0, n - 8))}"}`,
+    );
+    out.push(long);
+    out.pushFramed(framed.slice(0, 3).map((l) => textFrame(Buffer.from(l))));
+    out.push("between");
+    out.pushFramed(framed.slice(3).map((l) => textFrame(Buffer.from(l))));
+    out.push(long);
+    await until(framed.length + 3);
+    expect(got).toEqual([long, ...framed.slice(0, 3), "between", ...framed.slice(3), long]);
   });
 
   it("drops what is queued once the socket has gone, without throwing", async () => {

@@ -19,8 +19,29 @@ export const WRITE_BUDGET = 4 * 1024;
 /** The largest frame header the server writes (unmasked, 64-bit length). */
 const HEADER_MAX = 10;
 
+/** A whole text frame (final, unmasked) around `payload`: the same bytes for every socket. */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = Buffer.alloc(n < 126 ? 2 : n < 65_536 ? 4 : 10);
+  head[0] = 0x81;
+  if (n < 126) head[1] = n;
+  else if (n < 65_536) {
+    head[1] = 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+/** Bytes that already are whole frames, written to the socket beneath as they are. */
+class Framed {
+  constructor(readonly bytes: Buffer) {}
+}
+
 export class Outbox {
-  private readonly queue: (Buffer | string)[] = [];
+  private readonly queue: (Buffer | string | Framed)[] = [];
   /** Offset into queue[0] of a long line partly sent as fragments. */
   private sent = 0;
   private busy = false;
@@ -52,11 +73,18 @@ export class Outbox {
     if (!this.busy) this.pump();
   }
 
+  /** Whole frames (textFrame), in order after everything queued before them. */
+  pushFramed(frames: readonly Buffer[]): void {
+    for (const f of frames) this.queue.push(new Framed(f));
+    if (!this.busy) this.pump();
+  }
+
   private pump(): void {
     const q = this.queue;
     if (q.length === 0) return;
     const ws = this.ws;
     const first = q[0]!;
+    if (first instanceof Framed) return this.pumpFramed();
     if (this.sent > 0 || size(first) + HEADER_MAX > WRITE_BUDGET) {
       // A long line: its next fragment alone. A long string is encoded a fragment at a time, so
       // no buffer of its full size is ever made.
@@ -73,8 +101,10 @@ export class Outbox {
     // Short lines, as many as fit one write.
     let n = 0;
     let bytes = 0;
-    while (n < q.length && bytes + size(q[n]!) + HEADER_MAX <= WRITE_BUDGET) bytes += size(q[n++]!) + HEADER_MAX;
-    const group = q.splice(0, n);
+    while (n < q.length && !(q[n] instanceof Framed) && bytes + size(q[n]!) + HEADER_MAX <= WRITE_BUDGET) {
+      bytes += size(q[n++]!) + HEADER_MAX;
+    }
+    const group = q.splice(0, n) as (Buffer | string)[];
     this.busy = true;
     if (group.length === 1) {
       ws.send(group[0]!, { binary: false }, this.done);
@@ -86,10 +116,30 @@ export class Outbox {
     ws.send(group[group.length - 1]!, { binary: false }, this.done);
     socket?.uncork();
   }
+
+  /** Consecutive whole frames, as many as fit one write, straight to the socket beneath. */
+  private pumpFramed(): void {
+    const q = this.queue;
+    const parts: Buffer[] = [];
+    let bytes = 0;
+    while (q.length > 0) {
+      const next = q[0];
+      if (!(next instanceof Framed) || (parts.length > 0 && bytes + next.bytes.length > WRITE_BUDGET)) break;
+      q.shift();
+      parts.push(next.bytes);
+      bytes += next.bytes.length;
+    }
+    const socket = (this.ws as unknown as { _socket?: { write(b: Buffer, cb: (e?: Error | null) => void): void } })
+      ._socket;
+    if (!socket || this.ws.readyState !== this.ws.OPEN) return this.done(new Error("closed"));
+    this.busy = true;
+    socket.write(parts.length === 1 ? parts[0]! : Buffer.concat(parts, bytes), (e) => this.done(e ?? undefined));
+  }
 }
 
 /** Encoded size; a string's worst case is cheap and exact enough for short lines. */
-function size(line: Buffer | string): number {
+function size(line: Buffer | string | Framed): number {
+  if (line instanceof Framed) return line.bytes.length;
   if (typeof line !== "string") return line.length;
   return line.length * 3 <= WRITE_BUDGET ? line.length * 3 : Buffer.byteLength(line);
 }
