@@ -171,7 +171,7 @@ describe("axe finds nothing serious on", () => {
     expect(found).toEqual([]);
   });
 
-  it("a conference: the invitation, the grid, the invitation sheet and its end", async () => {
+  it("a conference: the invitation, the grid, the invitation sheet, a snack-bar message and its end", async () => {
     const p = ada.page;
     await p.getByRole("button", { name: "Conference" }).click();
     const picker = dialogNamed(p, "Who do you want in the conference?");
@@ -189,8 +189,12 @@ describe("axe finds nothing serious on", () => {
     const sheet = dialogNamed(p, "Invite");
     await sheet.getByText("Who do you want to invite?").waitFor();
     found.push(...(await audit(p, "invitation sheet")));
-    await p.keyboard.press("Escape");
+    await sheet.getByRole("button", { name: /Chandra Rao/ }).click();
     await sheet.waitFor({ state: "detached" });
+    // The engine's notice, a snack-bar message over the call screen.
+    await p.locator("ion-toast").getByText("Invited").waitFor();
+    found.push(...(await audit(p, "snack-bar message", ["light"])));
+    await chandra.page.getByRole("button", { name: "Decline" }).click({ timeout: 15_000 });
 
     await p.getByRole("button", { name: "End" }).click();
     await p.getByRole("status").filter({ hasText: "Conference ended" }).waitFor();
