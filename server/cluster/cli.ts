@@ -48,6 +48,7 @@ async function main(): Promise<void> {
   console.log(`Lumo Call server: ${cluster.url}/`);
   console.log(`Certificate SHA-256 fingerprint: ${cluster.fingerprint}`);
   console.log(`Chromium flag: --ignore-certificate-errors-spki-list=${cluster.spkiHash}`);
+  if (cluster.coturn) console.log(`TURN relay (coturn): ${cluster.coturn.urls.join(" ")}`);
   console.log(`Instances: ${cluster.instances.map((i) => i.url).join(" ")} (folder ${cluster.dir}); Ctrl-C stops all`);
   let stopping = false;
   const stop = () => {
