@@ -1,6 +1,6 @@
 // A call as a screen-reader and keyboard user meets it: what the call screen's live region says
-// (each state change once, never the running clock; members joining and leaving a conference;
-// the reconnect and end-reason wording is covered by the announcer's own tests),
+// (each state change once, a reconnect included, never the running clock; members joining and
+// leaving a conference),
 // where the focus goes when the call screen and dialogs open and close, and a keyboard-only
 // registration, call from the Online tab and hang-up.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -96,12 +96,18 @@ afterEach(async () => {
 });
 
 describe("the call screen's live region", () => {
-  it("says each state of a call once, and never the running clock", async () => {
+  it("says each state of a call once, a reconnect too, and never the running clock", async () => {
     await Promise.all([listen(ana), listen(bo)]);
     await onlineRow(ana, "Bo Live").getByRole("button", { name: "Call", exact: true }).click();
     await bo.getByRole("button", { name: "Answer" }).click({ timeout: 15_000 });
     // Let the clock run a few seconds: it moves, the region does not.
     await ana.getByRole("timer").filter({ hasText: "0:03" }).waitFor({ timeout: 20_000 });
+
+    // Bo's phone loses the network for a moment: Ana hears "Reconnecting…", then "Connected" again.
+    await bo.context().setOffline(true);
+    await until(async () => (await heard(ana)).state.includes("Reconnecting…"));
+    await bo.context().setOffline(false);
+    await until(async () => (await heard(ana)).state.at(-1) === "Connected");
 
     await ana.getByRole("button", { name: "End" }).click();
     await bo.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
@@ -114,10 +120,15 @@ describe("the call screen's live region", () => {
       expect(said.filter((t) => /\d:\d\d/.test(t))).toEqual([]);
       expect(said.at(-1)).toBe("Call ended");
     }
-    // Calling (or straight to ringing), connecting maybe, connected, ended.
+    // Calling (or straight to ringing), connecting maybe, connected, the reconnect and back, ended.
     const steps = a.state.filter((t) => t !== "Calling…" && t !== "Connecting…");
-    expect(steps).toEqual(["Ringing…", "Connected", "Call ended"]);
-    expect(b.state.filter((t) => t !== "Connecting…")).toEqual(["Incoming call…", "Connected", "Call ended"]);
+    expect(steps).toEqual(["Ringing…", "Connected", "Reconnecting…", "Connected", "Call ended"]);
+    // Bo's own screen may or may not have seen its short loss; either way each step once, in order.
+    const own = b.state.filter((t) => t !== "Connecting…");
+    const expected = own.includes("Reconnecting…")
+      ? ["Incoming call…", "Connected", "Reconnecting…", "Connected", "Call ended"]
+      : ["Incoming call…", "Connected", "Call ended"];
+    expect(own).toEqual(expected);
   });
 
   it("says who joins and who leaves a running conference", async () => {
