@@ -159,24 +159,9 @@ describe("in Chromium", () => {
     const { page, violations } = await phone();
     await page.addInitScript((t) => {
       if (localStorage.getItem("lumocall.token") === null) localStorage.setItem("lumocall.token", JSON.stringify(t));
-      // The keep-alive web host keeps a listening socket of its own, with an onmessage handler;
-      // the app's signaling connection listens through addEventListener. Only the latter count.
-      const sockets: { url: string; app: boolean }[] = [];
-      (window as unknown as { lumoSockets: typeof sockets }).lumoSockets = sockets;
-      const Native = window.WebSocket;
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          const entry = { url: String(url), app: false };
-          sockets.push(entry);
-          const add = this.addEventListener.bind(this);
-          this.addEventListener = ((type: string, ...rest: [EventListener]) => {
-            if (type === "message") entry.app = true;
-            add(type, ...rest);
-          }) as typeof this.addEventListener;
-        }
-      };
     }, token);
+    const sockets: string[] = [];
+    page.on("websocket", (ws) => sockets.push(ws.url()));
     const callLogRequests: string[] = [];
     page.on("request", (r) => {
       if (new URL(r.url()).pathname === "/api/calls") callLogRequests.push(r.method());
@@ -186,10 +171,7 @@ describe("in Chromium", () => {
     await page.getByRole("img", { name: "Connected" }).waitFor();
     // Whatever else start-up does (update check, permissions) has had its time.
     await page.waitForTimeout(1500);
-    const sockets = await page.evaluate(
-      () => (window as unknown as { lumoSockets: { url: string; app: boolean }[] }).lumoSockets,
-    );
-    expect(sockets.filter((s) => s.app && new URL(s.url).pathname === "/ws")).toHaveLength(1);
+    expect(sockets.filter((u) => new URL(u).pathname === "/ws")).toHaveLength(1);
     expect(callLogRequests).toEqual(["GET"]);
     expect(await violations()).toEqual([]);
   });
