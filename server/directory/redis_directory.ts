@@ -19,6 +19,8 @@ const P = "lumo:";
 const INSTANCES = `${P}instances`;
 const BUS = `${P}bus`;
 const aliveKey = (i: string) => `${P}alive:${i}`;
+/** How long to wait before asking again whether a holder that does not listen is gone. */
+const GONE_RECHECK_MS = 250;
 const socksKey = (i: string) => `${P}socks:${i}`;
 const toChannel = (i: string) => `${P}to:${i}`;
 const busyKey = (phone: string) => `${P}busy:${phone}`;
@@ -60,7 +62,8 @@ type BusMessage =
   | { o: string; e: "down"; k: string }
   | { o: string; e: "revoke"; p: string; h: string }
   | { o: string; e: "rename"; p: string; n: string }
-  | { o: string; e: "link"; a: string; b: string };
+  | { o: string; e: "link"; a: string; b: string }
+  | { o: string; e: "gone"; i: string };
 /** A bus message before this instance's id is put on it. */
 type BusBody = BusMessage extends infer M ? (M extends BusMessage ? Omit<M, "o"> : never) : never;
 
@@ -246,7 +249,35 @@ export class RedisDirectory implements Directory {
     if (this.stopped) return null;
     const holder = await this.cmd.get(heldKey(ref));
     if (holder === null) return null;
-    return holder === this.instance || (await this.cmd.exists(aliveKey(holder))) === 1 ? holder : null;
+    if (holder === this.instance) return holder;
+    if ((await this.cmd.exists(aliveKey(holder))) !== 1) return null;
+    // A killed instance's heartbeat key outlives it for a while, its bus subscription does not:
+    // Redis drops it with the connection. Silent twice a moment apart, the holder is gone, and
+    // its key goes now, so its calls and rooms are taken over before their people's grace runs out.
+    if (await this.listening(holder)) return holder;
+    await new Promise((r) => setTimeout(r, GONE_RECHECK_MS));
+    if (await this.listening(holder)) return holder;
+    await this.cmd.del(aliveKey(holder));
+    this.o.log("instance_unreachable", { instance: holder });
+    // Everyone forgets it now rather than at their next sweep, so no frame goes on to it.
+    this.quiet(this.cmd.publish(BUS, this.bus({ e: "gone", i: holder })));
+    await this.bury(holder);
+    return null;
+  }
+
+  /** Another instance found `instance` gone; it is buried here too once its key is gone. */
+  private goneIfSilent(instance: string): void {
+    void this.cmd.exists(aliveKey(instance)).then(
+      (n) => {
+        if (n === 0 && !this.stopped) return this.bury(instance);
+      },
+      () => undefined,
+    );
+  }
+
+  private async listening(instance: string): Promise<boolean> {
+    const reply = (await this.cmd.pubsub("NUMSUB", toChannel(instance))) as [string, number];
+    return Number(reply[1]) > 0;
   }
 
   async stop(): Promise<void> {
@@ -439,7 +470,8 @@ export class RedisDirectory implements Directory {
       if (instanceOf(m.k) === m.o) this.down(m.k);
     } else if (m.e === "revoke") ev.revoke(m.p, m.h);
     else if (m.e === "rename") ev.renamed(m.p, m.n);
-    else ev.linked(m.a, m.b);
+    else if (m.e === "link") ev.linked(m.a, m.b);
+    else if (m.i !== this.instance) this.goneIfSilent(m.i);
   }
 
   private up(s: SocketEntry): void {
@@ -500,6 +532,7 @@ function parseBus(text: string): BusMessage | null {
       return { o: m.o, e: "rename", p: m.p, n: m.n };
     if (m.e === "link" && typeof m.a === "string" && typeof m.b === "string")
       return { o: m.o, e: "link", a: m.a, b: m.b };
+    if (m.e === "gone" && typeof m.i === "string") return { o: m.o, e: "gone", i: m.i };
     return null;
   } catch {
     return null;

@@ -189,7 +189,9 @@ export class Hub {
     const ref = refOf(m);
     const dir = this.ctx.directory;
     if (dir.shared && ref !== null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
-      const holder = await this.holderOf(ref);
+      // A resume asks afresh: the instance remembered as holder may be the one that just died.
+      const fresh = m.t === "resume" || m.t === "conf_resume";
+      const holder = fresh ? await dir.holderOf(ref) : await this.holderOf(ref);
       if (holder !== null && holder !== dir.instance) {
         dir.forward(holder, entryOf(conn), text);
         return;
@@ -198,6 +200,14 @@ export class Hub {
       if (holder === null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
         const rec = await dir.takeOver(ref);
         if (rec !== null) this.adopt(rec);
+        else {
+          // Another instance may have taken it over in the same moment: the frame goes there.
+          const now = await dir.holderOf(ref);
+          if (now !== null && now !== dir.instance) {
+            dir.forward(now, entryOf(conn), text);
+            return;
+          }
+        }
       }
     }
     await this.dispatch(conn, m);
