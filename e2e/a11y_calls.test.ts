@@ -218,7 +218,7 @@ describe("focus", () => {
 });
 
 describe("keyboard only", () => {
-  it("registers, calls a user from the Online tab, and hangs up", async () => {
+  it("registers, calls a user from the Online tab, hangs up, refreshes the call log and dials", async () => {
     const context = await app.browser.newContext({ ...PHONE, hasTouch: false, isMobile: false });
     contexts.push(context);
     const page = await context.newPage();
@@ -258,6 +258,16 @@ describe("keyboard only", () => {
     await ana.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
     await home(page).waitFor();
     await home(ana).waitFor();
+
+    // The call log refreshes from the keyboard too: its Refresh button shows once it has the focus.
+    await tab(page, "Call log").focus();
+    await page.keyboard.press("Enter");
+    const refresh = page.getByRole("button", { name: "Refresh" });
+    await refresh.focus();
+    expect((await refresh.boundingBox())?.width ?? 0).toBeGreaterThan(20);
+    const fetched = page.waitForRequest((r) => r.url().endsWith("/api/calls"));
+    await page.keyboard.press("Enter");
+    await fetched;
 
     // The Dial tab takes typed digits, * and #, and Backspace.
     await tab(page, "Dial").focus();

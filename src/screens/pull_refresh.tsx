@@ -5,8 +5,9 @@ import { pullOffset, releaseRefreshes } from "./pull_logic";
 import { useLatest } from "./use_latest";
 
 /**
- * A scrolling list that refreshes when pulled down from its top, by finger or mouse. The indicator
- * follows the pull and spins until `onRefresh` has settled.
+ * A scrolling list that refreshes when pulled down from its top, by finger or mouse, or with its
+ * "Refresh" button, which shows when the keyboard reaches it. The indicator follows the pull and
+ * spins until `onRefresh` has settled.
  */
 export function PullToRefresh({
   onRefresh,
@@ -96,9 +97,22 @@ export function PullToRefresh({
     };
   }, [latest]);
 
+  // Keyboards, switches and screen readers cannot pull; a button does the same for them.
+  const refreshNow = (): void => {
+    if (refreshing) return;
+    setRefreshing(true);
+    Promise.resolve()
+      .then(() => onRefresh())
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
+  };
+
   const offset = refreshing ? 48 : pull;
   return (
     <div className={`pull-scroller${className ? ` ${className}` : ""}`} ref={scroller}>
+      <button type="button" className="pull-key" onClick={refreshNow}>
+        Refresh
+      </button>
       <div
         className="pull-indicator"
         style={{ transform: `translateY(${offset - 44}px)`, opacity: refreshing || pull > 0 ? 1 : 0 }}
