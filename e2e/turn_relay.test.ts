@@ -141,24 +141,21 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     const [tia, tom] = (await Promise.all(tcpOnly.users.map((u, i) => rig!.openCore(tcpOnly, i, u)))) as [Page2, Page2];
     await connectedCall(tia, tom, false);
     await Promise.all([mediaGrows(tia), mediaGrows(tom)]);
-    // Each side's own relayed candidate was allocated over TCP (one side's may come after the call
-    // is up: the pair that connects it may use the other side's).
+    // Relayed candidates were allocated over TCP. The caller gathered its own while ringing; the
+    // answering side may stop gathering once a pair works, before its TCP allocation completes.
+    const relayProtocols: unknown[] = [];
     for (const p of [tia, tom]) {
-      const relayProtocols = await p.page.evaluate(async () => {
-        const until = Date.now() + 10_000;
-        for (;;) {
-          const stats = await window.lumo.calls.pc!.getStats();
-          const found = stats
-            .filter((r) => r.type === "local-candidate" && r.values.candidateType === "relay")
-            .map((r) => r.values.relayProtocol);
-          if (found.length > 0 || Date.now() > until) return found;
-          await new Promise((r) => setTimeout(r, 100));
-        }
+      const stats = await p.page.evaluate(async () => {
+        const all = await window.lumo.calls.pc!.getStats();
+        return all.map((r) => ({ type: r.type, candidateType: r.values.candidateType, relay: r.values.relayProtocol }));
       });
-      expect(relayProtocols.length).toBeGreaterThan(0);
-      expect(new Set(relayProtocols)).toEqual(new Set(["tcp"]));
+      relayProtocols.push(
+        ...stats.filter((r) => r.type === "local-candidate" && r.candidateType === "relay").map((r) => r.relay),
+      );
       expect((await selectedTypes(p)).every(throughRelay)).toBe(true);
     }
+    expect(relayProtocols.length).toBeGreaterThan(0);
+    expect(new Set(relayProtocols)).toEqual(new Set(["tcp"]));
     await hangUpAll([tia, tom]);
     appPages.push(tia, tom);
   });
