@@ -207,6 +207,9 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       orphaned: (_ref, record) => hub.adopt(record),
       linked: (a, b) => links?.linked(a, b),
       instanceGone: (instance) => hub.instanceGone(instance),
+      declined: (ref, phone) => {
+        if (!calls.declineFor(ref, phone)) rooms.declineFor(ref, phone);
+      },
     });
   } catch (e) {
     await store.close();
@@ -263,7 +266,15 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
         of: (phone: string) => store.pushSubsOf(phone),
         drop: (phone: string, endpoint: string) => store.dropPushSubOf(phone, endpoint),
       },
-      decline: (id: string, user: string) => calls.declineFor(id, user) || rooms.declineFor(id, user),
+      decline: async (id: string, user: string) => {
+        if (calls.declineFor(id, user) || rooms.declineFor(id, user)) return true;
+        // Held by another instance: the token was checked here, the holder declines.
+        if (!directory.shared) return false;
+        const holder = await directory.holderOf(id);
+        if (holder === null || holder === directory.instance) return false;
+        directory.decline(holder, id, user);
+        return true;
+      },
     },
   };
   const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {

@@ -52,6 +52,7 @@ function listener(): { events: DirectoryEvents; heard: Heard } {
     linked: (a, b) => heard.linked.push([a, b]),
     instanceGone: (i) => heard.gone.push(i),
     orphaned: (ref, rec) => heard.orphans.push([ref, rec]),
+    declined: () => undefined,
   };
   return { events, heard };
 }

@@ -161,6 +161,10 @@ export class RedisDirectory implements Directory {
     this.quiet(this.cmd.publish(toChannel(instance), `f\n${from.key}\n${from.phone}\n${frame}`));
   }
 
+  decline(instance: string, ref: string, phone: string): void {
+    this.quiet(this.cmd.publish(toChannel(instance), `x\n${ref}\n${phone}\n`));
+  }
+
   revoke(phone: string, keepHash: string): void {
     this.quiet(this.cmd.publish(BUS, this.bus({ e: "revoke", p: phone, h: keepHash })));
   }
@@ -459,6 +463,7 @@ export class RedisDirectory implements Directory {
     if (frame === null) return;
     if (kind === "d") ev.deliver(Number(a), phone, frame);
     else if (kind === "f" && instanceOf(a) !== this.instance) ev.forwarded(a, phone, frame);
+    else if (kind === "x") ev.declined(a, phone);
   }
 
   private apply(m: BusMessage): void {

@@ -25,7 +25,7 @@ export interface PushRouteDeps {
     drop(phone: string, endpoint: string): Promise<boolean>;
   };
   /** Declines the call or invitation `id` ringing for `user` as the handset would; false when none rings. */
-  decline(id: string, user: string): boolean;
+  decline(id: string, user: string): Promise<boolean>;
 }
 
 function field(body: unknown, name: string): unknown {
@@ -80,7 +80,7 @@ export async function handlePushApi(
         d.log("push_decline_refused", {});
         throw new HttpError(403, "Not allowed");
       }
-      if (!d.decline(id, user)) throw new HttpError(404, "The call is not ringing");
+      if (!(await d.decline(id, user))) throw new HttpError(404, "The call is not ringing");
       d.log("push_decline", { phone: user });
       sendJson(res, 200, { ok: true });
       return true;
