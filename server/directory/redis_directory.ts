@@ -280,7 +280,7 @@ export class RedisDirectory implements Directory {
   }
 
   private async listening(instance: string): Promise<boolean> {
-    const reply = (await this.cmd.pubsub("NUMSUB", toChannel(instance))) as [string, number];
+    const reply = (await this.cmd.pubsub("NUMSUB", toChannel(instance))) as [string, unknown];
     return Number(reply[1]) > 0;
   }
 
