@@ -29,7 +29,7 @@ import { freePort } from "./ports.js";
 import { startRedis, type RedisHandle } from "./redis.js";
 
 export { startRedis, type RedisHandle, type RedisOptions } from "./redis.js";
-export { startPostgres, postgresBinDir, type PostgresHandle, type PostgresOptions } from "./postgres.js";
+export { startPostgres, type PostgresHandle, type PostgresOptions } from "./postgres.js";
 export { startInstance, type InstanceHandle, type InstanceOptions } from "./instance.js";
 export { startHaproxy, haproxyConfig, type HaproxyHandle, type HaproxyOptions, type Backend } from "./haproxy.js";
 export { startCoturn, coturnConfig, type CoturnHandle, type CoturnOptions } from "./coturn.js";

@@ -40,7 +40,7 @@ export interface PostgresHandle {
   stop(): Promise<void>;
 }
 
-export function postgresBinDir(): string {
+function postgresBinDir(): string {
   if (process.env.LUMO_PG_BIN) return process.env.LUMO_PG_BIN;
   const base = "/usr/lib/postgresql";
   const versions = existsSync(base)

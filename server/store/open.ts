@@ -20,7 +20,7 @@ export async function openStore(o: { databaseUrl: string | null; dataDir: string
 }
 
 /** The address without its password, fit for a log or an error text. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = "***";
