@@ -71,6 +71,7 @@ export async function fakePushManager(context: BrowserContext, sub: TestSubscrip
   };
   PushManager.prototype.subscribe = async function (options) {
     if (!options || options.userVisibleOnly !== true) throw new DOMException("userVisibleOnly", "NotAllowedError");
+    if (Notification.permission !== "granted") throw new DOMException("permission denied", "NotAllowedError");
     const k = options.applicationServerKey;
     localStorage.setItem(KEY, toB64(k instanceof ArrayBuffer ? k : k.buffer.slice(k.byteOffset, k.byteOffset + k.byteLength)));
     note("subscribe");

@@ -93,7 +93,8 @@ export class WebKeepAlive {
 
   async askNotify(): Promise<void> {
     if (typeof Notification === "undefined" || Notification.permission !== "default") return;
-    await Notification.requestPermission();
+    // Push needs the permission: without this the subscription would wait for the next "start".
+    if ((await Notification.requestPermission()) === "granted") await this.push.retry();
   }
 
   inCall(on: boolean, video: boolean): void {

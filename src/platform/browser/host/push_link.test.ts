@@ -108,6 +108,21 @@ describe("PushLink", () => {
     expect(log.at(-1)).toMatch(/^push unsubscribe: .*401/);
   });
 
+  it("retry subscribes under the latest account, and does nothing before any start or after stop", async () => {
+    const l = link();
+    await l.retry();
+    expect(requests).toEqual([]);
+    manager.refuse = true;
+    await l.start(A);
+    manager.refuse = false;
+    await l.retry();
+    expect(paths().at(-1)).toBe("POST /api/push/subscribe");
+    await l.stop();
+    const before = requests.length;
+    await l.retry();
+    expect(requests).toHaveLength(before);
+  });
+
   it("a refused subscription is logged and tried again on the next start", async () => {
     const l = link();
     manager.refuse = true;

@@ -53,6 +53,11 @@ export class PushLink {
     return this.step("push subscribe", () => this.subscribe(account));
   }
 
+  /** Subscribes again under the account of the latest "start", e.g. once notifications are allowed. */
+  retry(): Promise<void> {
+    return this.account ? this.start(this.account) : Promise.resolve();
+  }
+
   /** Removes the subscription from the server with the account it was registered under, then unsubscribes. */
   stop(): Promise<void> {
     return this.step("push unsubscribe", () => this.unsubscribe());
