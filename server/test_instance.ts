@@ -19,7 +19,8 @@ const main = fileURLToPath(new URL("./instance_main.ts", import.meta.url));
 /** `nodeArgs`: extra Node flags, e.g. ["--expose-gc"] for a benchmark that collects before it measures. */
 export function startChildInstance(options: ServerOptions, nodeArgs: string[] = []): Promise<ChildInstance> {
   const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", main, JSON.stringify(options), "--quiet"], {
-    stdio: ["ignore", "pipe", "inherit"],
+    // Its stdin is a pipe from here: when this process dies, the instance sees it close and stops.
+    stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
   const end = async (signal: NodeJS.Signals) => {
