@@ -210,6 +210,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       declined: (ref, phone) => {
         if (!calls.declineFor(ref, phone)) rooms.declineFor(ref, phone);
       },
+      movedTo: (ref, instance) => hub.movedTo(ref, instance),
     });
   } catch (e) {
     await store.close();
@@ -372,13 +373,11 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
 
 function makeDirectory(opts: ResolvedOptions, log: ReturnType<typeof eventLog>): Directory {
   if (opts.redisUrl === null) return new LocalDirectory();
-  // A dead instance's sockets are forgotten well within the grace time; calls and rooms outlive
-  // their holder long enough for another instance to take them over.
+  // A dead instance's sockets are forgotten, and what it held taken over, well within the grace time.
   const heartbeatTtlMs = Math.min(15_000, Math.max(1_000, Math.floor(opts.graceTimeMs / 3)));
   return new RedisDirectory({
     url: opts.redisUrl,
     heartbeatTtlMs,
-    liveTtlMs: Math.max(opts.ringTimeMs, opts.graceTimeMs) + heartbeatTtlMs,
     log,
   });
 }

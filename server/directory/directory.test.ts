@@ -51,6 +51,7 @@ function listener(): { events: DirectoryEvents; heard: Heard } {
     renamed: (p, n) => heard.renamed.push([p, n]),
     linked: (a, b) => heard.linked.push([a, b]),
     instanceGone: (i) => heard.gone.push(i),
+    movedTo: () => undefined,
     orphaned: (ref, rec) => heard.orphans.push([ref, rec]),
     declined: () => undefined,
   };
@@ -61,7 +62,7 @@ const TTL = 600;
 const everyone: Heard[] = [];
 
 async function redisDirectory(): Promise<{ dir: RedisDirectory; heard: Heard }> {
-  const dir = new RedisDirectory({ url: redis.url, heartbeatTtlMs: TTL, liveTtlMs: 5_000, log: () => {} });
+  const dir = new RedisDirectory({ url: redis.url, heartbeatTtlMs: TTL, log: () => {} });
   const { events, heard } = listener();
   everyone.push(heard);
   await dir.start(events);

@@ -25,6 +25,8 @@ export interface DirectoryEvents {
   linked(a: string, b: string): void;
   /** A frame that another instance's socket `from` sent about a call or room this instance holds. */
   forwarded(from: string, phone: string, frame: string): void;
+  /** Another instance took over a call or room (its earlier holder is gone). */
+  movedTo(ref: string, instance: string): void;
   /** Another instance is gone (its sockets were reported down before). */
   instanceGone(instance: string): void;
   /** This instance took over a call or room whose holder is gone; `record` is what it last held. */

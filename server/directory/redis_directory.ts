@@ -6,8 +6,10 @@
 //   others see the key expire and forget its sockets; the first to notice deletes its hash.
 // - Frames for a socket go to its instance's own channel. The receiving instance hands a frame
 //   only to a socket it authenticated as the user the frame is for.
-// - Busy marks and holders of calls and rooms carry TTLs that the holder keeps refreshing; after
-//   Redis lost them (a restart), every instance writes its own state again.
+// - Busy marks, holders and records of calls and rooms name their instance and hold while it
+//   lives; nothing is refreshed per call. When an instance is gone, each live instance that
+//   notices tries to take over what it held, and one wins each call or room. After Redis lost
+//   everything (a restart), every instance writes its own state again.
 
 import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
@@ -26,35 +28,57 @@ const toChannel = (i: string) => `${P}to:${i}`;
 const busyKey = (phone: string) => `${P}busy:${phone}`;
 const heldKey = (ref: string) => `${P}held:${ref}`;
 const recordKey = (ref: string) => `${P}rec:${ref}`;
-/** Calls and rooms by when to look whether their holder still lives; the holder keeps pushing it on. */
-const ORPHANS = `${P}orphans`;
-const ORPHAN_BATCH = 20;
+/** What an instance holds, for whoever takes over when it is gone. */
+const holdsKey = (i: string) => `${P}holds:${i}`;
 
-// All or nobody: a user marked busy with another call or room refuses the whole claim.
+// A busy mark is "<call or room>|<instance>" and counts while that instance lives. All or
+// nobody: the 1-based positions of users busy with something else come back, none when claimed.
 const CLAIM = `
+local taken = {}
 for i, k in ipairs(KEYS) do
   local v = redis.call('GET', k)
-  if v and v ~= ARGV[1] then return 0 end
+  if v then
+    local sep = string.find(v, '|', 1, true)
+    local ref = sep and string.sub(v, 1, sep - 1) or v
+    local inst = sep and string.sub(v, sep + 1) or ''
+    if ref ~= ARGV[1] and redis.call('EXISTS', ARGV[3] .. inst) == 1 then taken[#taken + 1] = i end
+  end
 end
-for i, k in ipairs(KEYS) do redis.call('SET', k, ARGV[1], 'PX', ARGV[2]) end
+if #taken > 0 then return taken end
+for i, k in ipairs(KEYS) do redis.call('SET', k, ARGV[1] .. '|' .. ARGV[2]) end
+return taken`;
+const RELEASE = `
+for i, k in ipairs(KEYS) do
+  local v = redis.call('GET', k)
+  if v and string.sub(v, 1, #ARGV[1] + 1) == ARGV[1] .. '|' then redis.call('DEL', k) end
+end
 return 1`;
 // Taken over only from a holder that is gone; the record comes back to the new holder.
 const TAKE_OVER = `
 local rec = redis.call('GET', KEYS[2])
+local h = redis.call('GET', KEYS[1])
 if not rec then
-  redis.call('ZREM', KEYS[3], ARGV[4])
+  if h then redis.call('SREM', ARGV[3] .. h, ARGV[4]) end
   return false
 end
-local h = redis.call('GET', KEYS[1])
-if h and redis.call('EXISTS', ARGV[3] .. h) == 1 then return false end
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-redis.call('PEXPIRE', KEYS[2], ARGV[2])
-redis.call('ZADD', KEYS[3], ARGV[5], ARGV[4])
+if h and redis.call('EXISTS', ARGV[2] .. h) == 1 then return false end
+redis.call('SET', KEYS[1], ARGV[1])
+redis.call('SADD', ARGV[3] .. ARGV[1], ARGV[4])
+if h then redis.call('SREM', ARGV[3] .. h, ARGV[4]) end
 return rec`;
-const RELEASE = `
-for i, k in ipairs(KEYS) do
-  if redis.call('GET', k) == ARGV[1] then redis.call('DEL', k) end
+// Held again after Redis lost it, unless another instance took it over meanwhile.
+const HOLD_AGAIN = `
+local h = redis.call('GET', KEYS[1])
+if h and h ~= ARGV[1] then return 0 end
+redis.call('SET', KEYS[1], ARGV[1])
+redis.call('SET', KEYS[2], ARGV[2])
+redis.call('SADD', KEYS[3], ARGV[3])
+return 1`;
+const DROP = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('DEL', KEYS[1], KEYS[2])
 end
+redis.call('SREM', KEYS[3], ARGV[2])
 return 1`;
 
 type BusMessage =
@@ -63,7 +87,8 @@ type BusMessage =
   | { o: string; e: "revoke"; p: string; h: string }
   | { o: string; e: "rename"; p: string; n: string }
   | { o: string; e: "link"; a: string; b: string }
-  | { o: string; e: "gone"; i: string };
+  | { o: string; e: "gone"; i: string }
+  | { o: string; e: "moved"; r: string };
 /** A bus message before this instance's id is put on it. */
 type BusBody = BusMessage extends infer M ? (M extends BusMessage ? Omit<M, "o"> : never) : never;
 
@@ -71,8 +96,6 @@ export interface RedisDirectoryOptions {
   url: string;
   /** How long an instance that stopped beating stays alive for the others, in ms. */
   heartbeatTtlMs: number;
-  /** How long a busy mark or holder record outlives its holder, in ms. */
-  liveTtlMs: number;
   log: EventLog;
 }
 
@@ -179,13 +202,15 @@ export class RedisDirectory implements Directory {
 
   async claim(phones: string[], ref: string): Promise<string[]> {
     if (phones.length === 0) return [];
-    const ok = await this.cmd.eval(CLAIM, phones.length, ...phones.map(busyKey), ref, this.o.liveTtlMs);
-    if (ok !== 1) {
-      const now = await this.cmd.mget(...phones.map(busyKey));
-      const taken = phones.filter((_, i) => now[i] !== null && now[i] !== ref);
-      // Freed in between: the claim is simply tried again.
-      return taken.length > 0 ? taken : this.claim(phones, ref);
-    }
+    const taken = (await this.cmd.eval(
+      CLAIM,
+      phones.length,
+      ...phones.map(busyKey),
+      ref,
+      this.instance,
+      aliveKey(""),
+    )) as number[];
+    if (taken.length > 0) return taken.map((i) => phones[i - 1] ?? "");
     this.adopt(ref, phones, false);
     return [];
   }
@@ -195,7 +220,7 @@ export class RedisDirectory implements Directory {
     this.claims.set(ref, [...new Set([...had, ...phones])]);
     if (!write || phones.length === 0) return;
     const m = this.cmd.multi();
-    for (const p of phones) m.set(busyKey(p), ref, "PX", this.o.liveTtlMs);
+    for (const p of phones) m.set(busyKey(p), `${ref}|${this.instance}`);
     this.quiet(m.exec());
   }
 
@@ -210,41 +235,33 @@ export class RedisDirectory implements Directory {
   }
 
   hold(ref: string, record: () => string): void {
+    const first = !this.held.has(ref);
     this.held.set(ref, record);
-    const ttl = this.o.liveTtlMs;
-    this.quiet(
-      this.cmd
-        .multi()
-        .set(heldKey(ref), this.instance, "PX", ttl)
-        .set(recordKey(ref), record(), "PX", ttl)
-        .zadd(ORPHANS, Date.now() + 2 * this.o.heartbeatTtlMs, ref)
-        .exec(),
-    );
+    const m = this.cmd.multi().set(recordKey(ref), record());
+    if (first) m.set(heldKey(ref), this.instance).sadd(holdsKey(this.instance), ref);
+    this.quiet(m.exec());
   }
 
   drop(ref: string): void {
     if (!this.held.delete(ref)) return;
-    this.quiet(
-      this.cmd.multi().eval(RELEASE, 1, heldKey(ref), this.instance).del(recordKey(ref)).zrem(ORPHANS, ref).exec(),
-    );
+    this.quiet(this.cmd.eval(DROP, 3, heldKey(ref), recordKey(ref), holdsKey(this.instance), this.instance, ref));
   }
 
   async takeOver(ref: string): Promise<string | null> {
-    const next = Date.now() + 2 * this.o.heartbeatTtlMs;
     const rec = (await this.cmd.eval(
       TAKE_OVER,
-      3,
+      2,
       heldKey(ref),
       recordKey(ref),
-      ORPHANS,
       this.instance,
-      this.o.liveTtlMs,
       aliveKey(""),
+      holdsKey(""),
       ref,
-      next,
     )) as string | null;
     if (rec === null) return null;
     this.o.log("taken_over", { ref });
+    // Whoever remembers the earlier holder must not send it more frames.
+    this.quiet(this.cmd.publish(BUS, this.bus({ e: "moved", r: ref })));
     return rec;
   }
 
@@ -291,10 +308,10 @@ export class RedisDirectory implements Directory {
     if (this.cmd.status === "ready") {
       // A clean stop tells the others at once instead of leaving them to wait for the heartbeat.
       // Calls and rooms still held are left to the others to take over, at once.
+      // It stays listed, so the others find it gone at their next look and take over what it held.
       const m = this.cmd.multi();
       for (const key of this.mine.keys()) m.publish(BUS, this.bus({ e: "down", k: key }));
-      for (const ref of this.held.keys()) m.zadd(ORPHANS, 0, ref);
-      m.del(socksKey(this.instance), aliveKey(this.instance)).srem(INSTANCES, this.instance);
+      m.del(socksKey(this.instance), aliveKey(this.instance));
       await m.exec().catch(() => undefined);
     }
     this.mine.clear();
@@ -312,29 +329,14 @@ export class RedisDirectory implements Directory {
       .multi()
       .set(aliveKey(this.instance), "1", "PX", this.o.heartbeatTtlMs, "XX")
       .sadd(INSTANCES, this.instance);
-    this.refresh(m);
     const replies = await m.exec().catch(() => null);
     // Declared dead by the others (a long pause) or forgotten by Redis: announce everything again.
     const lost = replies?.[0]?.[1] === null || replies?.[1]?.[1] === 1;
     if (replies && lost && !this.syncing) await this.announceAll();
   }
 
-  /** Busy marks, holders and records of what this instance holds live on while it beats. */
-  private refresh(m: ReturnType<Redis["multi"]>): void {
-    const ttl = this.o.liveTtlMs;
-    for (const [ref, phones] of this.claims) for (const p of phones) m.set(busyKey(p), ref, "PX", ttl);
-    if (this.held.size === 0) return;
-    const next = Date.now() + 2 * this.o.heartbeatTtlMs;
-    for (const ref of this.held.keys()) {
-      m.set(heldKey(ref), this.instance, "PX", ttl);
-      m.pexpire(recordKey(ref), ttl);
-      m.zadd(ORPHANS, next, ref);
-    }
-  }
-
   private async sweep(): Promise<void> {
     if (this.stopped || this.cmd.status !== "ready" || this.early !== null) return;
-    await this.adoptOrphans();
     const listed = await this.cmd.smembers(INSTANCES).catch(() => null);
     if (!listed) return;
     const others = [...new Set([...listed, ...this.remote.keys()])].filter((i) => i !== this.instance);
@@ -348,16 +350,6 @@ export class RedisDirectory implements Directory {
     }
   }
 
-  /** Calls and rooms whose holder stopped pushing their time on: the first live instance takes them. */
-  private async adoptOrphans(): Promise<void> {
-    const due = await this.cmd.zrangebyscore(ORPHANS, "-inf", Date.now(), "LIMIT", 0, ORPHAN_BATCH).catch(() => []);
-    for (const ref of due) {
-      if (this.held.has(ref)) continue;
-      const rec = await this.takeOver(ref).catch(() => null);
-      if (rec !== null && !this.stopped) this.events?.orphaned(ref, rec);
-    }
-  }
-
   /** Forgets a dead instance's sockets; the first instance to notice removes its records. */
   private async bury(instance: string): Promise<void> {
     const keys = this.remote.get(instance);
@@ -367,6 +359,13 @@ export class RedisDirectory implements Directory {
       for (const k of keys) this.events?.remoteDown(k);
     }
     this.events?.instanceGone(instance);
+    // What it held: every instance that noticed tries, one wins each call or room.
+    const refs = await this.cmd.smembers(holdsKey(instance)).catch(() => []);
+    for (const ref of refs) {
+      if (this.stopped) return;
+      const rec = await this.takeOver(ref).catch(() => null);
+      if (rec !== null) this.events?.orphaned(ref, rec);
+    }
     const first = await this.cmd.srem(INSTANCES, instance).catch(() => 0);
     if (first === 1) this.quiet(this.cmd.del(socksKey(instance)));
   }
@@ -443,9 +442,11 @@ export class RedisDirectory implements Directory {
       m.hset(socksKey(this.instance), s.key, JSON.stringify(s));
       m.publish(BUS, this.bus({ e: "up", s }));
     }
-    this.refresh(m);
+    for (const [ref, phones] of this.claims) for (const p of phones) m.set(busyKey(p), `${ref}|${this.instance}`);
     // After Redis lost everything the records are written again in full.
-    for (const [ref, record] of this.held) m.set(recordKey(ref), record(), "PX", this.o.liveTtlMs);
+    for (const [ref, record] of this.held) {
+      m.eval(HOLD_AGAIN, 3, heldKey(ref), recordKey(ref), holdsKey(this.instance), this.instance, record(), ref);
+    }
     await m.exec();
   }
 
@@ -476,6 +477,7 @@ export class RedisDirectory implements Directory {
     } else if (m.e === "revoke") ev.revoke(m.p, m.h);
     else if (m.e === "rename") ev.renamed(m.p, m.n);
     else if (m.e === "link") ev.linked(m.a, m.b);
+    else if (m.e === "moved") ev.movedTo(m.r, m.o);
     else if (m.i !== this.instance) this.goneIfSilent(m.i);
   }
 
@@ -538,6 +540,7 @@ function parseBus(text: string): BusMessage | null {
     if (m.e === "link" && typeof m.a === "string" && typeof m.b === "string")
       return { o: m.o, e: "link", a: m.a, b: m.b };
     if (m.e === "gone" && typeof m.i === "string") return { o: m.o, e: "gone", i: m.i };
+    if (m.e === "moved" && typeof m.r === "string") return { o: m.o, e: "moved", r: m.r };
     return null;
   } catch {
     return null;

@@ -230,6 +230,11 @@ export class Hub {
     return holder;
   }
 
+  /** Another instance took a call or room over: its frames go there from now on. */
+  movedTo(ref: string, instance: string): void {
+    if (this.holders.has(ref)) this.holders.set(ref, { holder: instance, until: Date.now() + HOLDER_MEMORY_MS });
+  }
+
   /** An instance is gone: what it held is looked up afresh (another instance takes it over). */
   instanceGone(instance: string): void {
     for (const [ref, h] of this.holders) if (h.holder === instance) this.holders.delete(ref);
