@@ -45,6 +45,9 @@ export async function textProblems(page: Page): Promise<string[]> {
       if (!text || !el) continue;
       if (el.closest(".lumo-sr-only, .lumo-below, [hidden], [aria-hidden='true'], script, style")) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // Out of sight on purpose (text for screen readers, a control shown only when focused).
+      const box = el.getBoundingClientRect();
+      if (box.width <= 1 && box.height <= 1) continue;
       const range = document.createRange();
       range.selectNodeContents(n);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);

@@ -212,6 +212,8 @@ describe("axe finds nothing serious on", () => {
     writeFileSync(file, Buffer.alloc(3_000_000, 7));
     await app.server.publishUpdate({ file, build: 77, version: "7.7", notes: "Easier to hear" });
     const p = bilal.page;
+    // A message left from the calls before would sit under the dialog's backdrop.
+    await p.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
     await p.getByRole("button", { name: "Check for updates" }).click();
     const offer = p.getByRole("alertdialog", { name: "New version 7.7" });
     await offer.waitFor({ timeout: 15_000 });
