@@ -210,18 +210,13 @@ async function main(): Promise<void> {
   console.log("");
   const mark = (ok: boolean) => (ok ? "met" : "MISSED");
   const r = (v: number) => `${fmt(v, 2)}x`;
-  console.log(
-    `goal ${INSTANCES} instances relay p99 <= ${GOALS.p99}x bare: ${r(cluster.p99 / bare.p99)} ${mark(cluster.p99 / bare.p99 <= GOALS.p99 && cluster.received >= cluster.sent * 0.99)}`,
-  );
-  console.log(
-    `goal ${INSTANCES} instances RSS per 1,000 <= ${GOALS.rss}x bare: ${r(cluster.mbPer1000 / bare.mbPer1000)} ${mark(cluster.mbPer1000 / bare.mbPer1000 <= GOALS.rss)}`,
-  );
-  console.log(
-    `goal open with contacts <= ${GOALS.openContacts}x bare: ${r(clusterC.openS / bare.openS)} ${mark(clusterC.openS / bare.openS <= GOALS.openContacts)}`,
-  );
-  console.log(
-    `goal open with all <= ${GOALS.openAll}x bare: ${r(cluster.openS / bare.openS)} ${mark(cluster.openS / bare.openS <= GOALS.openAll)}`,
-  );
+  const goal = (what: string, ratio: number, limit: number, ok = ratio <= limit): void =>
+    console.log(`goal ${what} <= ${limit}x bare: ${r(ratio)} ${mark(ok)}`);
+  const p99 = cluster.p99 / bare.p99;
+  goal(`${INSTANCES} instances relay p99`, p99, GOALS.p99, p99 <= GOALS.p99 && cluster.received >= cluster.sent * 0.99);
+  goal(`${INSTANCES} instances RSS per 1,000`, cluster.mbPer1000 / bare.mbPer1000, GOALS.rss);
+  goal("open with contacts", clusterC.openS / bare.openS, GOALS.openContacts);
+  goal("open with all", cluster.openS / bare.openS, GOALS.openAll);
   clearTimeout(hardStop);
 }
 

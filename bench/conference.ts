@@ -124,10 +124,12 @@ async function main(): Promise<void> {
     console.log(`setup  5-member mesh, startConf -> all 10 links connected: ${fmt(conf.setupMs, 0)} ms`);
     console.log(`       ratio mesh / 1:1:                                   ${fmt(conf.setupMs / base.setupMs, 2)}`);
     console.log(
-      `cpu    1:1 video call, per page:       ${fmt(baseCpu * 100)} % of a core  [${base.cpu.map((c) => fmt(c, 2)).join(", ")}] s`,
+      `cpu    1:1 video call, per page:       ${fmt(baseCpu * 100)} % of a core  ` +
+        `[${base.cpu.map((c) => fmt(c, 2)).join(", ")}] s`,
     );
     console.log(
-      `cpu    5-member conference, per page:  ${fmt(confCpu * 100)} % of a core  [${conf.cpu.map((c) => fmt(c, 2)).join(", ")}] s`,
+      `cpu    5-member conference, per page:  ${fmt(confCpu * 100)} % of a core  ` +
+        `[${conf.cpu.map((c) => fmt(c, 2)).join(", ")}] s`,
     );
     console.log(`       ratio conference / 1:1:         ${fmt(confCpu / baseCpu, 2)}`);
   } finally {

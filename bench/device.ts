@@ -96,7 +96,8 @@ async function hashBench(): Promise<void> {
     });
     if (ours !== theirs) throw new Error(`digests differ: ${ours} vs ${theirs}`);
     console.log(
-      `streamed SHA-256 of 100 MB: ${streamed.toFixed(0)} ms; sha256sum ${tool.toFixed(0)} ms; ratio ${(streamed / tool).toFixed(2)}x`,
+      `streamed SHA-256 of 100 MB: ${streamed.toFixed(0)} ms; sha256sum ${tool.toFixed(0)} ms; ` +
+        `ratio ${(streamed / tool).toFixed(2)}x`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

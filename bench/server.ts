@@ -371,7 +371,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }, 25 * 60_000);
   console.log(
-    `bench:server: ${SOCKETS} sockets from ${WORKERS} load processes on 127.0.0.1; relay ${RATE} msg/s for ${SECONDS} s`,
+    `bench:server: ${SOCKETS} sockets from ${WORKERS} load processes on 127.0.0.1; ` +
+      `relay ${RATE} msg/s for ${SECONDS} s`,
   );
   const bare = ONLY ? null : await run("bare");
   if (bare) console.log("baseline (bare WSS relay) done");
@@ -428,7 +429,8 @@ async function main(): Promise<void> {
     `goal ${GOALS.sockets} sockets on one process: ${mark(ref.sockets >= GOALS.sockets && ref.failed === 0)}`,
   );
   console.log(
-    `goal relay p99 <= ${GOALS.p99Ms} ms at ${RATE} msg/s: ${mark(ref.p99 <= GOALS.p99Ms && ref.received >= ref.sent * 0.99)}`,
+    `goal relay p99 <= ${GOALS.p99Ms} ms at ${RATE} msg/s: ` +
+      mark(ref.p99 <= GOALS.p99Ms && ref.received >= ref.sent * 0.99),
   );
   console.log(
     `goal <= ${GOALS.mbPer1000} MB per 1,000 sockets: ${mark(ref.mbPer1000 <= GOALS.mbPer1000)} after the storm` +

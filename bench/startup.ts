@@ -184,10 +184,12 @@ try {
   const kb = (n: number): string => (n / 1024).toFixed(1) + " kB";
   console.log(`baseline: static file over the same server       ${b.toFixed(0)} ms`);
   console.log(
-    `registration interactive                        ${median(reg).toFixed(0)} ms  (${(median(reg) / b).toFixed(1)}x baseline)`,
+    `registration interactive                        ${median(reg).toFixed(0)} ms  ` +
+      `(${(median(reg) / b).toFixed(1)}x baseline)`,
   );
   console.log(
-    `home screen with the greeting (token stored)    ${median(home).toFixed(0)} ms  (${(median(home) / b).toFixed(1)}x baseline)`,
+    `home screen with the greeting (token stored)    ${median(home).toFixed(0)} ms  ` +
+      `(${(median(home) / b).toFixed(1)}x baseline)`,
   );
   const ms = (xs: number[]): string => (xs.length > 0 ? `${median(xs).toFixed(0)} ms` : "not seen");
   console.log("where the time of the start with a token goes (medians, from navigation):");
@@ -199,7 +201,8 @@ try {
   console.log(`  page marks: ${order.map(([name, xs]) => `${name.slice(5)} ${median(xs).toFixed(0)}`).join(", ")} ms`);
   console.log(`first-load scripts: ${[...scripts].map((p) => p.replace(/^.*\//, "")).join(" ")}`);
   console.log(
-    `first-load JavaScript (${scripts.size} files)  raw ${kb(raw)}, gzip ${kb(gz)}  (${((gz / BUDGET_GZIP) * 100).toFixed(0)}% of the 180 kB gzip budget)`,
+    `first-load JavaScript (${scripts.size} files)  raw ${kb(raw)}, gzip ${kb(gz)}  ` +
+      `(${((gz / BUDGET_GZIP) * 100).toFixed(0)}% of the 180 kB gzip budget)`,
   );
 } finally {
   await browser.close();
