@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig, runnerImport, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { clientDelivery } from "./build/client_delivery";
@@ -26,6 +27,13 @@ function themeAtBuild(): Plugin {
 
 export default defineConfig({
   plugins: [react(), themeAtBuild(), clientDelivery()],
+  resolve: {
+    // The screens' Ionic components come bound one module per group of screens, instead of all
+    // of @ionic/react in the first download.
+    alias: [
+      { find: /^@ionic\/react$/, replacement: fileURLToPath(new URL("./src/screens/ionic/index.ts", import.meta.url)) },
+    ],
+  },
   build: {
     outDir: "dist",
     sourcemap: false,
@@ -38,7 +46,9 @@ export default defineConfig({
       // their modules only define components when called, so unused ones can go.
       treeshake: {
         moduleSideEffects: (id: string) =>
-          !/node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/.test(id),
+          !/node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]|[\\/]src[\\/]screens[\\/]ionic[\\/]/.test(
+            id,
+          ),
       },
     },
   },
