@@ -548,7 +548,7 @@ function parseBus(text: string): BusMessage | null {
 }
 
 /** The address without its password, for messages. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = "***";

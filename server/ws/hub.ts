@@ -314,7 +314,7 @@ export class Hub {
 }
 
 /** The greeting as JSON, with the list of those online put in as text already encoded. */
-export function helloText(hello: Omit<HelloMessage, "online">, online: string): string {
+function helloText(hello: Omit<HelloMessage, "online">, online: string): string {
   const { t, me, iceServers, ...rest } = hello;
   const tail = JSON.stringify(rest);
   return (
