@@ -47,30 +47,49 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Candidate types of the selected pair of every peer connection the page's manager holds. */
-async function selectedTypes(p: CorePage): Promise<{ local: string; remote: string }[]> {
+interface SelectedPair {
+  local: string;
+  remote: string;
+  /** How the local candidate reached the relay, when it is a relayed one. */
+  localRelayProtocol: string | null;
+}
+
+/** The selected candidate pair of every peer connection the page's manager holds. */
+async function selectedPairs(p: CorePage): Promise<SelectedPair[]> {
   return p.page.evaluate(async () => {
     const c = window.lumo.calls;
     const pcs = [c.pc, ...[...c.peers.values()].map((peer) => peer.pc)].filter((pc) => pc !== null);
-    const out: { local: string; remote: string }[] = [];
+    const out: SelectedPair[] = [];
     for (const pc of pcs) {
       const stats = await pc.getStats();
       const byId = new Map(stats.map((r) => [r.id, r]));
       for (const r of stats) {
         if (r.type !== "transport" || typeof r.values.selectedCandidatePairId !== "string") continue;
         const pair = byId.get(r.values.selectedCandidatePairId);
-        const type = (id: unknown) => {
-          const t = byId.get(String(id))?.values.candidateType;
-          return typeof t === "string" ? t : "none";
+        const text = (id: unknown, key: string) => {
+          const t = byId.get(String(id))?.values[key];
+          return typeof t === "string" ? t : null;
         };
-        out.push({ local: type(pair?.values.localCandidateId), remote: type(pair?.values.remoteCandidateId) });
+        out.push({
+          local: text(pair?.values.localCandidateId, "candidateType") ?? "none",
+          remote: text(pair?.values.remoteCandidateId, "candidateType") ?? "none",
+          localRelayProtocol: text(pair?.values.localCandidateId, "relayProtocol"),
+        });
       }
     }
     return out;
   });
 }
 
-const throughRelay = (t: { local: string; remote: string }) => t.local === "relay" || t.remote === "relay";
+const throughRelay = (t: SelectedPair) => t.local === "relay" || t.remote === "relay";
+
+/** Each of the page's `links` peer connections has a selected pair, and every one goes through the relay. */
+async function expectRelayed(p: CorePage, links = 1): Promise<SelectedPair[]> {
+  const pairs = await selectedPairs(p);
+  expect(pairs).toHaveLength(links);
+  expect(pairs.filter((t) => !throughRelay(t))).toEqual([]);
+  return pairs;
+}
 
 async function hangUpAll(ps: CorePage[]): Promise<void> {
   await ps[0]!.page.evaluate(() => void window.lumo.calls.hangup());
@@ -81,7 +100,7 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
   it("an audio call connects through the relay with audio both ways, and call_stats says relay", async () => {
     await connectedCall(alice, bob, false);
     await Promise.all([mediaGrows(alice), mediaGrows(bob)]);
-    for (const p of [alice, bob]) expect((await selectedTypes(p)).every(throughRelay)).toBe(true);
+    for (const p of [alice, bob]) await expectRelayed(p);
     const callId = await alice.page.evaluate(() => window.lumo.calls.callId);
     const until = Date.now() + 10_000;
     let reports = (await relayed.qualityReports()).filter((r) => r.ref === callId);
@@ -99,7 +118,7 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     for (const p of [alice, bob]) {
       await waitFigures(p, (f) => f.remoteFrames > 5 && f.remoteWidth > 0, "remote video frames");
       await mediaGrows(p, "video");
-      expect((await selectedTypes(p)).every(throughRelay)).toBe(true);
+      await expectRelayed(p);
     }
     await hangUpAll([bob, alice]);
   });
@@ -126,7 +145,7 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     await Promise.all([mediaGrows(alice), mediaGrows(bob)]);
     expect(await alice.page.evaluate(() => window.lumo.calls.state)).toBe("active");
     expect(await ufrag()).not.toBe(before);
-    for (const p of [alice, bob]) expect((await selectedTypes(p)).every(throughRelay)).toBe(true);
+    for (const p of [alice, bob]) await expectRelayed(p);
     await hangUpAll([alice, bob]);
   });
 
@@ -141,21 +160,14 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     const [tia, tom] = (await Promise.all(tcpOnly.users.map((u, i) => rig!.openCore(tcpOnly, i, u)))) as [Page2, Page2];
     await connectedCall(tia, tom, false);
     await Promise.all([mediaGrows(tia), mediaGrows(tom)]);
-    // Relayed candidates were allocated over TCP. The caller gathered its own while ringing; the
-    // answering side may stop gathering once a pair works, before its TCP allocation completes.
-    const relayProtocols: unknown[] = [];
-    for (const p of [tia, tom]) {
-      const stats = await p.page.evaluate(async () => {
-        const all = await window.lumo.calls.pc!.getStats();
-        return all.map((r) => ({ type: r.type, candidateType: r.values.candidateType, relay: r.values.relayProtocol }));
-      });
-      relayProtocols.push(
-        ...stats.filter((r) => r.type === "local-candidate" && r.candidateType === "relay").map((r) => r.relay),
-      );
-      expect((await selectedTypes(p)).every(throughRelay)).toBe(true);
-    }
-    expect(relayProtocols.length).toBeGreaterThan(0);
-    expect(new Set(relayProtocols)).toEqual(new Set(["tcp"]));
+    // Handsets reach the relay's address directly, so a call may connect with one side's relayed
+    // candidate only: the other may have dropped its own allocation, still under way when the first
+    // pair worked (Chromium stops gathering then). Whichever side's relayed candidate carries the
+    // call, that candidate was allocated over TCP.
+    const pairs = [...(await expectRelayed(tia)), ...(await expectRelayed(tom))];
+    const ownRelays = pairs.filter((t) => t.local === "relay");
+    expect(ownRelays.length).toBeGreaterThan(0);
+    expect(ownRelays.map((t) => t.localRelayProtocol)).toEqual(ownRelays.map(() => "tcp"));
     await hangUpAll([tia, tom]);
     appPages.push(tia, tom);
   });
@@ -197,9 +209,7 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     }
     expect(await Promise.all(three.map(linked))).toEqual([2, 2, 2]);
     for (const p of three) {
-      const types = await selectedTypes(p);
-      expect(types).toHaveLength(2);
-      expect(types.every(throughRelay)).toBe(true);
+      await expectRelayed(p, 2);
     }
     // Audio grows on every link of every member.
     const audioIn = (p: CorePage) =>
