@@ -36,7 +36,15 @@ execFileSync(join(root, "node_modules/.bin/tsx"), [join(root, "e2e/build_client.
   env: { ...process.env, NODE_ENV: "production" },
   stdio: ["ignore", "ignore", "inherit"],
 });
-const server = await startServer({ host: "127.0.0.1", port: 0, dataDir: join(work, "data"), staticDir, log: () => {} });
+const server = await startServer({
+  host: "127.0.0.1",
+  port: 0,
+  dataDir: join(work, "data"),
+  staticDir,
+  log: () => {},
+  // Every run registers one user from this one address.
+  registrationLimits: { addressBurst: RUNS + 1, addressPerHour: RUNS + 1 },
+});
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(server.spkiHash) });
 const h = { server, browser, staticDir };
 const phone = { ...devices["Pixel 7"], permissions: ["camera", "microphone"] };
