@@ -2,7 +2,8 @@
 // on 127.0.0.1 and bounded in time. For each: the time to open N sockets (every socket greeted),
 // the servers' RSS per 1,000 sockets (summed over the instances), and the relay latency of call
 // messages between pairs at a fixed total rate (in the cluster the two sides of a call mostly sit
-// on different instances). Opening is measured with "--presence all" and "--presence contacts"
+// on different instances), measured once the presence fan-out of the connect storm is over.
+// Opening is measured with "--presence all" and "--presence contacts"
 // (each user with K mutual contacts). Ratios are against the bare relay of the same run.
 //
 // Usage: npm run bench:cluster [-- --sockets 10000 --rate 5000 --seconds 10 --workers 4
@@ -39,6 +40,8 @@ const WORKERS = arg("workers", 4);
 const INSTANCES = arg("instances", 3);
 const CONTACTS = arg("contacts", 20);
 const CONNECT_LIMIT_MS = arg("connect-limit", 600) * 1000;
+/** Hard bound on waiting for the presence fan-out of one run to end. */
+const FANOUT_LIMIT_MS = arg("fanout-limit", 150) * 1000;
 const GOALS = { p99: 1.5, rss: 1.5, openContacts: 2, openAll: 10 };
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
@@ -122,7 +125,19 @@ async function run(s: Setup): Promise<Figures> {
     const openS = (performance.now() - t0) / 1000;
     const sockets = connected.reduce((n, c) => n + c.sockets, 0);
     const failed = connected.reduce((n, c) => n + c.failed, 0);
-    await sleep(2_000);
+    // As bench:server does, the relay is measured once the presence fan-out of the storm is over:
+    // its lines stop arriving (bounded in time).
+    let last = -1;
+    const settleEnd = performance.now() + FANOUT_LIMIT_MS;
+    for (;;) {
+      const counts = await Promise.all(
+        workers.map((wk) => request<Extract<WorkerReply, { t: "count" }>>(wk, { t: "count" }, "count")),
+      );
+      const lines = counts.reduce((n, c) => n + c.presence, 0);
+      if (lines === last || performance.now() > settleEnd) break;
+      last = lines;
+      await sleep(1_000);
+    }
     const mem = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" }, "mem");
     await Promise.all(
       workers.map((wk) => request(wk, { t: "pair", reference: s.kind === "lumo" } satisfies WorkerRequest, "paired")),
