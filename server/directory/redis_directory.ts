@@ -28,6 +28,11 @@ const toChannel = (i: string) => `${P}to:${i}`;
 const busyKey = (phone: string) => `${P}busy:${phone}`;
 const heldKey = (ref: string) => `${P}held:${ref}`;
 const recordKey = (ref: string) => `${P}rec:${ref}`;
+/**
+ * A last resort against leftovers when no instance is left to take over (the whole community
+ * down for good): busy marks, holders and records go after this long anyway.
+ */
+const KEEP_MS = 12 * 3_600_000;
 /** What an instance holds, for whoever takes over when it is gone. */
 const holdsKey = (i: string) => `${P}holds:${i}`;
 
@@ -45,7 +50,7 @@ for i, k in ipairs(KEYS) do
   end
 end
 if #taken > 0 then return taken end
-for i, k in ipairs(KEYS) do redis.call('SET', k, ARGV[1] .. '|' .. ARGV[2]) end
+for i, k in ipairs(KEYS) do redis.call('SET', k, ARGV[1] .. '|' .. ARGV[2], 'PX', ARGV[4]) end
 return taken`;
 const RELEASE = `
 for i, k in ipairs(KEYS) do
@@ -62,7 +67,8 @@ if not rec then
   return false
 end
 if h and redis.call('EXISTS', ARGV[2] .. h) == 1 then return false end
-redis.call('SET', KEYS[1], ARGV[1])
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[5])
+redis.call('PEXPIRE', KEYS[2], ARGV[5])
 redis.call('SADD', ARGV[3] .. ARGV[1], ARGV[4])
 if h then redis.call('SREM', ARGV[3] .. h, ARGV[4]) end
 return rec`;
@@ -70,8 +76,8 @@ return rec`;
 const HOLD_AGAIN = `
 local h = redis.call('GET', KEYS[1])
 if h and h ~= ARGV[1] then return 0 end
-redis.call('SET', KEYS[1], ARGV[1])
-redis.call('SET', KEYS[2], ARGV[2])
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[4])
+redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[4])
 redis.call('SADD', KEYS[3], ARGV[3])
 return 1`;
 const DROP = `
@@ -209,6 +215,7 @@ export class RedisDirectory implements Directory {
       ref,
       this.instance,
       aliveKey(""),
+      KEEP_MS,
     )) as number[];
     if (taken.length > 0) return taken.map((i) => phones[i - 1] ?? "");
     this.adopt(ref, phones, false);
@@ -220,7 +227,7 @@ export class RedisDirectory implements Directory {
     this.claims.set(ref, [...new Set([...had, ...phones])]);
     if (!write || phones.length === 0) return;
     const m = this.cmd.multi();
-    for (const p of phones) m.set(busyKey(p), `${ref}|${this.instance}`);
+    for (const p of phones) m.set(busyKey(p), `${ref}|${this.instance}`, "PX", KEEP_MS);
     this.quiet(m.exec());
   }
 
@@ -237,8 +244,8 @@ export class RedisDirectory implements Directory {
   hold(ref: string, record: () => string): void {
     const first = !this.held.has(ref);
     this.held.set(ref, record);
-    const m = this.cmd.multi().set(recordKey(ref), record());
-    if (first) m.set(heldKey(ref), this.instance).sadd(holdsKey(this.instance), ref);
+    const m = this.cmd.multi().set(recordKey(ref), record(), "PX", KEEP_MS);
+    if (first) m.set(heldKey(ref), this.instance, "PX", KEEP_MS).sadd(holdsKey(this.instance), ref);
     this.quiet(m.exec());
   }
 
@@ -257,6 +264,7 @@ export class RedisDirectory implements Directory {
       aliveKey(""),
       holdsKey(""),
       ref,
+      KEEP_MS,
     )) as string | null;
     if (rec === null) return null;
     this.o.log("taken_over", { ref });
@@ -442,10 +450,21 @@ export class RedisDirectory implements Directory {
       m.hset(socksKey(this.instance), s.key, JSON.stringify(s));
       m.publish(BUS, this.bus({ e: "up", s }));
     }
-    for (const [ref, phones] of this.claims) for (const p of phones) m.set(busyKey(p), `${ref}|${this.instance}`);
+    for (const [ref, phones] of this.claims)
+      for (const p of phones) m.set(busyKey(p), `${ref}|${this.instance}`, "PX", KEEP_MS);
     // After Redis lost everything the records are written again in full.
     for (const [ref, record] of this.held) {
-      m.eval(HOLD_AGAIN, 3, heldKey(ref), recordKey(ref), holdsKey(this.instance), this.instance, record(), ref);
+      m.eval(
+        HOLD_AGAIN,
+        3,
+        heldKey(ref),
+        recordKey(ref),
+        holdsKey(this.instance),
+        this.instance,
+        record(),
+        ref,
+        KEEP_MS,
+      );
     }
     await m.exec();
   }
