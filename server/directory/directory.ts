@@ -73,11 +73,11 @@ export interface Directory {
   /** The live instance holding a call or room, or null. */
   holderOf(ref: string): Promise<string | null>;
   /**
-   * Takes over a call or room whose holder is gone, with the busy marks of `phones` once the
-   * record is read. Returns the record, or null when there is none or its holder lives.
+   * Takes over a call or room whose holder is gone: returns the record, or null when there is none
+   * or its holder lives. The new holder then adopts its busy marks.
    */
   takeOver(ref: string): Promise<string | null>;
-  /** Keeps up the busy marks of a call or room taken over. */
+  /** Marks the users of a call or room taken over busy with it, under this instance. */
   adopt(ref: string, phones: string[]): void;
   stop(): Promise<void>;
 }
