@@ -22,20 +22,93 @@ export interface AxeFinding {
 
 export type Scheme = "light" | "dark";
 
+// The page's motion, watched from the first settle on: the finite animations of the document and
+// of every shadow root (Ionic's overlays animate parts inside theirs, which the document's own list
+// leaves out), and the overlays between a present or dismiss event and the one that ends it.
+const MOTION = `(() => {
+  if (window.__lumoMotion) return;
+  const moving = new Set();
+  let waiters = [];
+  const m = {
+    moves: 0,
+    moving,
+    animations() {
+      const out = [...document.getAnimations()];
+      const walk = (root) => {
+        for (const el of root.querySelectorAll("*"))
+          if (el.shadowRoot) {
+            out.push(...el.shadowRoot.getAnimations());
+            walk(el.shadowRoot);
+          }
+      };
+      walk(document);
+      return out.filter((a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity);
+    },
+    overlaysStill() {
+      for (const el of [...moving]) if (!el.isConnected) moving.delete(el);
+      return moving.size === 0 ? Promise.resolve() : new Promise((r) => waiters.push(r));
+    },
+    async still() {
+      for (;;) {
+        const running = m.animations().filter((a) => a.playState === "running");
+        if (running.length === 0 && moving.size === 0) return;
+        await Promise.allSettled(running.map((a) => a.finished));
+        await m.overlaysStill();
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
+    },
+  };
+  for (const kind of ["Alert", "Modal", "Toast", "ActionSheet", "Popover", "Loading", "Picker"]) {
+    const on = (step, f) => document.addEventListener("ion" + kind + step, (e) => { m.moves++; f(e.target); }, true);
+    on("WillPresent", (el) => moving.add(el));
+    on("WillDismiss", (el) => moving.add(el));
+    const done = (el) => {
+      moving.delete(el);
+      if (moving.size === 0) for (const r of waiters.splice(0)) r();
+    };
+    on("DidPresent", done);
+    on("DidDismiss", done);
+  }
+  window.__lumoMotion = m;
+})()`;
+
 /** Waits until the screen stands still: colours are judged after transitions and overlay
  *  animations have run, not halfway through a fade. Endless animations (a spinner) are left. */
 export async function settle(page: Page): Promise<void> {
+  await page.evaluate(MOTION);
   await page.evaluate(`(async () => {
     const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     await frames();
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.race([
-      Promise.allSettled(finite.map((a) => a.finished)),
-      new Promise((r) => setTimeout(r, 3000)),
-    ]);
+    await Promise.race([window.__lumoMotion.still(), new Promise((r) => setTimeout(r, 5000))]);
     await frames();
+  })()`);
+}
+
+interface MotionMark {
+  moves: number;
+  time: number;
+}
+
+/** The page's count of overlay events and its animation clock now, for `movedSince`. */
+async function motionMark(page: Page): Promise<MotionMark> {
+  await page.evaluate(MOTION);
+  return page.evaluate<MotionMark>(
+    "({ moves: window.__lumoMotion.moves, time: Number(document.timeline.currentTime) })",
+  );
+}
+
+/**
+ * Whether, since `mark`, an overlay began or ended a transition, or a finite animation ran that can
+ * change colours axe judges. Transforms alone are left out: they move a part inside its box (a
+ * progress bar's fill), and overlays, which slide in as a whole, are watched through their events.
+ */
+async function movedSince(page: Page, mark: MotionMark): Promise<boolean> {
+  return page.evaluate<boolean>(`(() => {
+    const m = window.__lumoMotion;
+    const geometry = ["offset", "computedOffset", "easing", "composite", "transform", "translate", "scale", "rotate"];
+    const paints = (a) => a.effect.getKeyframes().some((k) => Object.keys(k).some((p) => !geometry.includes(p)));
+    return m.moves !== ${mark.moves} || m.moving.size > 0 || m.animations().some((a) => paints(a) &&
+      (a.playState === "running" || (a.startTime !== null && Number(a.startTime) >= ${mark.time})));
   })()`);
 }
 
@@ -68,10 +141,14 @@ export function failing(found: readonly AxeFinding[]): AxeFinding[] {
   );
 }
 
+/** Tries at judging one scheme before an audit gives up on a screen that keeps moving. */
+const STILL_TRIES = 5;
+
 /**
  * Runs axe on the screen as shown, in each scheme, and returns a readable list of what fails
  * (empty when the screen passes). `undecidedContrast` counts contrast axe could not judge as a
- * failure. The page is left in the light scheme.
+ * failure. The page is left in the light scheme. A run during which something began to move (a
+ * snack-bar message timing out, say) judged frames of a fade, so it is repeated once all is still.
  */
 export async function audit(
   page: Page,
@@ -82,8 +159,15 @@ export async function audit(
   const out: string[] = [];
   for (const scheme of schemes) {
     await page.emulateMedia({ colorScheme: scheme });
-    await settle(page);
-    for (const v of failing(await axeViolations(page, opts.undecidedContrast ?? false)))
+    let found: AxeFinding[] | null = null;
+    for (let i = 0; i < STILL_TRIES && found === null; i++) {
+      await settle(page);
+      const mark = await motionMark(page);
+      const seen = await axeViolations(page, opts.undecidedContrast ?? false);
+      if (!(await movedSince(page, mark))) found = seen;
+    }
+    if (found === null) throw new Error(`${screen} (${scheme}): the screen never stood still for axe`);
+    for (const v of failing(found))
       out.push(`${screen} (${scheme}): ${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.join("\n    ")}`);
   }
   await page.emulateMedia({ colorScheme: "light" });
