@@ -21,6 +21,7 @@ export type ProbeResult = { ok: true } | { ok: false; code: number; reason: stri
 
 interface Parsed {
   type: number;
+  tx: Buffer;
   attrs: Map<number, Buffer>;
 }
 
@@ -62,7 +63,7 @@ function parse(buf: Buffer): Parsed | null {
     attrs.set(t, buf.subarray(at + 4, at + 4 + len));
     at += 4 + len + ((4 - (len % 4)) % 4);
   }
-  return { type: buf.readUInt16BE(0), attrs };
+  return { type: buf.readUInt16BE(0), tx: buf.subarray(8, 20), attrs };
 }
 
 function errorOf(p: Parsed): { code: number; reason: string } {
@@ -87,10 +88,11 @@ export async function probeTurn(
     if (p) replies.push(p);
     wake?.();
   });
-  const ask = async (m: Buffer): Promise<Parsed> => {
+  const ask = async (tx: Buffer, m: Buffer): Promise<Parsed> => {
     const until = Date.now() + ms;
     replies.length = 0;
-    // UDP: resent every 250 ms until an answer comes.
+    // UDP: resent every 250 ms until an answer comes. Only an answer to this transaction counts: a
+    // late answer to a resent earlier request (the challenge) must not pass for this one's.
     while (Date.now() < until) {
       sock.send(m, port, host);
       await new Promise<void>((r) => {
@@ -101,14 +103,15 @@ export async function probeTurn(
         };
       });
       wake = null;
-      const reply = replies.find((p) => p.type === ALLOCATE_OK || p.type === ALLOCATE_ERROR);
+      const reply = replies.find((p) => p.tx.equals(tx) && (p.type === ALLOCATE_OK || p.type === ALLOCATE_ERROR));
       if (reply) return reply;
     }
     throw new Error(`no TURN answer from ${host}:${port} within ${ms} ms`);
   };
   try {
     const udp = attr(ATTR.transport, Buffer.from([17, 0, 0, 0]));
-    const first = await ask(message(ALLOCATE, randomBytes(12), [udp], null));
+    const firstTx = randomBytes(12);
+    const first = await ask(firstTx, message(ALLOCATE, firstTx, [udp], null));
     if (first.type === ALLOCATE_OK) return { ok: true };
     const challenge = errorOf(first);
     const realm = first.attrs.get(ATTR.realm);
@@ -118,7 +121,8 @@ export async function probeTurn(
       .update(`${username}:${realm.toString("utf8")}:${password}`)
       .digest();
     const attrs = [udp, attr(ATTR.username, Buffer.from(username)), attr(ATTR.realm, realm), attr(ATTR.nonce, nonce)];
-    const second = await ask(message(ALLOCATE, randomBytes(12), attrs, key));
+    const secondTx = randomBytes(12);
+    const second = await ask(secondTx, message(ALLOCATE, secondTx, attrs, key));
     return second.type === ALLOCATE_OK ? { ok: true } : { ok: false, ...errorOf(second) };
   } finally {
     sock.close();
