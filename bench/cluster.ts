@@ -13,11 +13,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { WorkerReply, WorkerRequest } from "./load_client";
 import type { ChildReply, ChildRequest } from "./server_child";
-
-function arg(name: string, dflt: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
-}
+import { arg, connectAll, pct, request, sleep, TSX } from "./load_kit";
 
 /**
  * HAProxy needs two descriptors per proxied socket and cannot go past this process's open-file
@@ -45,7 +41,6 @@ const FANOUT_LIMIT_MS = arg("fanout-limit", 150) * 1000;
 const GOALS = { p99: 1.5, rss: 1.5, openContacts: 2, openAll: 10 };
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
-const TSX = ["--import", "tsx"];
 
 interface Figures {
   sockets: number;
@@ -57,27 +52,6 @@ interface Figures {
   sent: number;
   received: number;
 }
-
-function request<R>(child: ChildProcess, msg: unknown, want: string, ms = 600_000): Promise<R> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${want} within ${ms} ms`)), ms);
-    const on = (m: { t: string }) => {
-      if (m.t !== want) return;
-      clearTimeout(timer);
-      child.off("message", on);
-      resolve(m as R);
-    };
-    child.on("message", on);
-    if (msg !== null) child.send(msg as object);
-  });
-}
-
-function pct(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Setup = { kind: "bare" } | { kind: "lumo"; instances: number; presence: "all" | "contacts" };
 
@@ -102,26 +76,8 @@ async function run(s: Setup): Promise<Figures> {
     const ready = await request<Extract<ChildReply, { t: "ready" }>>(child, null, "ready", 600_000);
     await sleep(1_500);
     const base = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" } satisfies ChildRequest, "mem");
-    const per = Math.ceil(SOCKETS / WORKERS / 2) * 2;
     const t0 = performance.now();
-    const connected = await Promise.all(
-      Array.from({ length: WORKERS }, (_, w) => {
-        const wk = fork(here("./load_client.ts"), [], {
-          execArgv: [...TSX, "--max-old-space-size=2048"],
-          stdio: ["ignore", "inherit", "inherit", "ipc"],
-        });
-        workers.push(wk);
-        const req: WorkerRequest = {
-          t: "connect",
-          port: ready.port,
-          certPem: ready.certPem,
-          tokens: ready.tokens.slice(w * per, (w + 1) * per),
-          phones: ready.phones.slice(w * per, (w + 1) * per),
-          concurrency: 50,
-        };
-        return request<Extract<WorkerReply, { t: "connected" }>>(wk, req, "connected", CONNECT_LIMIT_MS);
-      }),
-    );
+    const connected = await connectAll(ready, WORKERS, workers, CONNECT_LIMIT_MS);
     const openS = (performance.now() - t0) / 1000;
     const sockets = connected.reduce((n, c) => n + c.sockets, 0);
     const failed = connected.reduce((n, c) => n + c.failed, 0);

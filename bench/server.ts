@@ -21,12 +21,8 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { ChildReply, ChildRequest } from "./server_child";
+import { arg, connectAll, loadWorker, pct, request, sleep, TSX } from "./load_kit";
 import type { WorkerReply, WorkerRequest } from "./load_client";
-
-function arg(name: string, dflt: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : dflt;
-}
 
 const SOCKETS = arg("sockets", 10_000);
 const RATE = arg("rate", 5_000);
@@ -59,7 +55,6 @@ const PAGES = arg("pages", 2_000);
 const SETTLE_MS = arg("settle", 3) * 1000;
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
-const TSX = ["--import", "tsx"];
 
 interface Figures {
   sockets: number;
@@ -105,27 +100,6 @@ const EMPTY: Figures = {
   timedOut: false,
 };
 
-function request<R>(child: ChildProcess, msg: unknown, want: string, ms = 600_000): Promise<R> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${want} within ${ms} ms`)), ms);
-    const on = (m: { t: string }) => {
-      if (m.t !== want) return;
-      clearTimeout(timer);
-      child.off("message", on);
-      resolve(m as R);
-    };
-    child.on("message", on);
-    if (msg !== null) child.send(msg as object);
-  });
-}
-
-function pct(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function run(mode: "reference" | "bare"): Promise<Figures> {
   const child = fork(here("./server_child.ts"), [mode, String(SOCKETS)], {
     execArgv: [...TSX, "--expose-gc", "--max-old-space-size=4096", ...profile],
@@ -135,27 +109,8 @@ async function run(mode: "reference" | "bare"): Promise<Figures> {
   try {
     const ready = await request<Extract<ChildReply, { t: "ready" }>>(child, null, "ready", 300_000);
     const base = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" } satisfies ChildRequest, "mem");
-    // Even slices, so that the partners of the bare relay (and the call pairs) share a process.
-    const per = Math.ceil(SOCKETS / WORKERS / 2) * 2;
     const t0 = performance.now();
-    const connected = await Promise.all(
-      Array.from({ length: WORKERS }, (_, w) => {
-        const wk = fork(here("./load_client.ts"), [], {
-          execArgv: [...TSX, "--max-old-space-size=2048"],
-          stdio: ["ignore", "inherit", "inherit", "ipc"],
-        });
-        workers.push(wk);
-        const req: WorkerRequest = {
-          t: "connect",
-          port: ready.port,
-          certPem: ready.certPem,
-          tokens: ready.tokens.slice(w * per, (w + 1) * per),
-          phones: ready.phones.slice(w * per, (w + 1) * per),
-          concurrency: 50,
-        };
-        return request<Extract<WorkerReply, { t: "connected" }>>(wk, req, "connected", CONNECT_LIMIT_MS);
-      }),
-    ).catch(() => null);
+    const connected = await connectAll(ready, WORKERS, workers, CONNECT_LIMIT_MS).catch(() => null);
     const connectS = (performance.now() - t0) / 1000;
     if (connected === null) {
       // Not every socket was greeted within the bound: report how far it got and stop here.
@@ -268,11 +223,7 @@ async function slope(mode: "reference" | "bare"): Promise<Slope> {
     const steps: Slope["steps"] = [];
     let from = 0;
     for (const to of SLOPE_STEPS) {
-      const wk = fork(here("./load_client.ts"), [], {
-        execArgv: [...TSX],
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-      });
-      workers.push(wk);
+      const wk = loadWorker(workers);
       const req: WorkerRequest = {
         t: "connect",
         port: ready.port,
@@ -318,7 +269,7 @@ async function pages(perPage: 1 | 2): Promise<PageFigures> {
     execArgv: [...TSX, "--expose-gc", "--max-old-space-size=4096"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const wk = fork(here("./load_client.ts"), [], { execArgv: [...TSX], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const wk = loadWorker([]);
   try {
     const ready = await request<Extract<ChildReply, { t: "ready" }>>(child, null, "ready", 300_000);
     const base = await request<Extract<ChildReply, { t: "mem" }>>(child, { t: "mem" } satisfies ChildRequest, "mem");
