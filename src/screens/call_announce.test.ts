@@ -1,29 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { announce, memberChanges, stateAnnouncement, type Announcement } from "./call_announce";
 import type { CallView, MemberView } from "./call_view";
+import { conf, pretty, view } from "./call_view_fixture";
 
-const pretty = (p: string): string => `pretty(${p})`;
-
-function view(over: Partial<CallView> = {}): CallView {
-  return {
-    state: "idle",
-    room: null,
-    peerPhone: "+8801711000001",
-    peerName: "Ana",
-    kind: "app",
-    message: null,
-    video: false,
-    reconnecting: false,
-    peerLost: false,
-    confReconnecting: false,
-    connectedAt: null,
-    members: [],
-    peers: [],
-    ...over,
-  };
-}
-
-const conf = { room: "r".repeat(32), kind: "conf" };
 const bilal: MemberView = { phone: "+8801711000002", name: "Bilal" };
 const chandra: MemberView = { phone: "+8801711000003", name: "Chandra" };
 const nameless: MemberView = { phone: "+8801711000004", name: "" };

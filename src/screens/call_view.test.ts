@@ -10,29 +10,7 @@ import {
   statusLine,
   type CallView,
 } from "./call_view";
-
-const pretty = (p: string): string => `pretty(${p})`;
-
-function view(over: Partial<CallView> = {}): CallView {
-  return {
-    state: "idle",
-    room: null,
-    peerPhone: "+8801711000001",
-    peerName: "Ana",
-    kind: "app",
-    message: null,
-    video: false,
-    reconnecting: false,
-    peerLost: false,
-    confReconnecting: false,
-    connectedAt: null,
-    members: [],
-    peers: [],
-    ...over,
-  };
-}
-
-const conf = { room: "r".repeat(32), kind: "conf" };
+import { conf, pretty, view } from "./call_view_fixture";
 
 describe("status line", () => {
   const t0 = 1_000_000;
