@@ -155,14 +155,30 @@ describe("network changes", () => {
 });
 
 describe("a launch from a notification that opened the app", () => {
-  it("is held for takeLaunch once and removed from the address", async () => {
-    await dev.page.goto(h.server.url + "/devicepage.html?lumoLaunch=c0ffee&lumoAccept=1");
+  it("is the one the service worker kept under the address's ticket, held for takeLaunch once", async () => {
+    const take = () =>
+      dev.page.evaluate(async () => {
+        const a = await window.lumoDevice.host.invoke("zarncall/keepalive", "takeLaunch");
+        const b = await window.lumoDevice.host.invoke("zarncall/keepalive", "takeLaunch");
+        return { a, b, search: location.search };
+      });
+    // An address that names a call is no launch.
+    await dev.page.goto(h.server.url + "/devicepage.html?lumoLaunch=c0ffee&lumoAccept=1&lumoTicket=0123");
     await dev.page.waitForFunction(() => window.lumoDevice !== undefined);
-    const got = await dev.page.evaluate(async () => {
-      const a = await window.lumoDevice.host.invoke("zarncall/keepalive", "takeLaunch");
-      const b = await window.lumoDevice.host.invoke("zarncall/keepalive", "takeLaunch");
-      return { a, b, search: location.search };
-    });
-    expect(got).toEqual({ a: { callId: "c0ffee", accept: true }, b: null, search: "" });
+    expect(await take()).toEqual({ a: null, b: null, search: "?lumoLaunch=c0ffee&lumoAccept=1" });
+    // The worker keeps a tap's launch and opens a window whose address carries only the ticket.
+    const sw = dev.context.serviceWorkers()[0] ?? (await dev.context.waitForEvent("serviceworker"));
+    const opened = await sw.evaluate(`new Promise((resolve) => {
+      self.clients.openWindow = async (url) => (resolve(String(url)), null);
+      void self.openWithLaunch({ callId: "c0ffee", accept: true });
+    })`);
+    const search = new URL(String(opened)).search;
+    await dev.page.goto(h.server.url + "/devicepage.html" + search);
+    await dev.page.waitForFunction(() => window.lumoDevice !== undefined);
+    expect(await take()).toEqual({ a: { callId: "c0ffee", accept: true }, b: null, search: "" });
+    // Redeemed once: the same address again is nothing.
+    await dev.page.goto(h.server.url + "/devicepage.html" + search);
+    await dev.page.waitForFunction(() => window.lumoDevice !== undefined);
+    expect(await take()).toEqual({ a: null, b: null, search: "" });
   });
 });

@@ -283,20 +283,27 @@ describe("with no window of the app", () => {
     await tapAction(callId, "answer");
     const opened = () => sw.evaluate(() => (self as unknown as { opened?: string }).opened ?? "");
     await until(async () => (await opened()) !== "", "openWindow");
+    // The address carries a one-time ticket only; the worker keeps the launch itself.
     const url = new URL(await opened());
-    expect([url.origin, url.searchParams.get("lumoLaunch"), url.searchParams.get("lumoAccept")]).toEqual([
-      h.server.url,
-      callId,
-      "1",
-    ]);
+    expect(url.origin).toBe(h.server.url);
+    expect([...url.searchParams.keys()]).toEqual(["lumoTicket"]);
+    expect(url.searchParams.get("lumoTicket")).toMatch(/^[0-9a-f]{32}$/);
+    expect(url.search).not.toContain(callId);
     await gone(callId);
     const page = await bob.newPage();
     await page.goto(h.server.url + "/devicepage.html" + url.search);
     await page.waitForFunction(() => window.lumoDevice !== undefined);
+    expect(new URL(page.url()).search).toBe("");
     await page.evaluate((token) => window.lumoDevice.start(token), h.users[1]!.token);
     await page.waitForFunction(() => window.lumoDevice.calls.state === "active", undefined, { timeout: 20_000 });
     await alice.page.waitForFunction(() => window.lumo.calls.state === "active", undefined, { timeout: 20_000 });
     expect(await page.evaluate(() => window.lumoDevice.launches)).toEqual([{ callId, accept: true }]);
+    // The ticket was redeemed: the same address again is no launch.
+    const again = await bob.newPage();
+    await again.goto(h.server.url + "/devicepage.html" + url.search);
+    await again.waitForFunction(() => window.lumoDevice !== undefined);
+    expect(await again.evaluate(() => window.lumoDevice.host.keepAlive.takeLaunch())).toBeNull();
+    await again.close();
     await alice.page.evaluate(() => void window.lumo.calls.hangup());
     await page.waitForFunction(() => window.lumoDevice.calls.state === "idle");
     await alice.page.waitForFunction(() => window.lumo.calls.state === "idle");

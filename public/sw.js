@@ -1,8 +1,8 @@
 // Service worker of the web client: it rings the handset for calls that arrive by Web Push, and
 // carries the call notifications and their actions.
-// A tap reaches an open window of the app as a message; with no window open, it opens one whose
-// address carries the launch, which the app takes at start.
-/* global self, caches, fetch, Request, importScripts */
+// A tap reaches an open window of the app as a message; with no window open, it opens one and
+// keeps the launch for it under a one-time ticket (see "launches" below).
+/* global self, caches, fetch, Request, importScripts, crypto, setTimeout, clearTimeout */
 "use strict";
 
 /** Marks call notifications; their tag is the call or room id. */
@@ -171,12 +171,72 @@ async function handleClick(notification, action) {
     if ("focus" in win) await win.focus().catch(() => undefined);
     return;
   }
-  const url = new URL(self.registration.scope);
-  url.searchParams.set("lumoLaunch", id);
-  url.searchParams.set("lumoAccept", action === "answer" ? "1" : "0");
-  await self.clients.openWindow(url.href);
+  await openWithLaunch({ callId: id, accept: action === "answer" });
 }
 
 self.addEventListener("notificationclick", (event) => {
   event.waitUntil(handleClick(event.notification, event.action));
 });
+
+// ------------------------------------------------------------------ launches
+// An address must never answer or even select a call: anyone can make a user open a link. So a
+// tap that has to open a window keeps its launch here, under a random one-time ticket that only
+// the opened window's address carries, and the page redeems it over a message channel. A ticket
+// unknown here (forged, used, expired, or of a worker since replaced) gives nothing.
+
+const TICKET_PARAM = "lumoTicket";
+/** How long a launch waits for its window: the window loads and asks at once. */
+const TICKET_TTL_MS = 30000;
+/** ticket → { launch, clientId (of the window opened, once known), release } */
+const launches = new Map();
+
+function newTicket() {
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+}
+
+function forget(ticket) {
+  const entry = launches.get(ticket);
+  if (!entry) return;
+  launches.delete(ticket);
+  clearTimeout(entry.timer);
+  entry.release();
+}
+
+async function openWithLaunch(launch) {
+  const ticket = newTicket();
+  let release = () => undefined;
+  const settled = new Promise((resolve) => (release = resolve));
+  const entry = { launch, clientId: null, release, timer: 0 };
+  entry.timer = setTimeout(() => forget(ticket), TICKET_TTL_MS);
+  launches.set(ticket, entry);
+  const url = new URL(self.registration.scope);
+  url.searchParams.set(TICKET_PARAM, ticket);
+  try {
+    const win = await self.clients.openWindow(url.href);
+    // Once the window is known, only it may redeem the ticket.
+    if (win) entry.clientId = win.id;
+  } catch {
+    forget(ticket);
+  }
+  // The worker stays alive (and keeps the launch) until the window took it or the ticket expired.
+  await settled;
+}
+
+function redeem(event) {
+  const m = event.data;
+  const port = event.ports && event.ports[0];
+  if (m === null || typeof m !== "object" || m.type !== "lumo-redeem" || !port) return;
+  const ticket = typeof m.ticket === "string" ? m.ticket : "";
+  const entry = launches.get(ticket);
+  const source = event.source;
+  let launch = null;
+  if (entry && source && source.type === "window" && (entry.clientId === null || entry.clientId === source.id)) {
+    launch = entry.launch;
+    forget(ticket);
+  }
+  port.postMessage({ type: "lumo-launch", launch });
+}
+
+self.addEventListener("message", redeem);

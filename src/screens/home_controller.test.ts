@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api";
 import { Observable } from "../observable";
 import type { DialogSpec, ProgressDialogHandle, ScreenContext } from "../screen_context";
 import type { CallLogEntry } from "./home_context";
 import {
   HomeController,
+  PENDING_ACCEPT_MS,
   type HomeCalls,
   type HomeContacts,
   type HomeHost,
@@ -312,6 +313,30 @@ describe("placing calls, names and tabs", () => {
     t.home.fromNotification({ accept: true });
     expect(t.calls.log).toEqual(["acceptConf"]);
     expect(t.calls.pendingAccept).toBeNull();
+  });
+
+  it("holds an answer for an invitation still on its way no longer than it could ring", () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      t.home.fromNotification({ callId: "c1", accept: true });
+      expect(t.calls.pendingAccept).toBe("c1");
+      // A second answer replaces the first and gets the whole time again.
+      vi.advanceTimersByTime(PENDING_ACCEPT_MS - 1);
+      t.home.fromNotification({ callId: "c2", accept: true });
+      vi.advanceTimersByTime(PENDING_ACCEPT_MS - 1);
+      expect(t.calls.pendingAccept).toBe("c2");
+      vi.advanceTimersByTime(1);
+      expect(t.calls.pendingAccept).toBeNull();
+      // A call that once rang here is never answered by a later launch with its id.
+      t.calls.state = "active";
+      t.calls.callId = "c3";
+      t.home.fromNotification({ callId: "c3", accept: true });
+      expect(t.calls.pendingAccept).toBeNull();
+      expect(t.calls.log).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[number, string[], number]>([

@@ -10,6 +10,9 @@ import type { Pretty } from "./call_view";
 
 type Launch = Record<string, unknown>;
 
+/** How long an answer from a notification waits for its invitation: the ring time. */
+export const PENDING_ACCEPT_MS = 60_000;
+
 /** What the controller uses of `Signaling`. */
 export interface HomeSignaling extends Observable {
   readonly connected: boolean;
@@ -79,6 +82,7 @@ export interface HomeOpening {
 export class HomeController {
   private loggedOut = false;
   private started = false;
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   /** The first greeting's notification fetches nothing: the start-up fetch went out with its connection. */
   private greetingCovered = false;
   private readonly whenIdle = (): void => {
@@ -121,6 +125,7 @@ export class HomeController {
       if (m) this.fromNotification(m);
     });
     return () => {
+      this.dropPendingAccept();
       calls.removeListener(this.whenIdle);
       signaling.stop();
       services.setHostHooks(null, null);
@@ -180,7 +185,22 @@ export class HomeController {
     const { action, callId } = launchAction(data, this.calls);
     if (action === "accept") void this.calls.accept();
     else if (action === "acceptConf") void this.calls.acceptConf();
-    else if (action === "pendingAccept") this.calls.pendingAccept = callId;
+    else if (action === "pendingAccept" && callId !== null) this.holdPendingAccept(callId);
+  }
+
+  /** An answer for an invitation still on its way holds no longer than that invitation could ring. */
+  private holdPendingAccept(callId: string): void {
+    this.dropPendingAccept();
+    this.calls.pendingAccept = callId;
+    this.pendingTimer = setTimeout(() => {
+      this.pendingTimer = null;
+      if (this.calls.pendingAccept === callId) this.calls.pendingAccept = null;
+    }, PENDING_ACCEPT_MS);
+  }
+
+  private dropPendingAccept(): void {
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
   }
 
   nameFor(number: string, fallback = ""): string {

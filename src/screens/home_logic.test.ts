@@ -33,18 +33,14 @@ describe("notification launches", () => {
   it.each<[string, Record<string, unknown>, { callId: string | null; state: string; room: string | null }, string]>([
     ["no call id", { accept: true }, ringing, "none"],
     ["a call id that is not text", { callId: 5, accept: true }, ringing, "none"],
+    ["an empty call id", { callId: "", accept: true }, { callId: null, state: "idle", room: null }, "none"],
     ["answer the ringing call", { callId: "c1", accept: true }, ringing, "accept"],
     ["answer the ringing invitation", { callId: "r1", accept: true }, invited, "acceptConf"],
     ["open the ringing call", { callId: "c1" }, ringing, "none"],
     ["accept that is not exactly true", { callId: "c1", accept: "yes" }, ringing, "none"],
     ["answer a call not arrived yet", { callId: "c2", accept: true }, ringing, "pendingAccept"],
     ["answer while idle", { callId: "c2", accept: true }, { callId: null, state: "idle", room: null }, "pendingAccept"],
-    [
-      "the same id once no longer ringing",
-      { callId: "c1", accept: true },
-      { ...ringing, state: "active" },
-      "pendingAccept",
-    ],
+    ["the same id once no longer ringing", { callId: "c1", accept: true }, { ...ringing, state: "active" }, "none"],
     ["open a call not arrived yet", { callId: "c2", accept: false }, ringing, "none"],
   ])("%s", (_n, data, current, action) => {
     expect(launchAction(data, current).action).toBe(action);

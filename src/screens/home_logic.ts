@@ -25,16 +25,20 @@ export function displayName(
 
 export type LaunchAction = "none" | "accept" | "acceptConf" | "pendingAccept";
 
-/** What a call notification asks for, given the call engine's current call. */
+/**
+ * What a call notification asks for, given the call engine's current call. An answer applies to the
+ * call ringing now, or waits (`pendingAccept`) for an invitation not yet arrived; never to a call
+ * this engine already had that no longer rings, whose id a caller could use again.
+ */
 export function launchAction(
   data: Readonly<Record<string, unknown>>,
   current: { callId: string | null; state: string; room: string | null },
 ): { action: LaunchAction; callId: string | null } {
   const id = data["callId"];
-  if (typeof id !== "string") return { action: "none", callId: null };
+  if (typeof id !== "string" || id === "") return { action: "none", callId: null };
   const accept = data["accept"] === true;
-  if (current.callId === id && current.state === "incoming") {
-    if (!accept) return { action: "none", callId: id };
+  if (current.callId === id) {
+    if (!accept || current.state !== "incoming") return { action: "none", callId: id };
     return { action: current.room === null ? "accept" : "acceptConf", callId: id };
   }
   return { action: accept ? "pendingAccept" : "none", callId: id };

@@ -2,15 +2,14 @@
 // server (push_link.ts), so a call rings even with every window of the app closed: the service
 // worker (public/sw.js) shows the notification with "Answer" and "Decline" when no window of the
 // app is visible, and closes it when the call is over. A visible app rings by itself, over its own
-// socket. A tap reaches an open window as a message and is delivered as "launch"; when the tap had
-// to open a new window, the launch rides in its address and is held for "takeLaunch".
+// socket. A tap reaches an open window as a message from the worker and is delivered as "launch";
+// when the tap had to open a new window, that window redeems the launch the worker kept for it
+// (launch_ticket.ts) and holds it for "takeLaunch". The page's address alone is never a launch.
 import type { HostArgs } from "../../host_channels";
 import { ANSWER_ACTION, CallNotifier, DECLINE_ACTION } from "./notifier";
+import { redeemTicket, ticketFromAddress } from "./launch_ticket";
 import { PushLink } from "./push_link";
 import { ScreenControl } from "./screen";
-
-const LAUNCH_PARAM = "lumoLaunch";
-const ACCEPT_PARAM = "lumoAccept";
 
 interface NotificationAction {
   type: "lumo-notification";
@@ -34,12 +33,12 @@ export function makerFromUserAgent(ua: string): string {
 }
 
 export class WebKeepAlive {
-  private pendingLaunch: HostArgs | null;
+  private pendingLaunch: Promise<HostArgs | null>;
   readonly screen = new ScreenControl();
   readonly push: PushLink;
   private readonly onVisibility = () => void this.visibilityChanged();
   private readonly onNet = () => this.deliver("netChanged", null);
-  private readonly onSwMessage = (ev: MessageEvent) => this.swMessage(ev.data);
+  private readonly onSwMessage = (ev: MessageEvent) => this.swMessage(ev);
 
   constructor(
     private readonly deliver: Deliver,
@@ -47,25 +46,14 @@ export class WebKeepAlive {
     log: (line: string) => void = () => undefined,
   ) {
     this.push = new PushLink(() => notifier.registration(), log);
-    this.pendingLaunch = WebKeepAlive.launchFromAddress();
+    const ticket = ticketFromAddress();
+    this.pendingLaunch = ticket ? redeemTicket(ticket, () => notifier.registration()) : Promise.resolve(null);
     document.addEventListener("visibilitychange", this.onVisibility);
     window.addEventListener("online", this.onNet);
     window.addEventListener("offline", this.onNet);
     const conn = (navigator as Navigator & { connection?: EventTarget }).connection;
     conn?.addEventListener?.("change", this.onNet);
     navigator.serviceWorker?.addEventListener("message", this.onSwMessage);
-  }
-
-  /** A launch carried in the address of a window that a notification opened; removed from the address. */
-  private static launchFromAddress(): HostArgs | null {
-    const url = new URL(location.href);
-    const id = url.searchParams.get(LAUNCH_PARAM);
-    if (id === null) return null;
-    const accept = url.searchParams.get(ACCEPT_PARAM) === "1";
-    url.searchParams.delete(LAUNCH_PARAM);
-    url.searchParams.delete(ACCEPT_PARAM);
-    history.replaceState(history.state, "", url.pathname + url.search + url.hash);
-    return id ? { callId: id, accept } : null;
   }
 
   /** Comes again on every return to the foreground; the subscription is registered once per account. */
@@ -81,9 +69,9 @@ export class WebKeepAlive {
     await this.push.stop();
   }
 
-  takeLaunch(): HostArgs | null {
+  takeLaunch(): Promise<HostArgs | null> {
     const l = this.pendingLaunch;
-    this.pendingLaunch = null;
+    this.pendingLaunch = Promise.resolve(null);
     return l;
   }
 
@@ -111,7 +99,10 @@ export class WebKeepAlive {
     if (document.visibilityState === "visible") await this.notifier.withdrawAll();
   }
 
-  private swMessage(data: unknown): void {
+  private swMessage(ev: MessageEvent): void {
+    // Only a service worker of this origin posts here; the check keeps it that way.
+    if (!(ev.source instanceof ServiceWorker)) return;
+    const data: unknown = ev.data;
     if (data === null || typeof data !== "object") return;
     const a = data as Partial<NotificationAction>;
     if (a.type !== "lumo-notification" || typeof a.id !== "string" || !a.id) return;

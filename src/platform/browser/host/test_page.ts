@@ -10,6 +10,7 @@ import { WebHost } from "./index";
 import { BrowserAddressBook } from "../address_book";
 import { ContactsStore } from "../../../contacts";
 import { Updater } from "../../../updater";
+import { launchAction } from "../../../screens/home_logic";
 import type { DialogSpec, ProgressDialogSpec, ScreenContext } from "../../../screen_context";
 
 /** A screen context that taps the primary button of every dialog and records what was shown. */
@@ -77,13 +78,11 @@ const contacts = new ContactsStore();
 function fromNotification(data: LaunchMap): void {
   launches.push(data);
   const m = calls;
-  const id = data["callId"];
-  if (!m || typeof id !== "string") return;
-  if (m.callId === id && m.state === "incoming") {
-    if (data["accept"] === true) void (m.room === null ? m.accept() : m.acceptConf());
-  } else if (data["accept"] === true) {
-    m.pendingAccept = id;
-  }
+  if (!m) return;
+  const { action, callId } = launchAction(data, m);
+  if (action === "accept") void m.accept();
+  else if (action === "acceptConf") void m.acceptConf();
+  else if (action === "pendingAccept") m.pendingAccept = callId;
 }
 
 async function start(token: string): Promise<void> {
