@@ -6,10 +6,22 @@ import type { PhoneRules } from "./phone.js";
 import { normPhoneWith } from "./phone.js";
 import type { Store, StoredUser } from "./store.js";
 
+/** What a handset needs to finish a registration by a code (sent with a refusal). */
+export interface VerifyInfo {
+  channel: "voice" | "sms";
+  /** Digits in the code. */
+  length: number;
+  /** Seconds until the code expires (0: there is no live code). */
+  expires: number;
+  /** Seconds until a new code may be asked for. */
+  retry: number;
+}
+
 export class RegistrationError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly verify: VerifyInfo | null = null,
   ) {
     super(message);
   }

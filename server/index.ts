@@ -42,10 +42,7 @@ import { RowIds } from "./row_ids.js";
 import { openStore } from "./store/open.js";
 import { Health } from "./health.js";
 import { proxyFront } from "./proxy_protocol.js";
-import { AllowList } from "./allow_list.js";
-import { RegistrationError } from "./accounts.js";
-import { LocalBuckets, RedisBuckets, registrationRefusal, type Buckets } from "./register_limit.js";
-import { Redis } from "ioredis";
+import { Registrar } from "./verify/registrar.js";
 import { publishUpdate, type PublishOptions, type VersionRecord } from "./updates.js";
 import { turnEntry } from "./turn.js";
 import { Hub } from "./ws/hub.js";
@@ -142,21 +139,12 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs);
   const directory = makeDirectory(opts, log);
   const health = new Health(store, directory, log);
-  const buckets: Buckets = opts.redisUrl
-    ? new RedisBuckets(
-        new Redis(opts.redisUrl, { maxRetriesPerRequest: 1, retryStrategy: (n) => Math.min(n * 100, 1000) }),
-      )
-    : new LocalBuckets();
-  const allowList = opts.registrationList === null ? null : new AllowList(opts.registrationList, opts.phoneRules);
+  let registrar: Registrar;
   try {
-    await allowList?.load();
+    registrar = await Registrar.open(opts, accounts, log, now);
   } catch (e) {
     await store.close();
-    await buckets.close();
-    throw new Error(
-      `--registration list: cannot read ${opts.registrationList ?? ""}: ${e instanceof Error ? e.message : String(e)}`,
-      { cause: e },
-    );
+    throw e;
   }
   const links = opts.presence === "contacts" ? new Links(store, directory) : null;
   const presence = new Presence(opts.graceTimeMs, log, directory, links);
@@ -214,7 +202,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     });
   } catch (e) {
     await store.close();
-    await buckets.close();
+    await registrar.close();
     throw e;
   }
   health.start();
@@ -236,16 +224,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   }
 
   const restDeps = {
-    admit: async (phone: string, address: string) => {
-      if (allowList && !(await allowList.allows(phone))) {
-        throw new RegistrationError(403, "This number may not register on this server");
-      }
-      const why = await registrationRefusal(buckets, opts.registrationLimits, address, phone);
-      if (why !== null) {
-        log("register_limited", { phone });
-        throw new RegistrationError(429, why);
-      }
-    },
+    register: (body: unknown, address: string) => registrar.register(body, address),
+    mayMatch: (owner: string, phones: string[]) => registrar.mayMatch(owner, phones),
     matched: async (owner: string, phones: string[]) => {
       await links?.matched(owner, phones);
     },
@@ -356,7 +336,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       calls?.stop();
       presence.stop();
       health.stop();
-      await buckets.close();
+      await registrar.close();
       sender.stop();
       hub.stop();
       await directory.stop();

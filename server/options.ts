@@ -1,6 +1,7 @@
 // Server settings and their defaults. The CLI fills them from flags and environment;
 // tests pass them to startServer directly.
 
+import { DEFAULT_MATCH_PER_DAY } from "./match_budget.js";
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from "./register_limit.js";
 import type { PhoneRules } from "./phone.js";
 import { turnSettings, type TurnSettings } from "./turn.js";
@@ -60,8 +61,10 @@ export interface ServerOptions {
   proxyProtocol?: boolean;
   /** A file of the numbers allowed to register, one a line; default none (anyone may register). */
   registrationList?: string;
-  /** Registrations allowed per client address and per number (token buckets); defaults in register_limit.ts. */
+  /** Registrations allowed per client network, per number, per instance and per cluster (token buckets); defaults in register_limit.ts. */
   registrationLimits?: Partial<RegistrationLimits>;
+  /** Numbers one user may look up in the directory per day (an unchanged address book again is free); default 20000. */
+  matchPerDay?: number;
   /** PostgreSQL shared by the instances ("postgres://..."); default none (SQLite in the data folder). */
   databaseUrl?: string;
 }
@@ -94,6 +97,7 @@ export interface ResolvedOptions {
   registrationList: string | null;
   proxyProtocol: boolean;
   registrationLimits: RegistrationLimits;
+  matchPerDay: number;
   presence: "all" | "contacts";
 }
 
@@ -131,6 +135,7 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     registrationList: o.registrationList ?? null,
     proxyProtocol: o.proxyProtocol ?? false,
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...o.registrationLimits },
+    matchPerDay: o.matchPerDay ?? DEFAULT_MATCH_PER_DAY,
     presence: o.presence ?? "all",
   };
 }

@@ -92,7 +92,7 @@ describe("authentication", () => {
 });
 
 describe("contacts match", () => {
-  it("returns the registered numbers among those sent", async () => {
+  it("returns the registered numbers among those sent, without their names", async () => {
     const a = await server.seedUser("01666000001", "Eve");
     await server.seedUser("01666000002", "Finn");
     const r = await http(
@@ -104,10 +104,7 @@ describe("contacts match", () => {
     );
     expect(r.status).toBe(200);
     expect(r.json()).toEqual({
-      registered: [
-        { phone: "+8801666000001", name: "Eve" },
-        { phone: "+8801666000002", name: "Finn" },
-      ],
+      registered: [{ phone: "+8801666000001" }, { phone: "+8801666000002" }],
     });
   });
 

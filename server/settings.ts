@@ -2,6 +2,7 @@
 
 import { parseArgs } from "node:util";
 import type { ServerOptions } from "./options.js";
+import type { RegistrationLimits } from "./register_limit.js";
 import { turnSettings } from "./turn.js";
 
 export const SETTINGS_HELP = `Settings (flag, or environment variable):
@@ -31,6 +32,11 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
                                             (none: SQLite in the data folder)
   --registration open|list FILE  LUMO_REGISTRATION  who may register: anyone, or the numbers in FILE (open)
   --proxy-protocol yes|no  LUMO_PROXY_PROTOCOL  connections come from a balancer that sends the PROXY line (no)
+  --registrations-per-hour N  LUMO_REGISTRATIONS_PER_HOUR  registrations one instance takes per hour,
+                                            a tenth of them at once (1000)
+  --cluster-registrations-per-hour N  LUMO_CLUSTER_REGISTRATIONS_PER_HOUR  the same for all instances
+                                            together, with --redis (3000)
+  --match-per-day N     LUMO_MATCH_PER_DAY  numbers one user may look up per day (20000)
   --vapid-subject URL   LUMO_VAPID_SUBJECT  contact for push services, mailto: or https: (mailto:admin@localhost)
   --vapid-public-key K  LUMO_VAPID_PUBLIC_KEY   Web Push key pair, URL-safe base64 (default: made in the
   --vapid-private-key K LUMO_VAPID_PRIVATE_KEY  data folder); give the private key by environment`;
@@ -59,6 +65,9 @@ const FLAGS = {
   database: { type: "string", env: "LUMO_DATABASE_URL" },
   registration: { type: "string", env: "LUMO_REGISTRATION" },
   "proxy-protocol": { type: "string", env: "LUMO_PROXY_PROTOCOL" },
+  "registrations-per-hour": { type: "string", env: "LUMO_REGISTRATIONS_PER_HOUR" },
+  "cluster-registrations-per-hour": { type: "string", env: "LUMO_CLUSTER_REGISTRATIONS_PER_HOUR" },
+  "match-per-day": { type: "string", env: "LUMO_MATCH_PER_DAY" },
   "vapid-subject": { type: "string", env: "LUMO_VAPID_SUBJECT" },
   "vapid-public-key": { type: "string", env: "LUMO_VAPID_PUBLIC_KEY" },
   "vapid-private-key": { type: "string", env: "LUMO_VAPID_PRIVATE_KEY" },
@@ -147,6 +156,22 @@ export function readSettings(
     if (list?.[1]) o.registrationList = list[1];
     else if (registration.trim() !== "open") throw new Error("--registration must be open, or list and a file");
   }
+  const perHour = get("registrations-per-hour");
+  const clusterPerHour = get("cluster-registrations-per-hour");
+  if (perHour !== undefined || clusterPerHour !== undefined) {
+    const limits: Partial<RegistrationLimits> = {};
+    if (perHour !== undefined) {
+      limits.instancePerHour = wholeNumber("registrations-per-hour", perHour, 1, 10_000_000);
+      limits.instanceBurst = Math.ceil(limits.instancePerHour / 10);
+    }
+    if (clusterPerHour !== undefined) {
+      limits.clusterPerHour = wholeNumber("cluster-registrations-per-hour", clusterPerHour, 1, 10_000_000);
+      limits.clusterBurst = Math.ceil(limits.clusterPerHour / 10);
+    }
+    o.registrationLimits = limits;
+  }
+  const matchPerDay = get("match-per-day");
+  if (matchPerDay !== undefined) o.matchPerDay = wholeNumber("match-per-day", matchPerDay, 0, 100_000_000);
   const presence = get("presence");
   if (presence !== undefined) {
     if (presence !== "all" && presence !== "contacts") throw new Error("--presence must be all or contacts");

@@ -2,8 +2,9 @@
 
 import { createReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Accounts, RegistrationError } from "../accounts.js";
+import { RegistrationError, type Accounts, type Registration } from "../accounts.js";
 import type { EventLog } from "../log.js";
+import { TOO_MANY_MATCHED } from "../match_budget.js";
 import { isCanonicalPhone } from "../phone.js";
 import { clientAddress } from "../proxy_protocol.js";
 import type { Store, StoredUser } from "../store.js";
@@ -24,8 +25,10 @@ export interface RestDeps {
   registered(phone: string, name: string, tokenHash: string): void;
   /** Called with the registered users a user's address book holds. */
   matched(owner: string, phones: string[]): Promise<void>;
-  /** Refuses a registration of this number from this client address with a RegistrationError. */
-  admit(phone: string, address: string): Promise<void>;
+  /** Registers from a request body sent from this client address, or throws a RegistrationError. */
+  register(body: unknown, address: string): Promise<Registration>;
+  /** False when the user may look up no more numbers today (spends the budget otherwise). */
+  mayMatch(owner: string, phones: string[]): Promise<boolean>;
   push: Omit<PushRouteDeps, "auth">;
 }
 
@@ -36,7 +39,8 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, d: Re
   try {
     await route(req, res, path, d);
   } catch (e) {
-    if (e instanceof HttpError || e instanceof RegistrationError) sendError(res, e.status, e.message);
+    if (e instanceof RegistrationError && e.verify) sendJson(res, e.status, { error: e.message, verify: e.verify });
+    else if (e instanceof HttpError || e instanceof RegistrationError) sendError(res, e.status, e.message);
     else {
       d.log("http_error", { path, error: e instanceof Error ? e.name : "error" });
       sendError(res, 500, "Internal error");
@@ -53,7 +57,7 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
   if (path === "/api/register") {
     only("POST");
     const body = await readJson(req, BODY_LIMIT);
-    const reg = await d.accounts.register(body, (phone) => d.admit(phone, clientAddress(req.socket)));
+    const reg = await d.register(body, clientAddress(req.socket));
     d.registered(reg.user.phone, reg.user.name, reg.tokenHash);
     d.log("register", { phone: reg.user.phone });
     sendJson(res, 200, { token: reg.token, user: reg.user });
@@ -72,13 +76,15 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
     const phones = typeof body === "object" && body !== null ? (body as Record<string, unknown>).phones : undefined;
     if (!Array.isArray(phones)) throw new HttpError(400, 'Expected a list of numbers in "phones"');
     if (phones.length > MATCH_MAX) throw new HttpError(413, `At most ${MATCH_MAX} numbers per request`);
-    const wanted = phones.filter((p): p is string => typeof p === "string" && isCanonicalPhone(p));
-    const registered = await d.store.registered([...new Set(wanted)]);
-    await d.matched(
-      user.phone,
-      registered.map((r) => r.phone),
-    );
-    sendJson(res, 200, { registered });
+    const wanted = [...new Set(phones.filter((p): p is string => typeof p === "string" && isCanonicalPhone(p)))];
+    if (!(await d.mayMatch(user.phone, wanted))) {
+      d.log("match_limited", { phone: user.phone });
+      throw new HttpError(429, TOO_MANY_MATCHED);
+    }
+    // Numbers only: the handset has the names in its own address book, and a name is not for strangers.
+    const registered = (await d.store.registered(wanted)).map((r) => r.phone);
+    await d.matched(user.phone, registered);
+    sendJson(res, 200, { registered: registered.map((phone) => ({ phone })) });
     return;
   }
   if (path.startsWith("/api/push/") && (await handlePushApi(req, res, path, { ...d.push, auth: (r) => auth(r, d) }))) {
