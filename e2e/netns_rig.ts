@@ -48,14 +48,37 @@ export interface RelayRig {
     users: { phone: string; name: string }[];
     options?: ServerOptions;
   }): Promise<NetServer>;
-  /** The core test page of `user` on `server`, in handset namespace `handset` (0-based). */
-  openCore(server: NetServer, handset: number, user: NetUser): Promise<CorePage & { frames: string[] }>;
+  /**
+   * The core test page of `user` on `server`, in handset namespace `handset` (0-based); with
+   * `relayOnly` its peer connections use relayed candidates only (iceTransportPolicy "relay").
+   */
+  openCore(
+    server: NetServer,
+    handset: number,
+    user: NetUser,
+    o?: { relayOnly?: boolean },
+  ): Promise<CorePage & { frames: string[] }>;
   /** The app itself in a phone-sized context in that namespace. */
   openApp(server: NetServer, handset: number): Promise<{ page: Page; context: BrowserContext; frames: string[] }>;
   close(): Promise<void>;
 }
 
-export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> {
+/** Makes every peer connection of the page relay-only, whatever configuration the client gives it. */
+const RELAY_ONLY = `(() => {
+  const Native = window.RTCPeerConnection;
+  const relay = (c) => ({ ...(c || {}), iceTransportPolicy: "relay" });
+  function Relayed(config, ...rest) { return new Native(relay(config), ...rest); }
+  Relayed.prototype = Native.prototype;
+  const set = Native.prototype.setConfiguration;
+  Native.prototype.setConfiguration = function (c) { return set.call(this, relay(c)); };
+  window.RTCPeerConnection = Relayed;
+})();`;
+
+/**
+ * `coturnUser`: the account coturn drops to once its ports are open (for firewall rules that match
+ * on it); default it stays root.
+ */
+export async function startRelayRig(o: { handsets: number; coturnUser?: string }): Promise<RelayRig> {
   const staticDir = buildClient();
   const dir = mkdtempSync(join(tmpdir(), "lumo-relay-rig-"));
   const cleanups: (() => Promise<void>)[] = [];
@@ -81,6 +104,7 @@ export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> 
       minPort: 50_000,
       maxPort: 50_999,
       threads: 2,
+      procUser: o.coturnUser,
       dir: mkdtempSync(join(dir, "coturn-")),
       wrap: net.wrap(net.server.ns),
     });
@@ -101,11 +125,12 @@ export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> 
       for (const c of contexts) await c.close().catch(() => {});
     });
 
-    const openIn = async (server: NetServer, handset: number, path: string, phoneSized: boolean) => {
+    const openIn = async (server: NetServer, handset: number, path: string, phoneSized: boolean, relayOnly = false) => {
       const context = await browsers[handset]!.newContext(
         phoneSized ? { ...devices["Pixel 7"], permissions: ["camera", "microphone"] } : {},
       );
       contexts.push(context);
+      if (relayOnly) await context.addInitScript(RELAY_ONLY);
       const page = await context.newPage();
       const lines: string[] = [];
       const frames: string[] = [];
@@ -141,8 +166,8 @@ export async function startRelayRig(o: { handsets: number }): Promise<RelayRig> 
         cleanups.push(() => server.stop());
         return server;
       },
-      async openCore(server, handset, user) {
-        const p = await openIn(server, handset, "/testpage.html", false);
+      async openCore(server, handset, user, opts) {
+        const p = await openIn(server, handset, "/testpage.html", false, opts?.relayOnly === true);
         await p.page.waitForFunction(() => "lumo" in window);
         await p.page.evaluate((token) => window.lumo.start(token), user.token);
         return { ...p, user: { ...user, deviceId: `seed-${user.phone}` } };

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadCertificate } from "../cert.js";
 import { ROOT } from "../client_build.js";
 import { turnEntry, turnPassword, turnSettings } from "../turn.js";
-import { coturnConfig, DENIED_PEER_RANGES, startCoturn, type CoturnHandle } from "./coturn.js";
+import { coturnConfig, DENIED_PEER_RANGES, startCoturn, totalQuota, type CoturnHandle } from "./coturn.js";
 import { freePort } from "./ports.js";
 import { probeTurn } from "./turn_probe.js";
 
@@ -79,9 +79,29 @@ describe("deploy/turnserver.conf", () => {
         .filter((l) => l !== "" && !l.startsWith("#"))
         .map((l) => l.split("=")[0]),
     );
-    for (const s of ["use-auth-secret", "realm", "min-port", "max-port", "no-multicast-peers"]) {
+    for (const s of [
+      "use-auth-secret",
+      "realm",
+      "min-port",
+      "max-port",
+      "no-multicast-peers",
+      "no-tcp-relay",
+      "user-quota",
+      "total-quota",
+      "max-bps",
+      "proc-user",
+    ]) {
       expect(settings).toContain(s);
     }
+    // The relay port range of the example is what its firewall rules open, and its quota fits in it.
+    const rules = await readFile(join(ROOT, "deploy/nftables-turn.nft"), "utf8");
+    const [min, max] = [/^min-port=(\d+)$/m, /^max-port=(\d+)$/m].map((r) => Number(r.exec(example)![1])) as [
+      number,
+      number,
+    ];
+    expect(rules).toContain(`define RELAY_PORTS = ${min}-${max}`);
+    expect(example).toContain(`total-quota=${totalQuota(min, max)}`);
+    expect(rules).toContain(`define TURN_USER = "${/^proc-user=(\S+)$/m.exec(example)![1]!}"`);
     for (const s of ["tls-listening-port=5349", "cert=", "pkey=", "listening-port=3478"]) expect(example).toContain(s);
     // The secret is the operator's to choose: the example ships none that could be used as it is.
     expect(example).toMatch(/^#static-auth-secret=<the shared secret>$/m);

@@ -9,8 +9,12 @@ import { Child } from "./child.js";
 
 /**
  * Peers the relay must never reach: "this network", private, carrier-grade NAT, loopback,
- * link-local, benchmarking and reserved ranges, and their IPv6 counterparts. Otherwise anyone with
- * a credential could use the relay to reach the operator's own machines.
+ * link-local, documentation, benchmarking, multicast and reserved ranges, and their IPv6
+ * counterparts, including the forms that carry an IPv4 address inside (IPv4-compatible and
+ * IPv4-mapped, NAT64, 6to4, Teredo). Otherwise anyone with a credential could use the relay to
+ * reach the operator's own machines. The relay's own public address is not here: two relayed
+ * handsets meet there; the host firewall (deploy/nftables-turn.nft) keeps the rest of that
+ * address out of reach.
  */
 export const DENIED_PEER_RANGES = [
   "0.0.0.0-0.255.255.255",
@@ -20,14 +24,36 @@ export const DENIED_PEER_RANGES = [
   "169.254.0.0-169.254.255.255",
   "172.16.0.0-172.31.255.255",
   "192.0.0.0-192.0.0.255",
+  "192.0.2.0-192.0.2.255",
+  "192.88.99.0-192.88.99.255",
   "192.168.0.0-192.168.255.255",
   "198.18.0.0-198.19.255.255",
+  "198.51.100.0-198.51.100.255",
+  "203.0.113.0-203.0.113.255",
+  "224.0.0.0-239.255.255.255",
   "240.0.0.0-255.255.255.255",
-  "::1",
+  "::-::ffff:ffff",
+  "::ffff:0:0-::ffff:ffff:ffff",
   "64:ff9b::-64:ff9b::ffff:ffff",
+  "64:ff9b:1::-64:ff9b:1:ffff:ffff:ffff:ffff:ffff",
+  "100::-100::ffff:ffff:ffff:ffff",
+  "2001::-2001:1ff:ffff:ffff:ffff:ffff:ffff:ffff",
+  "2001:db8::-2001:db8:ffff:ffff:ffff:ffff:ffff:ffff",
+  "2002::-2002:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
+  "3fff::-3fff:fff:ffff:ffff:ffff:ffff:ffff:ffff",
+  "5f00::-5f00:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
   "fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
   "fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
+  "fec0::-feff:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
+  "ff00::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
 ];
+
+/**
+ * Limits on what one credential and the whole relay may hold: a conference link per member, each
+ * over UDP, TCP and TLS, twice over while an ICE restart replaces the old allocations, and a
+ * session's bandwidth well above a video call's (about 2.5 Mbit/s) but far below a flood's.
+ */
+export const RELAY_LIMITS = { userQuota: 32, maxBps: 500_000 } as const;
 
 export interface CoturnConfig {
   secret: string;
@@ -48,6 +74,18 @@ export interface CoturnConfig {
   dir: string;
   /** Relay threads; default coturn's one per core. */
   threads?: number;
+  /**
+   * Loopback peers allowed (coturn refuses them otherwise, whatever allowedPeerIps says): only for
+   * a relay that itself listens on loopback alone, where two handsets of one machine meet.
+   */
+  loopbackPeers?: boolean;
+  /** The account coturn drops to once its listeners are open (the firewall rules match on it). */
+  procUser?: string;
+}
+
+/** Concurrent allocations the whole relay may hold: one relay port each, half the range spare. */
+export function totalQuota(minPort: number, maxPort: number): number {
+  return Math.max(1, Math.floor((maxPort - minPort + 1) / 2));
 }
 
 export function coturnConfig(c: CoturnConfig): string {
@@ -67,10 +105,18 @@ export function coturnConfig(c: CoturnConfig): string {
     `pkey=${c.keyFile}`,
     "no-tlsv1",
     "no-tlsv1_1",
+    // Handsets never ask for TCP allocations (WebRTC relays over UDP only), and a TCP allocation
+    // would reach any TCP service its peer address names.
+    "no-tcp-relay",
+    `user-quota=${RELAY_LIMITS.userQuota}`,
+    `total-quota=${totalQuota(c.minPort, c.maxPort)}`,
+    `max-bps=${RELAY_LIMITS.maxBps}`,
     "no-multicast-peers",
+    ...(c.loopbackPeers ? ["allow-loopback-peers"] : []),
     ...DENIED_PEER_RANGES.map((r) => `denied-peer-ip=${r}`),
     ...c.allowedPeerIps.map((r) => `allowed-peer-ip=${r}`),
     ...(c.threads ? [`relay-threads=${c.threads}`] : []),
+    ...(c.procUser ? [`proc-user=${c.procUser}`] : []),
     `userdb=${join(c.dir, "turndb")}`,
     `pidfile=${join(c.dir, "turnserver.pid")}`,
     "no-cli",
@@ -97,6 +143,8 @@ export interface CoturnOptions {
   maxPort?: number;
   allowedPeerIps?: string[];
   threads?: number;
+  loopbackPeers?: boolean;
+  procUser?: string;
   /** Folder for the configuration and database; default a fresh temporary folder, removed by stop(). */
   dir?: string;
   /** Runs coturn through this command, e.g. ["ip", "netns", "exec", "srv"]; default none. */
@@ -133,6 +181,8 @@ export async function startCoturn(o: CoturnOptions): Promise<CoturnHandle> {
     allowedPeerIps: o.allowedPeerIps ?? [],
     dir,
     threads: o.threads,
+    loopbackPeers: o.loopbackPeers,
+    procUser: o.procUser,
   });
   await writeFile(configFile, text, { mode: 0o600 });
   await chmod(configFile, 0o600);
