@@ -74,11 +74,8 @@ export interface CoturnConfig {
   dir: string;
   /** Relay threads; default coturn's one per core. */
   threads?: number;
-  /**
-   * Loopback peers allowed (coturn refuses them otherwise, whatever allowedPeerIps says): only for
-   * a relay that itself listens on loopback alone, where two handsets of one machine meet.
-   */
-  loopbackPeers?: boolean;
+  /** More peers to refuse, e.g. the machine's own addresses where no firewall guards them. */
+  deniedPeerIps?: string[];
   /** The account coturn drops to once its listeners are open (the firewall rules match on it). */
   procUser?: string;
 }
@@ -88,7 +85,15 @@ export function totalQuota(minPort: number, maxPort: number): number {
   return Math.max(1, Math.floor((maxPort - minPort + 1) / 2));
 }
 
+/** True for 127.0.0.0/8 and ::1. */
+export function isLoopback(ip: string): boolean {
+  return /^127\.\d+\.\d+\.\d+$/.test(ip) || ip === "::1" || ip === "[::1]";
+}
+
 export function coturnConfig(c: CoturnConfig): string {
+  // A relay reachable from this machine only serves this machine's handsets: they meet at its
+  // loopback relay address, which coturn refuses as a peer unless told otherwise.
+  const loopbackOnly = c.listeningIps.length > 0 && c.listeningIps.every(isLoopback);
   const lines = [
     "# Written by the Lumo Call server kit; deploy/turnserver.conf is the annotated example.",
     `listening-port=${c.port}`,
@@ -112,8 +117,10 @@ export function coturnConfig(c: CoturnConfig): string {
     `total-quota=${totalQuota(c.minPort, c.maxPort)}`,
     `max-bps=${RELAY_LIMITS.maxBps}`,
     "no-multicast-peers",
-    ...(c.loopbackPeers ? ["allow-loopback-peers"] : []),
+    ...(loopbackOnly ? ["allow-loopback-peers"] : []),
     ...DENIED_PEER_RANGES.map((r) => `denied-peer-ip=${r}`),
+    ...(c.deniedPeerIps ?? []).map((r) => `denied-peer-ip=${r}`),
+    ...(loopbackOnly ? c.listeningIps : []).map((r) => `allowed-peer-ip=${r}`),
     ...c.allowedPeerIps.map((r) => `allowed-peer-ip=${r}`),
     ...(c.threads ? [`relay-threads=${c.threads}`] : []),
     ...(c.procUser ? [`proc-user=${c.procUser}`] : []),
@@ -143,7 +150,7 @@ export interface CoturnOptions {
   maxPort?: number;
   allowedPeerIps?: string[];
   threads?: number;
-  loopbackPeers?: boolean;
+  deniedPeerIps?: string[];
   procUser?: string;
   /** Folder for the configuration and database; default a fresh temporary folder, removed by stop(). */
   dir?: string;
@@ -181,7 +188,7 @@ export async function startCoturn(o: CoturnOptions): Promise<CoturnHandle> {
     allowedPeerIps: o.allowedPeerIps ?? [],
     dir,
     threads: o.threads,
-    loopbackPeers: o.loopbackPeers,
+    deniedPeerIps: o.deniedPeerIps,
     procUser: o.procUser,
   });
   await writeFile(configFile, text, { mode: 0o600 });
