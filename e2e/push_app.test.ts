@@ -22,7 +22,8 @@ async function until(test: () => boolean | Promise<boolean>, what: string, ms = 
 
 beforeAll(async () => {
   kit = await startPushKit();
-  h = await startHarness({ extras: { pushAgent: kit.agent } });
+  // The push service is on loopback, which endpoints may use only by the allow list.
+  h = await startHarness({ server: { pushEndpointAllow: kit.service.allowEntry }, extras: { pushAgent: kit.agent } });
   kit.service.vapidPublicKey = h.server.vapidPublicKey;
   context = await h.browser.newContext({ ...PHONE, permissions: ["camera", "microphone"] });
   await context.grantPermissions(["notifications"], { origin: h.server.url });

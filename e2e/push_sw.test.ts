@@ -154,6 +154,8 @@ beforeAll(async () => {
       { phone: "+8801711000301", name: "Alice" },
       { phone: "+8801711000302", name: "Bob" },
     ],
+    // The push service is on loopback, which endpoints may use only by the allow list.
+    server: { pushEndpointAllow: kit.service.allowEntry },
     extras: { pushAgent: kit.agent },
   });
   kit.service.vapidPublicKey = h.server.vapidPublicKey;

@@ -472,9 +472,10 @@ export class CallRelay {
     ctx.log("call", { call: call.id, from: me, to, video: m.video });
     const incoming = this.incomingOf(call);
     this.toRingingCallee(call, incoming);
-    ctx.push.ring(to, { kind: "call", id: call.id, from: me, name: incoming.name, video: call.video });
+    const ringEnds = now + ctx.opts.ringTimeMs;
+    ctx.push.ring(to, { kind: "call", id: call.id, from: me, name: incoming.name, video: call.video, ringEnds });
     conn.send({ t: "calling", callId: call.id, name: callee.name });
-    call.ringEnds = now + ctx.opts.ringTimeMs;
+    call.ringEnds = ringEnds;
     call.ringTimer = setTimeout(() => this.ringTimeout(call), ctx.opts.ringTimeMs);
     this.save(call);
   }
@@ -566,9 +567,11 @@ export class CallRelay {
    * A decline from a push notification: the call is rejected as the handset would. False when it
    * is not ringing for `phone`.
    */
-  declineFor(callId: string, phone: string): boolean {
+  declineFor(callId: string, phone: string, ringEnds: number): boolean {
     const call = this.byId.get(callId);
     if (!call || call.state !== "ringing" || call.gateway || call.callee.phone !== phone) return false;
+    // The token names one ring: an earlier call under the same id declines nothing.
+    if (call.ringEnds !== ringEnds) return false;
     this.reject(call, null, false);
     return true;
   }

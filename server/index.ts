@@ -34,6 +34,7 @@ import { Links } from "./links.js";
 import { Presence } from "./presence.js";
 import { WebPushCalls } from "./push/call_push.js";
 import { DeclineTokens } from "./push/decline_token.js";
+import { EndpointPolicy } from "./push/endpoint_check.js";
 import { PushSender } from "./push/sender.js";
 import { loadVapidKeys } from "./push/vapid.js";
 import { Rooms } from "./rooms.js";
@@ -127,7 +128,9 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const now = () => Date.now();
   const rowIds = new RowIds(store, log);
   const tokens = new DeclineTokens(vapid.privateKey, now);
+  const endpoints = new EndpointPolicy(opts.pushEndpointAllow);
   const sender = new PushSender({
+    policy: endpoints,
     vapid,
     subject: opts.vapidSubject,
     subs: { of: (phone) => store.pushSubsOf(phone), gone: (endpoint) => store.dropPushSub(endpoint) },
@@ -195,8 +198,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       orphaned: (_ref, record) => hub.adopt(record),
       linked: (a, b) => links?.linked(a, b),
       instanceGone: (instance) => hub.instanceGone(instance),
-      declined: (ref, phone) => {
-        if (!calls.declineFor(ref, phone)) rooms.declineFor(ref, phone);
+      declined: (ref, phone, ringEnds) => {
+        if (!calls.declineFor(ref, phone, ringEnds)) rooms.declineFor(ref, phone, ringEnds);
       },
       movedTo: (ref, instance) => hub.movedTo(ref, instance),
     });
@@ -242,18 +245,21 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       tokens,
       log,
       now,
+      checkEndpoint: async (endpoint: string) => {
+        await endpoints.check(endpoint);
+      },
       subs: {
         put: (phone: string, sub: PushSub, at: number) => store.putPushSub(phone, sub, at),
         of: (phone: string) => store.pushSubsOf(phone),
         drop: (phone: string, endpoint: string) => store.dropPushSubOf(phone, endpoint),
       },
-      decline: async (id: string, user: string) => {
-        if (calls.declineFor(id, user) || rooms.declineFor(id, user)) return true;
+      decline: async (id: string, user: string, ringEnds: number) => {
+        if (calls.declineFor(id, user, ringEnds) || rooms.declineFor(id, user, ringEnds)) return true;
         // Held by another instance: the token was checked here, the holder declines.
         if (!directory.shared) return false;
         const holder = await directory.holderOf(id);
         if (holder === null || holder === directory.instance) return false;
-        directory.decline(holder, id, user);
+        directory.decline(holder, id, user, ringEnds);
         return true;
       },
     },

@@ -4,6 +4,7 @@
 import { DEFAULT_MATCH_PER_DAY } from "./match_budget.js";
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from "./register_limit.js";
 import type { PhoneRules } from "./phone.js";
+import { parseEndpointAllow, type AllowEntry } from "./push/endpoint_allow.js";
 import { turnSettings, type TurnSettings } from "./turn.js";
 
 export interface ServerOptions {
@@ -51,6 +52,11 @@ export interface ServerOptions {
   vapidSubject?: string;
   /** Limit for one push send, in ms; default 5000. */
   pushTimeoutMs?: number;
+  /**
+   * What push endpoints may use besides public addresses on port 443, as comma-separated
+   * "address[/prefix][:port]" entries (no port: any port); default none.
+   */
+  pushEndpointAllow?: string;
   /** One line per event; default writes to stdout. */
   log?: (line: string) => void;
   /** Who sees whom online: "all" (everyone, the default) or "contacts" (linked users only). */
@@ -91,6 +97,7 @@ export interface ResolvedOptions {
   vapidPrivateKey: string | null;
   vapidSubject: string;
   pushTimeoutMs: number;
+  pushEndpointAllow: AllowEntry[];
   log: (line: string) => void;
   redisUrl: string | null;
   databaseUrl: string | null;
@@ -129,6 +136,7 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     vapidPrivateKey: o.vapidPrivateKey ?? null,
     vapidSubject: o.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
     pushTimeoutMs: o.pushTimeoutMs ?? 5000,
+    pushEndpointAllow: parseEndpointAllow(o.pushEndpointAllow ?? ""),
     log: o.log ?? ((line) => process.stdout.write(line + "\n")),
     redisUrl: o.redisUrl ?? null,
     databaseUrl: o.databaseUrl ?? null,

@@ -478,13 +478,17 @@ export class Rooms {
       from: inv.from,
       name: msg.name ?? null,
       video: room.video,
+      ringEnds: inv.ringEnds,
     });
   }
 
-  /** A decline from a push notification, as the invitee's handset would send it. False when `phone` is not invited. */
-  declineFor(id: string, phone: string): boolean {
+  /**
+   * A decline from a push notification, as the invitee's handset would send it, of the invitation
+   * that rings until `ringEnds`. False when `phone` has no such invitation.
+   */
+  declineFor(id: string, phone: string, ringEnds: number): boolean {
     const room = this.rooms.get(id);
-    if (!room?.invited.has(phone)) return false;
+    if (room?.invited.get(phone)?.ringEnds !== ringEnds) return false;
     this.decline(room, phone, null, null);
     return true;
   }

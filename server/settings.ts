@@ -2,6 +2,7 @@
 
 import { parseArgs } from "node:util";
 import type { ServerOptions } from "./options.js";
+import { parseEndpointAllow } from "./push/endpoint_allow.js";
 import type { RegistrationLimits } from "./register_limit.js";
 import { turnSettings } from "./turn.js";
 
@@ -39,7 +40,9 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --match-per-day N     LUMO_MATCH_PER_DAY  numbers one user may look up per day (20000)
   --vapid-subject URL   LUMO_VAPID_SUBJECT  contact for push services, mailto: or https: (mailto:admin@localhost)
   --vapid-public-key K  LUMO_VAPID_PUBLIC_KEY   Web Push key pair, URL-safe base64 (default: made in the
-  --vapid-private-key K LUMO_VAPID_PRIVATE_KEY  data folder); give the private key by environment`;
+  --vapid-private-key K LUMO_VAPID_PRIVATE_KEY  data folder); give the private key by environment
+  --push-endpoint-allow LIST  LUMO_PUSH_ENDPOINT_ALLOW  what push endpoints may use besides public addresses
+                                            on port 443: address[/prefix][:port], comma-separated (none)`;
 
 const FLAGS = {
   host: { type: "string", env: "LUMO_HOST" },
@@ -71,6 +74,7 @@ const FLAGS = {
   "vapid-subject": { type: "string", env: "LUMO_VAPID_SUBJECT" },
   "vapid-public-key": { type: "string", env: "LUMO_VAPID_PUBLIC_KEY" },
   "vapid-private-key": { type: "string", env: "LUMO_VAPID_PRIVATE_KEY" },
+  "push-endpoint-allow": { type: "string", env: "LUMO_PUSH_ENDPOINT_ALLOW" },
 } as const;
 
 type FlagName = keyof typeof FLAGS;
@@ -185,6 +189,11 @@ export function readSettings(
   if (vapidPublic) o.vapidPublicKey = vapidPublic;
   const vapidPrivate = get("vapid-private-key");
   if (vapidPrivate) o.vapidPrivateKey = vapidPrivate;
+  const pushAllow = get("push-endpoint-allow");
+  if (pushAllow !== undefined) {
+    parseEndpointAllow(pushAllow);
+    o.pushEndpointAllow = pushAllow;
+  }
   const extraValues: Record<string, string | boolean | undefined> = {};
   for (const k of Object.keys(extra)) extraValues[k] = values[k];
   return { options: o, distDir: get("dist") ?? null, positionals, help: values.help === true, extra: extraValues };

@@ -119,8 +119,11 @@ export interface Store {
   /** Adds to the day's minutes in one statement; never read and then written. */
   addMinutes(phone: string, day: string, minutes: number): Promise<void>;
 
-  /** Adds or renews a subscription; an endpoint belongs to one user, the latest to register it. */
-  putPushSub(phone: string, sub: PushSub, now: number): Promise<void>;
+  /**
+   * Adds or renews a subscription. An endpoint belongs to the user who registered it first: false,
+   * and nothing changed, when it is another user's.
+   */
+  putPushSub(phone: string, sub: PushSub, now: number): Promise<boolean>;
   /** The user's subscriptions, newest first. */
   pushSubsOf(phone: string): Promise<PushSub[]>;
   /** Removes the user's subscription; false when the user has no such endpoint. */

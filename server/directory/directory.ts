@@ -31,8 +31,11 @@ export interface DirectoryEvents {
   instanceGone(instance: string): void;
   /** This instance took over a call or room whose holder is gone; `record` is what it last held. */
   orphaned(ref: string, record: string): void;
-  /** Another instance took a decline (by push token) of `phone` for a call or room this instance holds. */
-  declined(ref: string, phone: string): void;
+  /**
+   * Another instance took a decline (by push token) of `phone` for a call or room this instance
+   * holds, for its ring that ends at `ringEnds`.
+   */
+  declined(ref: string, phone: string, ringEnds: number): void;
 }
 
 export interface Directory {
@@ -55,7 +58,7 @@ export interface Directory {
   /** Hands a frame of this instance's socket to the instance that holds the call or room. */
   forward(instance: string, from: SocketEntry, frame: string): void;
   /** Hands a decline whose push token this instance checked to the instance that holds the call or room. */
-  decline(instance: string, ref: string, phone: string): void;
+  decline(instance: string, ref: string, phone: string, ringEnds: number): void;
   /**
    * Marks the users busy with `ref`. Returns those already busy with something else; when there
    * are any, nobody is marked.

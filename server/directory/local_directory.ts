@@ -22,7 +22,7 @@ export class LocalDirectory implements Directory {
   rename(_phone: string, _name: string): void {}
   link(_a: string, _b: string): void {}
   forward(_instance: string, _from: SocketEntry, _frame: string): void {}
-  decline(_instance: string, _ref: string, _phone: string): void {}
+  decline(_instance: string, _ref: string, _phone: string, _ringEnds: number): void {}
 
   claim(phones: string[], ref: string): Promise<string[]> {
     const taken = phones.filter((p) => (this.busy.get(p) ?? ref) !== ref);

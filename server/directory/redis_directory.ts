@@ -190,8 +190,8 @@ export class RedisDirectory implements Directory {
     this.quiet(this.cmd.publish(toChannel(instance), `f\n${from.key}\n${from.phone}\n${frame}`));
   }
 
-  decline(instance: string, ref: string, phone: string): void {
-    this.quiet(this.cmd.publish(toChannel(instance), `x\n${ref}\n${phone}\n`));
+  decline(instance: string, ref: string, phone: string, ringEnds: number): void {
+    this.quiet(this.cmd.publish(toChannel(instance), `x\n${ref}\n${phone}\n${ringEnds}`));
   }
 
   revoke(phone: string, keepHash: string): void {
@@ -483,7 +483,7 @@ export class RedisDirectory implements Directory {
     if (frame === null) return;
     if (kind === "d") ev.deliver(Number(a), phone, frame);
     else if (kind === "f" && instanceOf(a) !== this.instance) ev.forwarded(a, phone, frame);
-    else if (kind === "x") ev.declined(a, phone);
+    else if (kind === "x") ev.declined(a, phone, Number(frame));
   }
 
   private apply(m: BusMessage): void {

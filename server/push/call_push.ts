@@ -12,6 +12,8 @@ export interface Ring {
   from: string;
   name: string | null;
   video: boolean;
+  /** When this ring ends (ms): it tells this ring from any other of the same id. */
+  ringEnds: number;
 }
 
 export interface CallPush {
@@ -39,7 +41,7 @@ export class WebPushCalls implements CallPush {
   }
 
   ring(callee: string, r: Ring): void {
-    const decline = this.tokens.make(r.id, callee, this.ringTimeMs);
+    const decline = this.tokens.make(r.id, callee, r.ringEnds);
     const common = { from: r.from, name: r.name ?? "", video: r.video, to: callee, decline };
     const payload =
       r.kind === "call" ? { t: "incoming", callId: r.id, ...common } : { t: "conf_incoming", room: r.id, ...common };

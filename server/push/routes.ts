@@ -7,6 +7,7 @@ import type { EventLog } from "../log.js";
 import { HttpError, readJson, sendJson } from "../http/respond.js";
 import type { PushSub, StoredUser } from "../store.js";
 import type { DeclineTokens } from "./decline_token.js";
+import { EndpointRefused } from "./endpoint_check.js";
 import { parseEndpoint, parseSubscription } from "./subscription.js";
 
 const BODY_LIMIT = 16 * 1024;
@@ -19,13 +20,16 @@ export interface PushRouteDeps {
   log: EventLog;
   now(): number;
   auth(req: IncomingMessage): Promise<StoredUser>;
+  /** Throws EndpointRefused when the endpoint may not be used. */
+  checkEndpoint(endpoint: string): Promise<void>;
   subs: {
-    put(phone: string, sub: PushSub, now: number): Promise<void>;
+    /** False when the endpoint belongs to another user; it then stays theirs. */
+    put(phone: string, sub: PushSub, now: number): Promise<boolean>;
     of(phone: string): Promise<PushSub[]>;
     drop(phone: string, endpoint: string): Promise<boolean>;
   };
-  /** Declines the call or invitation `id` ringing for `user` as the handset would; false when none rings. */
-  decline(id: string, user: string): Promise<boolean>;
+  /** Declines the ring of call or invitation `id` for `user` that ends at `ringEnds`; false when it does not ring. */
+  decline(id: string, user: string, ringEnds: number): Promise<boolean>;
 }
 
 function field(body: unknown, name: string): unknown {
@@ -53,7 +57,17 @@ export async function handlePushApi(
       only("POST");
       const user = await d.auth(req);
       const sub = parseSubscription(await readJson(req, BODY_LIMIT));
-      await d.subs.put(user.phone, sub, d.now());
+      try {
+        await d.checkEndpoint(sub.endpoint);
+      } catch (e) {
+        if (!(e instanceof EndpointRefused)) throw e;
+        d.log("push_subscribe_refused", { phone: user.phone, reason: e.message });
+        throw new HttpError(400, e.message);
+      }
+      if (!(await d.subs.put(user.phone, sub, d.now()))) {
+        d.log("push_subscribe_refused", { phone: user.phone, reason: "taken" });
+        throw new HttpError(409, "This push subscription belongs to another account");
+      }
       for (const old of (await d.subs.of(user.phone)).slice(SUBS_PER_USER)) await d.subs.drop(user.phone, old.endpoint);
       d.log("push_subscribe", { phone: user.phone });
       sendJson(res, 200, { ok: true });
@@ -76,11 +90,12 @@ export async function handlePushApi(
       if (typeof id !== "string" || typeof user !== "string" || id.length > 128 || user.length > 64) {
         throw new HttpError(400, 'Expected "id", "user" and "token"');
       }
-      if (!d.tokens.check(field(body, "token"), id, user)) {
+      const ringEnds = d.tokens.check(field(body, "token"), id, user);
+      if (ringEnds === null) {
         d.log("push_decline_refused", {});
         throw new HttpError(403, "Not allowed");
       }
-      if (!(await d.decline(id, user))) throw new HttpError(404, "The call is not ringing");
+      if (!(await d.decline(id, user, ringEnds))) throw new HttpError(404, "The call is not ringing");
       d.log("push_decline", { phone: user });
       sendJson(res, 200, { ok: true });
       return true;

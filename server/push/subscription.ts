@@ -4,6 +4,7 @@ import { createECDH } from "node:crypto";
 import { HttpError } from "../http/respond.js";
 import type { PushSub } from "../store.js";
 import { isRecord } from "../../src/values.js";
+import { endpointUrl, EndpointRefused, NOT_HTTPS } from "./endpoint_check.js";
 
 const ENDPOINT_MAX = 2048;
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -25,19 +26,15 @@ function isP256Point(raw: Buffer): boolean {
   }
 }
 
-/** The https endpoint of a body, or a 400. */
+/** The https endpoint of a body, or a 400. Where it leads is checked apart (EndpointPolicy). */
 export function parseEndpoint(v: unknown): string {
-  if (typeof v !== "string" || v.length > ENDPOINT_MAX) throw new HttpError(400, "The endpoint must be an https URL");
-  let url: URL;
+  if (typeof v !== "string" || v.length > ENDPOINT_MAX) throw new HttpError(400, NOT_HTTPS);
   try {
-    url = new URL(v);
-  } catch {
-    throw new HttpError(400, "The endpoint must be an https URL");
+    return endpointUrl(v).href;
+  } catch (e) {
+    if (e instanceof EndpointRefused) throw new HttpError(400, e.message);
+    throw e;
   }
-  if (url.protocol !== "https:" || url.username || url.password) {
-    throw new HttpError(400, "The endpoint must be an https URL");
-  }
-  return url.href;
 }
 
 export function parseSubscription(body: unknown): PushSub {

@@ -24,8 +24,11 @@ export interface TestSubscription {
   auth: Buffer;
 }
 
-/** How the service answers requests for one subscription: a status, or "hang" for none at all. */
-export type Reply = number | "hang";
+/**
+ * How the service answers requests for one subscription: a status, "hang" for no answer at all,
+ * or "hold" to answer each request as usual once `release` is called.
+ */
+export type Reply = number | "hang" | "hold";
 
 function hkdf(salt: Buffer, ikm: Buffer, info: Buffer | string, len: number): Buffer {
   return Buffer.from(hkdfSync("sha256", ikm, salt, typeof info === "string" ? Buffer.from(info) : info, len));
@@ -100,6 +103,7 @@ export class TestPushService {
   private readonly subs = new Map<string, TestSubscription>();
   private readonly replies = new Map<string, Reply>();
   private waiters: { test: (d: Delivery) => boolean; resolve: (d: Delivery) => void }[] = [];
+  private readonly held: (() => void)[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -144,6 +148,22 @@ export class TestPushService {
     this.replies.set(name, r);
   }
 
+  /** Requests held so far ("hold"). */
+  get holding(): number {
+    return this.held.length;
+  }
+
+  /** Answers the held requests and stops holding. */
+  release(name: string): void {
+    this.replies.delete(name);
+    for (const answer of this.held.splice(0)) answer();
+  }
+
+  /** The allow-list entry that lets a server push here: this address and port only. */
+  get allowEntry(): string {
+    return new URL(this.origin).host;
+  }
+
   /** The next delivery that passes `test`, counting those already received. */
   next(test: (d: Delivery) => boolean, ms = 5000): Promise<Delivery> {
     const seen = this.received.find(test);
@@ -176,6 +196,11 @@ export class TestPushService {
     this.hits.set(name, (this.hits.get(name) ?? 0) + 1);
     const reply = this.replies.get(name) ?? 201;
     if (reply === "hang") return;
+    if (reply === "hold") {
+      this.held.push(() => this.handle(url, headers, body, res));
+      this.hits.set(name, this.hits.get(name)! - 1);
+      return;
+    }
     const sub = this.subs.get(name);
     if (reply !== 201 || !sub) {
       res.writeHead(sub ? reply : 404).end();

@@ -45,19 +45,23 @@ describe("VAPID keys", () => {
 });
 
 describe("decline tokens", () => {
-  it("hold for their call and user until they expire", async () => {
+  it("hold for their call, user and ring until that ring ends", async () => {
     const { privateKey } = await loadVapidKeys(await dir());
     let now = 1_000_000;
     const tokens = new DeclineTokens(privateKey, () => now);
-    const t = tokens.make("call-1", "+8801711000001", 45_000);
-    expect(tokens.check(t, "call-1", "+8801711000001")).toBe(true);
-    expect(tokens.check(t, "call-2", "+8801711000001")).toBe(false);
-    expect(tokens.check(t, "call-1", "+8801711000002")).toBe(false);
+    const ringEnds = now + 45_000;
+    const t = tokens.make("call-1", "+8801711000001", ringEnds);
+    expect(tokens.check(t, "call-1", "+8801711000001")).toBe(ringEnds);
+    expect(tokens.check(t, "call-2", "+8801711000001")).toBeNull();
+    expect(tokens.check(t, "call-1", "+8801711000002")).toBeNull();
+    // The ring's end is part of what is signed: another ring of the same id is not this one.
+    const [, mac] = t.split(".");
+    expect(tokens.check(`${ringEnds + 1}.${mac ?? ""}`, "call-1", "+8801711000001")).toBeNull();
     const other = new DeclineTokens((await loadVapidKeys(await dir())).privateKey, () => now);
-    expect(other.check(t, "call-1", "+8801711000001")).toBe(false);
+    expect(other.check(t, "call-1", "+8801711000001")).toBeNull();
     now += 45_000;
-    expect(tokens.check(t, "call-1", "+8801711000001")).toBe(true);
+    expect(tokens.check(t, "call-1", "+8801711000001")).toBe(ringEnds);
     now += 1;
-    expect(tokens.check(t, "call-1", "+8801711000001")).toBe(false);
+    expect(tokens.check(t, "call-1", "+8801711000001")).toBeNull();
   });
 });

@@ -215,15 +215,20 @@ describe.each(engines)("$name store", (engine) => {
     ]);
   });
 
-  it("keeps push subscriptions per user; an endpoint moves to whoever registers it last", async () => {
+  it("keeps push subscriptions per user; an endpoint stays with the user who registered it", async () => {
     const sub = (n: number) => ({ endpoint: `https://push.example/${n}`, p256dh: `k${n}`, auth: `a${n}` });
-    await s.putPushSub("+8801755000001", sub(1), 1);
-    await s.putPushSub("+8801755000001", sub(2), 2);
+    expect(await s.putPushSub("+8801755000001", sub(1), 1)).toBe(true);
+    expect(await s.putPushSub("+8801755000001", sub(2), 2)).toBe(true);
     expect(await s.pushSubsOf("+8801755000001")).toEqual([sub(2), sub(1)]);
-    await s.putPushSub("+8801755000002", sub(1), 3);
-    expect(await s.pushSubsOf("+8801755000001")).toEqual([sub(2)]);
-    expect(await s.dropPushSubOf("+8801755000001", sub(1).endpoint)).toBe(false);
-    expect(await s.dropPushSubOf("+8801755000002", sub(1).endpoint)).toBe(true);
+    // Another user's request neither moves it nor changes its keys.
+    expect(await s.putPushSub("+8801755000002", { ...sub(1), p256dh: "theirs" }, 3)).toBe(false);
+    expect(await s.pushSubsOf("+8801755000001")).toEqual([sub(2), sub(1)]);
+    expect(await s.pushSubsOf("+8801755000002")).toEqual([]);
+    expect(await s.dropPushSubOf("+8801755000002", sub(1).endpoint)).toBe(false);
+    // Its owner renews it, with new keys and as the newest.
+    expect(await s.putPushSub("+8801755000001", { ...sub(1), auth: "new" }, 4)).toBe(true);
+    expect(await s.pushSubsOf("+8801755000001")).toEqual([{ ...sub(1), auth: "new" }, sub(2)]);
+    expect(await s.dropPushSubOf("+8801755000001", sub(1).endpoint)).toBe(true);
     await s.dropPushSub(sub(2).endpoint);
     expect(await s.pushSubsOf("+8801755000001")).toEqual([]);
   });

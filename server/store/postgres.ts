@@ -221,13 +221,14 @@ export class PgStore implements Store {
     );
   }
 
-  async putPushSub(phone: string, sub: PushSub, now: number): Promise<void> {
-    await this.write(
+  async putPushSub(phone: string, sub: PushSub, now: number): Promise<boolean> {
+    const r = await this.write(
       `INSERT INTO push_subs (endpoint, phone, p256dh, auth, created) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (endpoint) DO UPDATE SET phone = excluded.phone, p256dh = excluded.p256dh,
-         auth = excluded.auth, created = excluded.created`,
+       ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+         created = excluded.created WHERE push_subs.phone = excluded.phone`,
       [sub.endpoint, phone, sub.p256dh, sub.auth, now],
     );
+    return (r.rowCount ?? 0) > 0;
   }
 
   async pushSubsOf(phone: string): Promise<PushSub[]> {

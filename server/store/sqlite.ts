@@ -192,8 +192,8 @@ export class SqliteStore implements Store {
       allLive: db.prepare<[], { key: string; kind: string; data: string }>("SELECT key, kind, data FROM live_state"),
       putPushSub: db.prepare<[string, string, string, string, number]>(
         `INSERT INTO push_subs (endpoint, phone, p256dh, auth, created) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET phone = excluded.phone, p256dh = excluded.p256dh,
-         auth = excluded.auth, created = excluded.created`,
+         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+         created = excluded.created WHERE push_subs.phone = excluded.phone`,
       ),
       pushSubsOf: db.prepare<[string], PushSub>(
         "SELECT endpoint, p256dh, auth FROM push_subs WHERE phone = ? ORDER BY created DESC, endpoint",
@@ -333,9 +333,9 @@ export class SqliteStore implements Store {
     });
   }
 
-  putPushSub(phone: string, sub: PushSub, now: number): Promise<void> {
+  putPushSub(phone: string, sub: PushSub, now: number): Promise<boolean> {
     return this.run(() => {
-      this.q.putPushSub.run(sub.endpoint, phone, sub.p256dh, sub.auth, now);
+      return this.q.putPushSub.run(sub.endpoint, phone, sub.p256dh, sub.auth, now).changes > 0;
     });
   }
 

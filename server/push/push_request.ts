@@ -1,0 +1,75 @@
+// One Web Push request, sent by hand so that a push service cannot hold the server: it goes to
+// the address the endpoint check passed (no second look-up), the deadline destroys the socket
+// rather than only giving up on it, the reply body is read to a few kB and dropped, and redirects
+// are never followed.
+
+import { request, type Agent } from "node:https";
+import type { LookupFunction } from "node:net";
+import type { CheckedEndpoint } from "./endpoint_check.js";
+
+/** Reply bytes read before the connection is closed; push services answer with little or nothing. */
+export const REPLY_BODY_MAX = 4096;
+
+export interface PushRequest {
+  method: string;
+  headers: Record<string, string | number>;
+  body: Buffer | null;
+}
+
+/** The status, or 0 when no status line came before the deadline or the connection failed. */
+export interface Sent {
+  done: Promise<number>;
+  /** Ends the request now (server stopping). */
+  abort(): void;
+}
+
+/** Gives the one checked address to the connection, whatever name it asks for. */
+function pinned(target: CheckedEndpoint): LookupFunction {
+  return (_host, options, callback) => {
+    // With "all" (happy eyeballs) the answer is a list, else one address.
+    if (options.all) callback(null, [{ address: target.address, family: target.family }]);
+    else callback(null, target.address, target.family);
+  };
+}
+
+/** Sends `r` to `target`; `deadline` is the time left for the whole exchange, in ms. */
+export function sendPush(target: CheckedEndpoint, r: PushRequest, deadline: number, agent: Agent): Sent {
+  let status = 0;
+  let settle: (s: number) => void = () => undefined;
+  const done = new Promise<number>((resolve) => (settle = resolve));
+  const headers = { ...r.headers, "Content-Length": r.body?.length ?? 0 };
+  const req = request({
+    host: target.host,
+    port: target.port,
+    path: target.url.pathname + target.url.search,
+    method: r.method,
+    headers,
+    agent,
+    lookup: pinned(target),
+  });
+  let ended = false;
+  const finish = () => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(timer);
+    // Whatever is still open goes now: a reply that streams or trickles holds nothing.
+    req.destroy();
+    settle(status);
+  };
+  const timer = setTimeout(finish, Math.max(0, deadline));
+  timer.unref?.();
+  req.on("error", finish);
+  req.on("close", finish);
+  req.on("response", (res) => {
+    status = res.statusCode ?? 0;
+    let size = 0;
+    res.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > REPLY_BODY_MAX) finish();
+    });
+    res.on("end", finish);
+    res.on("error", finish);
+  });
+  req.end(r.body ?? undefined);
+  return { done, abort: finish };
+}
