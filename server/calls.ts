@@ -4,10 +4,13 @@
 import type { CallKind, ClientCallMessage, IceCandidateInit, ServerMessage } from "../src/protocol.js";
 import type { Allowance } from "./allowance.js";
 import type { RelayContext } from "./context.js";
-import type { Gateway, GatewaySession } from "./gateway/gateway.js";
+import type { Gateway } from "./gateway/gateway.js";
+import { PhoneCall, type PhoneCallPort } from "./gateway/phone_call.js";
 import { LogRow } from "./log_row.js";
+import { CallAttempts, collapseUnanswered, logUnrung } from "./call_limits.js";
 import type { CallStatus } from "./store.js";
 import type { Endpoint } from "./endpoint.js";
+import { errorCause } from "./log.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -38,7 +41,7 @@ interface Call {
   row: LogRow;
   answered: number | null;
   ringTimer: Timer | null;
-  gateway: GatewaySession | null;
+  gateway: PhoneCall | null;
   limitTimer: Timer | null;
   /** Minutes the caller had left when the gateway answered. */
   minutesAtAnswer: number;
@@ -77,6 +80,8 @@ export interface CallRecord {
   /** When a ringing call is missed. */
   ringEnds: number | null;
   minutesAtAnswer: number;
+  /** A gateway call's session on the gateway, for the instance that takes it over. */
+  gateway?: string | null;
 }
 
 export function isCallRecord(v: unknown): v is CallRecord {
@@ -98,7 +103,8 @@ export function isCallRecord(v: unknown): v is CallRecord {
     (c.callerName === null || typeof c.callerName === "string") &&
     (c.answered === null || typeof c.answered === "number") &&
     (c.ringEnds === null || typeof c.ringEnds === "number") &&
-    typeof c.minutesAtAnswer === "number"
+    typeof c.minutesAtAnswer === "number" &&
+    (c.gateway === undefined || c.gateway === null || typeof c.gateway === "string")
   );
 }
 
@@ -192,7 +198,7 @@ export class CallRelay {
         return this.relay(call, side, { t: "ice", callId: call.id, cand: m.cand });
       case "renegotiate":
         if (call.gateway) {
-          void this.gatewayRestart(call, m.sdp);
+          void call.gateway.restart(m.sdp);
           return;
         }
         return this.relay(call, side, { t: "renegotiate", callId: call.id, sdp: m.sdp });
@@ -258,7 +264,10 @@ export class CallRelay {
   stop(): void {
     if (this.ctx.directory.shared) {
       // Another instance takes every call over from the directory's record.
-      for (const call of [...this.byId.values()]) this.forget(call, false);
+      for (const call of [...this.byId.values()]) {
+        call.gateway?.detach();
+        this.forget(call, false);
+      }
       return;
     }
     for (const call of [...this.byId.values()]) {
@@ -348,7 +357,18 @@ export class CallRelay {
     ctx.directory.adopt(call.id, call.kind === "app" ? [call.caller.phone, call.callee.phone] : [call.caller.phone]);
     ctx.log("call_adopted", { call: call.id, state: call.state });
     if (call.kind === "pstn") {
-      this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", null, null);
+      // The media runs between the handset and the gateway, so the call goes on when its session does.
+      const answer = call.answered === null ? null : { at: call.answered, minutes: call.minutesAtAnswer };
+      const port = this.phonePort(call, call.callee.phone, "");
+      call.gateway = rec.gateway ? PhoneCall.takeOver(this.gateway, port, rec.gateway, answer, rec.ringEnds) : null;
+      if (!call.gateway) {
+        this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", null, null);
+        return;
+      }
+      if (call.caller.conn === null) {
+        call.caller.lostTimer = setTimeout(() => this.graceExpired(call, call.caller), ctx.opts.graceTimeMs);
+      }
+      this.save(call);
       return;
     }
     const parties = call.state === "active" ? [call.caller, call.callee] : [call.caller];
@@ -386,6 +406,7 @@ export class CallRelay {
         answered: call.answered,
         ringEnds: call.ringEnds,
         minutesAtAnswer: call.minutesAtAnswer,
+        gateway: call.gateway?.handover() ?? null,
       };
       return JSON.stringify(rec);
     });
@@ -697,64 +718,37 @@ export class CallRelay {
     if (number === null) return refuse("Not a valid number");
     const call = this.newCall(conn, m, number, now);
     ctx.log("call", { call: call.id, from: conn.phone, kind: "pstn" });
-    call.gateway = this.gateway.open(number, ctx.iceServers("gateway"), {
-      candidate: (cand) => this.toCaller(call, { t: "ice", callId: call.id, cand }),
-      state: (s) => ctx.log("gateway_state", { call: call.id, state: s }),
-    });
-    this.toCaller(call, { t: "ringing", callId: call.id });
-    call.ringTimer = setTimeout(() => {
-      call.ringTimer = null;
-      void this.gatewayAnswer(call);
-    }, ctx.opts.pstnAnswerDelayMs);
-  }
-
-  private async gatewayAnswer(call: Call): Promise<void> {
-    const session = call.gateway;
-    if (!session || this.byId.get(call.id) !== call) return;
-    let sdp: string;
-    try {
-      sdp = await session.answer(call.offer);
-    } catch (e) {
-      this.ctx.log("gateway_error", { call: call.id, error: errorName(e) });
-      this.finish(call, "failed", "Could not connect the call", null, null);
-      return;
-    }
-    if (this.byId.get(call.id) !== call) return;
-    let minutes: number;
-    try {
-      minutes = (await this.allowance.of(call.caller.phone, this.ctx.now())).minutesLeft;
-    } catch (e) {
-      this.ctx.log("store_error", { op: "allowance", error: errorName(e) });
-      this.finish(call, "failed", "Could not connect the call", null, null);
-      return;
-    }
-    if (this.byId.get(call.id) !== call) return;
-    const now = this.ctx.now();
-    call.state = "active";
-    call.answered = now;
-    call.minutesAtAnswer = minutes;
-    call.row.answer(now);
+    call.ringEnds = now + ctx.opts.ringTimeMs;
+    call.gateway = PhoneCall.place(this.gateway, this.phonePort(call, number, m.sdp));
     this.save(call);
-    this.ctx.log("answer", { call: call.id, phone: "gateway" });
-    this.toCaller(call, { t: "answer", callId: call.id, sdp });
-    session.answered();
-    call.limitTimer = setTimeout(() => {
-      call.limitTimer = null;
-      this.finish(call, "completed", "No minutes left today", null, null);
-    }, call.minutesAtAnswer * this.ctx.opts.pstnMinuteMs);
   }
 
-  private async gatewayRestart(call: Call, offer: string): Promise<void> {
-    const session = call.gateway;
-    if (!session || call.state !== "active") return;
-    try {
-      const sdp = await session.renegotiate(offer);
-      if (this.byId.get(call.id) !== call) return;
-      this.toCaller(call, { t: "renegotiate_answer", callId: call.id, sdp });
-      session.answered();
-    } catch (e) {
-      this.ctx.log("gateway_error", { call: call.id, error: errorName(e) });
-    }
+  /** What a gateway call needs of the relay. */
+  private phonePort(call: Call, number: string, offer: string): PhoneCallPort {
+    const { ctx } = this;
+    return {
+      id: call.id,
+      caller: call.caller.phone,
+      number,
+      offer,
+      iceServers: ctx.iceServers("gateway"),
+      ringTimeMs: ctx.opts.ringTimeMs,
+      minuteMs: ctx.opts.pstnMinuteMs,
+      now: () => ctx.now(),
+      log: (event, fields) => ctx.log(event, fields),
+      toCaller: (msg) => this.toCaller(call, msg),
+      minutesLeft: async () => (await this.allowance.of(call.caller.phone, ctx.now())).minutesLeft,
+      current: () => this.byId.get(call.id) === call,
+      answered: (at, minutes) => {
+        call.state = "active";
+        call.answered = at;
+        call.minutesAtAnswer = minutes;
+        call.row.answer(at);
+        this.save(call);
+      },
+      saved: () => this.save(call),
+      finish: (status, reason) => this.finish(call, status, reason, null, null),
+    };
   }
 
   // ------------------------------------------------------------------ routing

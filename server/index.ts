@@ -22,7 +22,7 @@ import { Allowance } from "./allowance.js";
 import { CallRelay } from "./calls.js";
 import { loadCertificate } from "./cert.js";
 import type { RelayContext } from "./context.js";
-import { EchoGateway } from "./gateway/echo_gateway.js";
+import { openGateway } from "./gateway/open_gateway.js";
 import type { Gateway } from "./gateway/gateway.js";
 import { handleApi } from "./http/rest.js";
 import { sendError, sendJson } from "./http/respond.js";
@@ -172,7 +172,14 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     },
     iceServers: (who) => (opts.turn ? [...opts.iceServers, { ...turnEntry(opts.turn, who, now()) }] : opts.iceServers),
   };
-  const gateway = extras.gateway ?? new EchoGateway({ hostAddresses: opts.gatewayHostAddresses });
+  let gateway: Gateway;
+  try {
+    gateway = extras.gateway ?? (await openGateway(opts, log));
+  } catch (e) {
+    await registrar.close();
+    await store.close();
+    throw e;
+  }
   calls = new CallRelay(ctx, allowance, gateway);
   rooms = new Rooms(ctx);
   const hub = new Hub(ctx, accounts, allowance, calls, rooms);
@@ -340,6 +347,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       stopped = true;
       rooms?.stop();
       calls?.stop();
+      // Hangs up what is left on the trunk and stops the server's own Janus.
+      await gateway.stop?.();
       presence.stop();
       health.stop();
       await registrar.close();

@@ -3,7 +3,12 @@
 
 import { DEFAULT_MATCH_PER_DAY } from "./match_budget.js";
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from "./register_limit.js";
+import { DEFAULT_CALL_LIMITS, type CallLimits } from "./call_limits.js";
 import type { PhoneRules } from "./phone.js";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/limits.js";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/limits.js";
+import type { SipSettings } from "./gateway/sip_settings.js";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/limits.js";
 import { parseEndpointAllow, type AllowEntry } from "./push/endpoint_allow.js";
 import { turnSettings, type TurnSettings } from "./turn.js";
 
@@ -37,6 +42,10 @@ export interface ServerOptions {
   pstnAnswerDelayMs?: number;
   /** Restricts the gateway's own ICE candidates to these addresses (tests use ["127.0.0.1"]); default all. */
   gatewayHostAddresses?: string[];
+  /** Telephone gateway: the built-in echo test (default) or a SIP trunk through Janus. */
+  gateway?: "echo" | "sip";
+  /** The trunk and its Janus; needed with gateway "sip". */
+  sip?: SipSettings;
   /** How long a call or invitation rings unanswered, in ms; default 45000. */
   ringTimeMs?: number;
   /** How long a lost link may stay away before presence goes offline or its calls end, in ms; default 60000. */
@@ -89,6 +98,8 @@ export interface ResolvedOptions {
   pstnMinuteMs: number;
   pstnAnswerDelayMs: number;
   gatewayHostAddresses: string[] | null;
+  gateway: "echo" | "sip";
+  sip: SipSettings | null;
   ringTimeMs: number;
   graceTimeMs: number;
   updateDir: string;
@@ -128,6 +139,8 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     pstnMinuteMs: o.pstnMinuteMs ?? 60_000,
     pstnAnswerDelayMs: o.pstnAnswerDelayMs ?? 300,
     gatewayHostAddresses: o.gatewayHostAddresses ?? null,
+    gateway: o.gateway ?? "echo",
+    sip: o.sip ?? null,
     ringTimeMs: o.ringTimeMs ?? 45_000,
     graceTimeMs: o.graceTimeMs ?? 60_000,
     updateDir: o.updateDir ?? join(dataDir, "updates"),

@@ -4,7 +4,12 @@ import { parseArgs } from "node:util";
 import type { ServerOptions } from "./options.js";
 import { parseEndpointAllow } from "./push/endpoint_allow.js";
 import type { RegistrationLimits } from "./register_limit.js";
+import { logAndMetrics } from "./settings_log.js";
 import { turnSettings } from "./turn.js";
+import { LIMIT_FLAGS, LIMIT_HELP, readLimitSettings } from "./http/limit_settings.js";
+import { LIMIT_FLAGS, LIMIT_HELP, readLimitSettings } from "./http/limit_settings.js";
+import { LIMIT_FLAGS, LIMIT_HELP, readLimitSettings } from "./http/limit_settings.js";
+import { readSipSettings, SIP_FLAGS, SIP_HELP } from "./gateway/sip_settings.js";
 
 export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --host H              LUMO_HOST           listening address (127.0.0.1)
@@ -23,6 +28,7 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --rules-ip D          LUMO_RULES_IP       international access prefix (00)
   --pstn yes|no         LUMO_PSTN           allow telephone-gateway calls (yes)
   --pstn-minutes N      LUMO_PSTN_MINUTES   gateway minutes per user per day (30)
+${SIP_HELP}
   --ring-time S         LUMO_RING_TIME      seconds a call rings unanswered (45)
   --grace-time S        LUMO_GRACE_TIME     seconds a lost link may stay away (60)
   --presence all|contacts  LUMO_PRESENCE    who sees whom online: everyone, or linked users only (all)
@@ -59,6 +65,7 @@ const FLAGS = {
   "rules-ip": { type: "string", env: "LUMO_RULES_IP" },
   pstn: { type: "string", env: "LUMO_PSTN" },
   "pstn-minutes": { type: "string", env: "LUMO_PSTN_MINUTES" },
+  ...SIP_FLAGS,
   "ring-time": { type: "string", env: "LUMO_RING_TIME" },
   "grace-time": { type: "string", env: "LUMO_GRACE_TIME" },
   presence: { type: "string", env: "LUMO_PRESENCE" },
@@ -136,6 +143,7 @@ export function readSettings(
   if (pstn !== undefined) o.pstnAllowed = yesNo("pstn", pstn);
   const minutes = get("pstn-minutes");
   if (minutes !== undefined) o.pstnMinutesPerDay = wholeNumber("pstn-minutes", minutes, 0, 1_000_000);
+  Object.assign(o, readSipSettings(get, env));
   const ring = get("ring-time");
   if (ring !== undefined) o.ringTimeMs = seconds("ring-time", ring);
   const grace = get("grace-time");

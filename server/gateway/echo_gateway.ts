@@ -12,12 +12,14 @@ const HELD_MAX = 64;
 export interface EchoGatewayOptions {
   /** Only host candidates on these addresses are offered to callers; null offers all. */
   hostAddresses: string[] | null;
+  /** How long the echo "rings" before it picks up; the offer is applied meanwhile. */
+  answerDelayMs?: number;
 }
 
 export class EchoGateway implements Gateway {
   constructor(private readonly options: EchoGatewayOptions) {}
 
-  open(_number: string, iceServers: Record<string, unknown>[], events: GatewayEvents): GatewaySession {
+  open(_call: { number: string }, iceServers: Record<string, unknown>[], events: GatewayEvents): GatewaySession {
     return new EchoSession(iceServers, this.options, events);
   }
 }
@@ -64,15 +66,25 @@ class EchoSession implements GatewaySession {
     this.pc.connectionStateChange.subscribe((s) => events.state(s));
   }
 
-  async answer(offerSdp: string): Promise<string> {
-    return this.negotiate(offerSdp);
+  /** The echo rings at once and picks up after its answer delay. */
+  dial(offerSdp: string): void {
+    this.events.ringing();
+    const picksUp = new Promise((r) => setTimeout(r, this.options.answerDelayMs ?? 0));
+    Promise.all([this.negotiate(offerSdp), picksUp]).then(
+      ([sdp]) => {
+        if (!this.closed) this.events.answered(sdp);
+      },
+      () => {
+        if (!this.closed) this.events.ended({ cause: "failed", code: null });
+      },
+    );
   }
 
   async renegotiate(offerSdp: string): Promise<string> {
     return this.negotiate(offerSdp);
   }
 
-  answered(): void {
+  answerSent(): void {
     const held = this.held ?? [];
     this.held = null;
     for (const c of held) this.events.candidate(c);
@@ -88,6 +100,11 @@ class EchoSession implements GatewaySession {
       // A candidate of a restart offer that has not arrived yet: try again after it.
       if (this.early.length < HELD_MAX) this.early.push(c);
     });
+  }
+
+  handover(): string | null {
+    // The echo's media ends with the process that holds it.
+    return null;
   }
 
   close(): void {

@@ -298,6 +298,10 @@ export class CallManager extends Observable implements Engine {
   toggleCamera(): void {
     media.toggleCamera(this);
   }
+  /** Keypad digits for a connected phone call; false when they cannot be sent. */
+  sendDigits(digits: string): boolean {
+    return media.sendDigits(this, digits);
+  }
   switchCamera(): Promise<void> {
     return media.switchCamera(this);
   }

@@ -94,6 +94,19 @@ export function toggleMute(e: Engine): void {
   e.notifyListeners();
 }
 
+/** Keys of a telephone keypad that a phone call can send. */
+const KEYPAD = /^[0-9*#]+$/;
+
+/**
+ * Sends keypad digits to the far end of a phone call (menus such as "press 1") as telephone-event
+ * tones on the audio sender. False when this is not a connected phone call or nothing can carry them.
+ */
+export function sendDigits(e: Engine, digits: string): boolean {
+  const s = e.session;
+  if (s.kind !== "pstn" || s.state !== "active" || !KEYPAD.test(digits)) return false;
+  return s.link?.pc?.insertDtmf(digits) ?? false;
+}
+
 export function toggleCamera(e: Engine): void {
   const s = e.session;
   s.cameraOff = !s.cameraOff;

@@ -82,7 +82,14 @@ export interface RtcPeerConnection {
   setRemoteDescription(desc: RtcSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: RtcIceCandidateInit): Promise<void>;
   restartIce(): void;
+  /** Replaces the configuration; new ICE servers serve the next gathering (an ICE restart). */
+  setConfiguration(config: RtcConfiguration): void;
   getStats(): Promise<RtcStats[]>;
+  /**
+   * Queues keypad tones ("0"-"9", "*", "#", "A"-"D", "," for a pause) as RFC 4733 events on the
+   * audio sender; false when nothing can carry them (no audio sender, or the far end takes none).
+   */
+  insertDtmf(tones: string): boolean;
   close(): Promise<void>;
 }
 

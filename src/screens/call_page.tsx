@@ -4,6 +4,7 @@ import { ModalHost, type ModalHandle } from "./modal_host";
 import {
   call as callIcon,
   cameraReverse,
+  keypad,
   mic,
   micOff,
   people,
@@ -30,6 +31,7 @@ import { MemberGrid, type Tile } from "./member_grid";
 import { usePage, useBackGuard } from "./page_context";
 import { useSnapshot } from "./use_observable";
 import { VideoView } from "./video_view";
+import { CallKeypad } from "./call_keypad";
 import type { OnlineEntry } from "./online_logic";
 
 function RoundButton({
@@ -137,6 +139,7 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
   const page = usePage();
   const [now, setNow] = useState(() => Date.now());
   const [inviteList, setInviteList] = useState<OnlineEntry[] | null>(null);
+  const [keypadOpen, setKeypadOpen] = useState(false);
   const titleId = useId();
   const answerRef = useRef<HTMLButtonElement>(null);
   const endRef = useRef<HTMLButtonElement>(null);
@@ -182,6 +185,8 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
     </header>
   );
 
+  // A phone call's far end may have menus: once it is connected, its keypad is a tap away.
+  const phoneKeys = c.kind === "pstn" && c.state === "active" && controlsShown(v);
   let controls: ReactElement | null = null;
   if (c.state === "incoming") {
     controls = (
@@ -223,6 +228,15 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
             label="Add"
             icon={personAdd}
             onClick={() => setInviteList([...calls.online.values()].filter((u) => !calls.peers.has(u.phone)))}
+          />
+        )}
+        {phoneKeys && (
+          <Toggle
+            label="Keypad"
+            on={keypadOpen}
+            iconOff={keypad}
+            iconOn={keypad}
+            onClick={() => setKeypadOpen(!keypadOpen)}
           />
         )}
         <RoundButton ref={endRef} label="End" icon={callIcon} tone="red" onClick={() => void calls.hangup()} />
@@ -290,6 +304,7 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
     <main className={`lumo-call lumo-layout-${layout}${blackBack ? " lumo-call-black" : ""}`} data-layout={layout}>
       {backdrop}
       <div className="lumo-call-body">{body}</div>
+      {phoneKeys && keypadOpen && <CallKeypad send={(d) => calls.sendDigits(d)} />}
       {controls}
       {inviteList !== null && (
         <InviteSheet

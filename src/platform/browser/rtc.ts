@@ -234,6 +234,14 @@ class BrowserPeerConnection implements RtcPeerConnection {
     this.native.addTrack(unwrapTrack(track), ...natives);
   }
 
+  insertDtmf(tones: string): boolean {
+    const dtmf = this.native.getSenders().find((s) => s.track?.kind === "audio")?.dtmf;
+    if (!dtmf?.canInsertDTMF) return false;
+    // Appended to what is still playing, so quick presses are all heard in order.
+    dtmf.insertDTMF(dtmf.toneBuffer + tones, 100, 70);
+    return true;
+  }
+
   async createOffer(options?: RtcOfferOptions): Promise<RtcSessionDescriptionInit> {
     const d = await this.native.createOffer(options);
     return { type: d.type, sdp: d.sdp ?? "" };

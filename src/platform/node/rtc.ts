@@ -157,6 +157,11 @@ class NodePeerConnection implements RtcPeerConnection {
     this.native.addTrack(track.native, ...natives);
   }
 
+  insertDtmf(): boolean {
+    // werift has no telephone-event sender.
+    return false;
+  }
+
   async createOffer(options?: RtcOfferOptions): Promise<RtcSessionDescriptionInit> {
     // The legacy receive options become receive-only transceivers, as browsers do.
     const kinds = this.native.getTransceivers().map((t) => t.kind);

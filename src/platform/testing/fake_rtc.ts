@@ -108,6 +108,16 @@ export class FakePeerConnection implements RtcPeerConnection {
     this.tracks.push(track);
   }
 
+  /** Tones sent so far, in order; a connection without an audio track takes none. */
+  readonly dtmf: string[] = [];
+
+  insertDtmf(tones: string): boolean {
+    this.calls.push({ method: "insertDtmf", arg: tones });
+    if (this.closed || !this.tracks.some((t) => t.kind === "audio")) return false;
+    this.dtmf.push(tones);
+    return true;
+  }
+
   async createOffer(options?: RtcOfferOptions): Promise<RtcSessionDescriptionInit> {
     this.calls.push({ method: "createOffer", arg: options });
     await this.rtc.gate("createOffer");

@@ -1,0 +1,65 @@
+// Phone calls through the SIP gateway across the namespace test network: the reference server in
+// the server namespace starts its own Janus there, a SIPp phone answers on the namespace's service
+// address, and Chromium calls from a handset namespace. Janus gathers no candidates on loopback, so
+// its ICE is held to the handsets' links of the server namespace.
+import type { CorePage } from "./harness";
+import { startRelayRig, type NetServer, type RelayRig } from "./netns_rig";
+import { startSipp, type SippPhone } from "../server/gateway/sipp";
+import type { Scenario } from "../server/gateway/sipp_scenarios";
+import type { ServerOptions } from "../server/index";
+
+export const SIP_PORT = 5070;
+
+export interface GatewayRig {
+  rig: RelayRig;
+  server: NetServer;
+  /** Starts the phone with a scenario on the trunk's address, after stopping the one before. */
+  phone(s: Scenario): Promise<SippPhone>;
+  openCore(handset: number, user: number): Promise<CorePage & { frames: string[] }>;
+  close(): Promise<void>;
+}
+
+export async function startGatewayRig(o: {
+  handsets: number;
+  users: { phone: string; name: string }[];
+  options?: ServerOptions;
+}): Promise<GatewayRig> {
+  const rig = await startRelayRig({ handsets: o.handsets });
+  let current: SippPhone | null = null;
+  try {
+    const address = rig.net.server.address;
+    const links = rig.net.handsets.map((_, i) => `10.77.${i + 1}.1`);
+    const server = await rig.startServer({
+      turn: false,
+      users: o.users,
+      options: {
+        gateway: "sip",
+        sip: {
+          trunk: `sip:${address}:${SIP_PORT}`,
+          janusApiPort: 18_088,
+          janusRtpPorts: "40000-40999",
+          sipIp: address,
+        },
+        gatewayHostAddresses: links,
+        ...o.options,
+      },
+    });
+    return {
+      rig,
+      server,
+      async phone(s) {
+        await current?.stop();
+        current = await startSipp({ scenario: s, ip: address, port: SIP_PORT, wrap: rig.net.wrap(rig.net.server.ns) });
+        return current;
+      },
+      openCore: (handset, user) => rig.openCore(server, handset, server.users[user]!),
+      async close() {
+        await current?.stop();
+        await rig.close();
+      },
+    };
+  } catch (e) {
+    await rig.close();
+    throw e;
+  }
+}

@@ -1,0 +1,106 @@
+// One Janus session with one SIP plugin handle: the long poll that brings its events (and keeps
+// it alive), the plugin requests, trickle, and an orderly end. A session made elsewhere can be
+// taken up again by its ids, so another instance can carry on a call.
+
+import { idOf, JanusApi, type JanusEvent, type Jsep } from "./janus_api.js";
+
+export const SIP_PLUGIN = "janus.plugin.sip";
+
+/** Consecutive failed polls after which the session counts as lost. */
+const POLL_FAILURES = 3;
+const RETRY_MS = 500;
+
+export interface SessionIds {
+  session: number;
+  handle: number;
+}
+
+export class JanusSipSession {
+  private readonly stop = new AbortController();
+  private closed = false;
+
+  private constructor(
+    private readonly api: JanusApi,
+    readonly ids: SessionIds,
+    private readonly onEvent: (e: JanusEvent) => void,
+    private readonly onLost: (e: unknown) => void,
+  ) {
+    void this.pollLoop();
+  }
+
+  static async open(api: JanusApi, onEvent: (e: JanusEvent) => void, onLost: (e: unknown) => void) {
+    const session = idOf(await api.request("", { janus: "create" }));
+    try {
+      const handle = idOf(await api.request(`/${session}`, { janus: "attach", plugin: SIP_PLUGIN }));
+      return new JanusSipSession(api, { session, handle }, onEvent, onLost);
+    } catch (e) {
+      await api.request(`/${session}`, { janus: "destroy" }).catch(() => {});
+      throw e;
+    }
+  }
+
+  /** Takes up a session made by another instance; it must still be alive on Janus. */
+  static resume(api: JanusApi, ids: SessionIds, onEvent: (e: JanusEvent) => void, onLost: (e: unknown) => void) {
+    return new JanusSipSession(api, ids, onEvent, onLost);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** A plugin request; its outcome comes later as an event. */
+  async message(body: Record<string, unknown>, jsep?: Jsep): Promise<void> {
+    await this.api.request(this.handlePath, { janus: "message", body, ...(jsep ? { jsep } : {}) });
+  }
+
+  async trickle(candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null) {
+    await this.api.request(this.handlePath, {
+      janus: "trickle",
+      candidate: candidate === null ? { completed: true } : candidate,
+    });
+  }
+
+  async keepAlive(): Promise<void> {
+    await this.api.request(`/${this.ids.session}`, { janus: "keepalive" });
+  }
+
+  /** Stops listening; `destroy` also ends the session on Janus (its handle and any call go with it). */
+  async close(destroy = true): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stop.abort();
+    if (!destroy) return;
+    await this.api.request(this.handlePath, { janus: "detach" }).catch(() => {});
+    await this.api.request(`/${this.ids.session}`, { janus: "destroy" }).catch(() => {});
+  }
+
+  private get handlePath(): string {
+    return `/${this.ids.session}/${this.ids.handle}`;
+  }
+
+  private async pollLoop(): Promise<void> {
+    let failures = 0;
+    while (!this.closed) {
+      let events: JanusEvent[];
+      try {
+        events = await this.api.poll(this.ids.session, this.stop.signal);
+        failures = 0;
+      } catch (e) {
+        if (this.closed) return;
+        // A session Janus no longer knows will not come back.
+        if (++failures >= POLL_FAILURES || (e instanceof Error && e.name === "JanusError")) {
+          this.closed = true;
+          this.onLost(e);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, RETRY_MS));
+        continue;
+      }
+      for (const e of events) {
+        if (this.closed) return;
+        if (e.janus === "keepalive" || (e.sender !== undefined && e.sender !== this.ids.handle)) continue;
+        this.onEvent(e);
+      }
+    }
+  }
+}
