@@ -32,6 +32,18 @@ export interface Registration {
   user: UserRecord;
   /** Hash of the new token; sockets holding any other token of this number are revoked. */
   tokenHash: string;
+  /** The number came from another device, which is now logged out. */
+  moved: boolean;
+}
+
+/** A registration as asked for, checked but not yet stored. */
+export interface RegistrationRequest {
+  phone: string;
+  name: string;
+  deviceId: string;
+  platform: string;
+  /** The code the user typed, unchecked; null when none was sent. */
+  code: unknown;
 }
 
 export function hashToken(token: string): string {
@@ -53,6 +65,13 @@ export class Accounts {
    * once it is known to be valid, before anything is stored.
    */
   async register(body: unknown, admit?: (phone: string) => Promise<void>): Promise<Registration> {
+    const r = this.parse(body);
+    await admit?.(r.phone);
+    return this.issue(r, false);
+  }
+
+  /** The registration a request body asks for, or a RegistrationError (400) naming what is wrong. */
+  parse(body: unknown): RegistrationRequest {
     const b =
       typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const phone = typeof b.phone === "string" ? normPhoneWith(b.phone, this.rules) : null;
@@ -65,13 +84,24 @@ export class Accounts {
       throw new RegistrationError(400, "Missing or invalid device id");
     }
     const platform = typeof b.platform === "string" ? b.platform.slice(0, PLATFORM_MAX) : "";
-    await admit?.(phone);
+    const code = b.code === undefined || b.code === null || b.code === "" ? null : b.code;
+    return { phone, name, deviceId, platform, code };
+  }
+
+  /**
+   * Stores the registration with a fresh token. `verified`: the number was proved by a code, so it
+   * moves to this device whatever device held it; otherwise another device's number is refused.
+   */
+  async issue(r: RegistrationRequest, verified: boolean): Promise<Registration> {
     const token = randomBytes(32).toString("base64url");
     const tokenHash = hashToken(token);
-    if (!(await this.store.register({ phone, name, deviceId, platform, tokenHash }, this.now()))) {
+    const u = { phone: r.phone, name: r.name, deviceId: r.deviceId, platform: r.platform, tokenHash };
+    let moved = false;
+    if (verified) moved = await this.store.moveUser(u, this.now());
+    else if (!(await this.store.register(u, this.now()))) {
       throw new RegistrationError(409, "This number is already registered on another device");
     }
-    return { token, tokenHash, user: { phone, name } };
+    return { token, tokenHash, user: { phone: r.phone, name: r.name }, moved };
   }
 
   /** The user a token belongs to, or null for a missing, unknown or replaced token. */

@@ -44,6 +44,7 @@ import { openStore } from "./store/open.js";
 import { Health } from "./health.js";
 import { proxyFront } from "./proxy_protocol.js";
 import { Registrar } from "./verify/registrar.js";
+import type { CodeSender } from "./verify/code_sender.js";
 import { publishUpdate, type PublishOptions, type VersionRecord } from "./updates.js";
 import { turnEntry } from "./turn.js";
 import { Hub } from "./ws/hub.js";
@@ -104,6 +105,10 @@ export interface StartExtras {
   gateway?: Gateway;
   /** Agent for Web Push requests, e.g. one trusting a test's own push service. */
   pushAgent?: Agent;
+  /** Agent for the SMS webhook, e.g. one trusting a test's own receiver. */
+  smsAgent?: Agent;
+  /** Places the calls that speak a verification code (needed for verify "voice"). */
+  voiceCodes?: CodeSender;
 }
 
 export async function startServer(options: ServerOptions = {}, extras: StartExtras = {}): Promise<ServerHandle> {
@@ -144,7 +149,15 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const health = new Health(store, directory, log);
   let registrar: Registrar;
   try {
-    registrar = await Registrar.open(opts, accounts, log, now);
+    registrar = await Registrar.open(opts, {
+      accounts,
+      store,
+      log,
+      now,
+      secret: vapid.privateKey,
+      smsAgent: extras.smsAgent,
+      voice: extras.voiceCodes,
+    });
   } catch (e) {
     await store.close();
     throw e;

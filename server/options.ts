@@ -2,6 +2,7 @@
 // tests pass them to startServer directly.
 
 import { DEFAULT_MATCH_PER_DAY } from "./match_budget.js";
+import { DEFAULT_VERIFY_LIMITS, type VerifyLimits } from "./verify/verifier.js";
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from "./register_limit.js";
 import { DEFAULT_CALL_LIMITS, type CallLimits } from "./call_limits.js";
 import type { PhoneRules } from "./phone.js";
@@ -80,6 +81,14 @@ export interface ServerOptions {
   registrationLimits?: Partial<RegistrationLimits>;
   /** Numbers one user may look up in the directory per day (an unchanged address book again is free); default 20000. */
   matchPerDay?: number;
+  /** How a number is proved before it registers: not at all (the default), a code by a call, or by SMS. */
+  verify?: "none" | "voice" | "sms";
+  /** With verify "sms": the https address the server posts {"to", "text"} to, signed with smsWebhookSecret. */
+  smsWebhook?: string;
+  /** The key of the webhook's HMAC-SHA256 signature (LUMO_SMS_WEBHOOK_SECRET; never a flag). */
+  smsWebhookSecret?: string;
+  /** Codes per number and per network, code lifetime and tries; defaults in verify/verifier.ts. */
+  verifyLimits?: Partial<VerifyLimits>;
   /** PostgreSQL shared by the instances ("postgres://..."); default none (SQLite in the data folder). */
   databaseUrl?: string;
 }
@@ -116,6 +125,10 @@ export interface ResolvedOptions {
   proxyProtocol: boolean;
   registrationLimits: RegistrationLimits;
   matchPerDay: number;
+  verify: "none" | "voice" | "sms";
+  smsWebhook: string | null;
+  smsWebhookSecret: string | null;
+  verifyLimits: VerifyLimits;
   presence: "all" | "contacts";
 }
 
@@ -157,6 +170,10 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     proxyProtocol: o.proxyProtocol ?? false,
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...o.registrationLimits },
     matchPerDay: o.matchPerDay ?? DEFAULT_MATCH_PER_DAY,
+    verify: o.verify ?? "none",
+    smsWebhook: o.smsWebhook ?? null,
+    smsWebhookSecret: o.smsWebhookSecret ?? null,
+    verifyLimits: { ...DEFAULT_VERIFY_LIMITS, ...o.verifyLimits },
     presence: o.presence ?? "all",
   };
 }

@@ -2,6 +2,7 @@
 
 import { parseArgs } from "node:util";
 import type { ServerOptions } from "./options.js";
+import type { RegistrationLimits } from "./register_limit.js";
 import { parseEndpointAllow } from "./push/endpoint_allow.js";
 import type { RegistrationLimits } from "./register_limit.js";
 import { logAndMetrics } from "./settings_log.js";
@@ -44,6 +45,10 @@ ${SIP_HELP}
   --cluster-registrations-per-hour N  LUMO_CLUSTER_REGISTRATIONS_PER_HOUR  the same for all instances
                                             together, with --redis (3000)
   --match-per-day N     LUMO_MATCH_PER_DAY  numbers one user may look up per day (20000)
+  --verify none|voice|sms  LUMO_VERIFY      prove each number by a code: not at all, by a call through
+                                            --gateway sip, or by SMS through --sms-webhook (none)
+  --sms-webhook URL     LUMO_SMS_WEBHOOK    https address that sends the texts; its signing key is
+                                            LUMO_SMS_WEBHOOK_SECRET (environment only)
   --vapid-subject URL   LUMO_VAPID_SUBJECT  contact for push services, mailto: or https: (mailto:admin@localhost)
   --vapid-public-key K  LUMO_VAPID_PUBLIC_KEY   Web Push key pair, URL-safe base64 (default: made in the
   --vapid-private-key K LUMO_VAPID_PRIVATE_KEY  data folder); give the private key by environment
@@ -78,6 +83,8 @@ const FLAGS = {
   "registrations-per-hour": { type: "string", env: "LUMO_REGISTRATIONS_PER_HOUR" },
   "cluster-registrations-per-hour": { type: "string", env: "LUMO_CLUSTER_REGISTRATIONS_PER_HOUR" },
   "match-per-day": { type: "string", env: "LUMO_MATCH_PER_DAY" },
+  verify: { type: "string", env: "LUMO_VERIFY" },
+  "sms-webhook": { type: "string", env: "LUMO_SMS_WEBHOOK" },
   "vapid-subject": { type: "string", env: "LUMO_VAPID_SUBJECT" },
   "vapid-public-key": { type: "string", env: "LUMO_VAPID_PUBLIC_KEY" },
   "vapid-private-key": { type: "string", env: "LUMO_VAPID_PRIVATE_KEY" },
@@ -184,6 +191,16 @@ export function readSettings(
   }
   const matchPerDay = get("match-per-day");
   if (matchPerDay !== undefined) o.matchPerDay = wholeNumber("match-per-day", matchPerDay, 0, 100_000_000);
+  const verify = get("verify");
+  if (verify !== undefined) {
+    if (verify !== "none" && verify !== "voice" && verify !== "sms")
+      throw new Error("--verify must be none, voice or sms");
+    o.verify = verify;
+  }
+  const smsWebhook = get("sms-webhook");
+  if (smsWebhook) o.smsWebhook = smsWebhook;
+  // A secret only from the environment: flags show in ps.
+  if (env.LUMO_SMS_WEBHOOK_SECRET) o.smsWebhookSecret = env.LUMO_SMS_WEBHOOK_SECRET;
   const presence = get("presence");
   if (presence !== undefined) {
     if (presence !== "all" && presence !== "contacts") throw new Error("--presence must be all or contacts");

@@ -65,6 +65,15 @@ export interface NewUser {
   tokenHash: string;
 }
 
+/** A verification code waiting for a number, as stored: its keyed hash, never the code. */
+export interface StoredCode {
+  hash: string;
+  sent: number;
+  expires: number;
+  /** Tries counted so far, right or wrong. */
+  tries: number;
+}
+
 export interface LiveRecord {
   key: string;
   kind: string;
@@ -78,10 +87,28 @@ export interface Store {
    * device holds the number. One statement, so two registrations at once cannot both create it.
    */
   register(u: NewUser, now: number): Promise<boolean>;
+  /**
+   * A verified registration: the number goes to this device whatever device held it, with the new
+   * name and token (the earlier token stops working). True when another device held it; that
+   * device's push subscriptions are removed with it, in the same statement.
+   */
+  moveUser(u: NewUser, now: number): Promise<boolean>;
   userByPhone(phone: string): Promise<StoredUser | null>;
   userByTokenHash(hash: string): Promise<StoredUser | null>;
   /** The registered users among these numbers, ordered by number. */
   registered(phones: string[]): Promise<{ phone: string; name: string }[]>;
+
+  /** Stores a new code for the number, replacing any earlier one. */
+  putCode(phone: string, code: StoredCode): Promise<void>;
+  codeOf(phone: string): Promise<StoredCode | null>;
+  /**
+   * Counts one try of the number's live code (not expired at `now`, fewer than `maxTries` tries),
+   * in one statement so that instances cannot both take the last try; the code after the count,
+   * or null when there is no live code.
+   */
+  tryCode(phone: string, now: number, maxTries: number): Promise<StoredCode | null>;
+  /** Removes the code if it is still this one: true for exactly one caller. */
+  dropCode(phone: string, hash: string): Promise<boolean>;
 
   /** Records that `owner` found these users' numbers in its address book. */
   addMatches(owner: string, phones: string[]): Promise<void>;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPostgres, type PostgresHandle } from "../cluster/postgres.js";
 import type { NewCallRow, Store } from "../store.js";
 import type { VersionRecord } from "../updates.js";
+import { migrations } from "./migrate.js";
 import { PgStore } from "./postgres.js";
 import { SqliteStore } from "./sqlite.js";
 
@@ -107,6 +108,42 @@ describe.each(engines)("$name store", (engine) => {
     expect(results.filter(Boolean)).toHaveLength(1);
     const owner = await s.userByPhone("+8801700000002");
     expect(owner?.deviceId).toBe(results[0] ? "dev-a" : "dev-b");
+  });
+
+  it("moves a number to the device that proved it, with its log, and without the old device's subscriptions", async () => {
+    const phone = "+8801700000061";
+    expect(await s.moveUser(user(phone, "first", "h-first"), 1)).toBe(false);
+    const [id] = await s.reserveCallIds(1);
+    await s.insertCall(id!, row({ ref: "moved-log", caller: phone, status: "completed", ended: 1100 }));
+    await s.putPushSub(phone, { endpoint: "https://push.example/old", p256dh: "k", auth: "a" }, 1);
+    // The same device again is no move: its subscriptions stay.
+    expect(await s.moveUser({ ...user(phone, "first", "h-again"), name: "Again" }, 2)).toBe(false);
+    expect(await s.pushSubsOf(phone)).toHaveLength(1);
+    expect(await s.moveUser({ ...user(phone, "second", "h-second"), name: "New" }, 3)).toBe(true);
+    expect(await s.userByTokenHash("h-again")).toBeNull();
+    expect(await s.userByTokenHash("h-second")).toEqual({ phone, name: "New", deviceId: "second" });
+    expect(await s.pushSubsOf(phone)).toEqual([]);
+    expect((await s.callsFor(phone)).map((e) => e.status)).toEqual(["completed"]);
+  });
+
+  it("keeps one code per number, counts its tries in one statement each, and gives it up once", async () => {
+    const phone = "+8801700000062";
+    expect(await s.codeOf(phone)).toBeNull();
+    expect(await s.tryCode(phone, 0, 5)).toBeNull();
+    await s.putCode(phone, { hash: "h1", sent: 100, expires: 1000, tries: 0 });
+    await s.putCode(phone, { hash: "h2", sent: 200, expires: 2000, tries: 0 });
+    expect(await s.codeOf(phone)).toEqual({ hash: "h2", sent: 200, expires: 2000, tries: 0 });
+    // Ten tries at once, from anywhere: exactly five are counted.
+    const tries = await Promise.all(Array.from({ length: 10 }, () => s.tryCode(phone, 500, 5)));
+    expect(tries.flatMap((t) => (t === null ? [] : [t.tries])).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(await s.codeOf(phone)).toMatchObject({ tries: 5 });
+    await s.putCode(phone, { hash: "h3", sent: 300, expires: 3000, tries: 0 });
+    expect(await s.tryCode(phone, 3000, 5)).toBeNull(); // expired
+    expect(await s.tryCode(phone, 2999, 5)).toMatchObject({ hash: "h3", tries: 1 });
+    expect(await s.dropCode(phone, "h2")).toBe(false);
+    const drops = await Promise.all([s.dropCode(phone, "h3"), s.dropCode(phone, "h3")]);
+    expect(drops.filter(Boolean)).toHaveLength(1);
+    expect(await s.codeOf(phone)).toBeNull();
   });
 
   it("lists the registered ones among numbers, by number", async () => {
@@ -293,7 +330,7 @@ describe("PostgreSQL migrations", () => {
     await client.connect();
     const rows = (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows;
     await client.end();
-    expect(rows).toEqual([{ version: 1 }]);
+    expect(rows.map((r) => r.version).sort((a, b) => a - b)).toEqual((await migrations()).map((m) => m.version));
   });
 
   it("refuse a start when the database cannot be reached, with the reason in one line", async () => {

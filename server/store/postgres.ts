@@ -13,6 +13,7 @@ import type {
   PushSub,
   Store,
   StoredCallRow,
+  StoredCode,
   StoredStats,
   StoredUser,
 } from "../store.js";
@@ -83,6 +84,51 @@ export class PgStore implements Store {
       [u.phone, u.name, u.deviceId, u.platform, u.tokenHash, now],
     );
     return r.rows.length > 0;
+  }
+
+  async moveUser(u: NewUser, now: number): Promise<boolean> {
+    // One statement: the old device is read, the row replaced and its subscriptions removed together.
+    const r = await this.write(
+      `WITH before AS (SELECT device_id FROM users WHERE phone = $1),
+       up AS (
+         INSERT INTO users (phone, name, device_id, platform, token_hash, created, updated)
+         VALUES ($1, $2, $3, $4, $5, $6, $6)
+         ON CONFLICT (phone) DO UPDATE SET name = excluded.name, device_id = excluded.device_id,
+           platform = excluded.platform, token_hash = excluded.token_hash, updated = excluded.updated
+         RETURNING phone),
+       gone AS (
+         DELETE FROM push_subs WHERE phone = $1 AND EXISTS (SELECT 1 FROM before WHERE device_id <> $3))
+       SELECT EXISTS (SELECT 1 FROM before WHERE device_id <> $3) AS moved, (SELECT count(*) FROM up) AS n`,
+      [u.phone, u.name, u.deviceId, u.platform, u.tokenHash, now],
+    );
+    return (r.rows[0] as { moved: boolean } | undefined)?.moved === true;
+  }
+
+  async putCode(phone: string, c: StoredCode): Promise<void> {
+    await this.write(
+      `INSERT INTO verify_codes (phone, hash, sent, expires, tries) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (phone) DO UPDATE SET hash = excluded.hash, sent = excluded.sent,
+         expires = excluded.expires, tries = excluded.tries`,
+      [phone, c.hash, c.sent, c.expires, c.tries],
+    );
+  }
+
+  async codeOf(phone: string): Promise<StoredCode | null> {
+    return this.one<StoredCode>("SELECT hash, sent, expires, tries FROM verify_codes WHERE phone = $1", [phone]);
+  }
+
+  async tryCode(phone: string, now: number, maxTries: number): Promise<StoredCode | null> {
+    const r = await this.write(
+      `UPDATE verify_codes SET tries = tries + 1 WHERE phone = $1 AND expires > $2 AND tries < $3
+       RETURNING hash, sent, expires, tries`,
+      [phone, now, maxTries],
+    );
+    return (r.rows[0] as StoredCode | undefined) ?? null;
+  }
+
+  async dropCode(phone: string, hash: string): Promise<boolean> {
+    const r = await this.write("DELETE FROM verify_codes WHERE phone = $1 AND hash = $2", [phone, hash]);
+    return (r.rowCount ?? 0) > 0;
   }
 
   async userByPhone(phone: string): Promise<StoredUser | null> {

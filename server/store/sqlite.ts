@@ -12,6 +12,7 @@ import type {
   PushSub,
   Store,
   StoredCallRow,
+  StoredCode,
   StoredStats,
   StoredUser,
 } from "../store.js";
@@ -99,6 +100,13 @@ CREATE TABLE IF NOT EXISTS updates (
   record TEXT NOT NULL,
   published INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS verify_codes (
+  phone TEXT PRIMARY KEY,
+  hash TEXT NOT NULL,
+  sent INTEGER NOT NULL,
+  expires INTEGER NOT NULL,
+  tries INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pstn_usage (
   phone TEXT NOT NULL,
   day TEXT NOT NULL,
@@ -131,6 +139,25 @@ export class SqliteStore implements Store {
          WHERE users.device_id = excluded.device_id
          RETURNING phone`,
       ),
+      move: db.prepare<[string, string, string, string, string, number, number], { phone: string }>(
+        `INSERT INTO users (phone, name, device_id, platform, token_hash, created, updated)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (phone) DO UPDATE SET name = excluded.name, device_id = excluded.device_id,
+           platform = excluded.platform, token_hash = excluded.token_hash, updated = excluded.updated
+         RETURNING phone`,
+      ),
+      dropPushSubsOf: db.prepare<[string]>("DELETE FROM push_subs WHERE phone = ?"),
+      putCode: db.prepare<[string, string, number, number, number]>(
+        `INSERT INTO verify_codes (phone, hash, sent, expires, tries) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (phone) DO UPDATE SET hash = excluded.hash, sent = excluded.sent,
+           expires = excluded.expires, tries = excluded.tries`,
+      ),
+      codeOf: db.prepare<[string], StoredCode>("SELECT hash, sent, expires, tries FROM verify_codes WHERE phone = ?"),
+      tryCode: db.prepare<[string, number, number], StoredCode>(
+        `UPDATE verify_codes SET tries = tries + 1 WHERE phone = ? AND expires > ? AND tries < ?
+         RETURNING hash, sent, expires, tries`,
+      ),
+      dropCode: db.prepare<[string, string]>("DELETE FROM verify_codes WHERE phone = ? AND hash = ?"),
       addMatches: db.prepare<[{ owner: string; phones: string }]>(
         "INSERT OR IGNORE INTO matches (owner, phone) " +
           "SELECT @owner, value FROM json_each(@phones) WHERE value <> @owner",
@@ -220,6 +247,36 @@ export class SqliteStore implements Store {
     return this.run(() => {
       return this.q.register.get(u.phone, u.name, u.deviceId, u.platform, u.tokenHash, now, now) !== undefined;
     });
+  }
+
+  moveUser(u: NewUser, now: number): Promise<boolean> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const before = this.q.userByPhone.get(u.phone);
+        this.q.move.get(u.phone, u.name, u.deviceId, u.platform, u.tokenHash, now, now);
+        const moved = before !== undefined && before.device_id !== u.deviceId;
+        if (moved) this.q.dropPushSubsOf.run(u.phone);
+        return moved;
+      })(),
+    );
+  }
+
+  putCode(phone: string, c: StoredCode): Promise<void> {
+    return this.run(() => {
+      this.q.putCode.run(phone, c.hash, c.sent, c.expires, c.tries);
+    });
+  }
+
+  codeOf(phone: string): Promise<StoredCode | null> {
+    return this.run(() => this.q.codeOf.get(phone) ?? null);
+  }
+
+  tryCode(phone: string, now: number, maxTries: number): Promise<StoredCode | null> {
+    return this.run(() => this.q.tryCode.get(phone, now, maxTries) ?? null);
+  }
+
+  dropCode(phone: string, hash: string): Promise<boolean> {
+    return this.run(() => this.q.dropCode.run(phone, hash).changes > 0);
   }
 
   userByPhone(phone: string): Promise<StoredUser | null> {
