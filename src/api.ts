@@ -79,6 +79,19 @@ export class Api {
     return reply as JsonObject[];
   }
 
+  /**
+   * Fresh ICE servers, as the greeting hands them out, with the lifetime of their credentials in
+   * seconds (null when none expire).
+   */
+  static async iceServers(): Promise<{ iceServers: JsonObject[]; iceTtl: number | null }> {
+    const reply = await Api._req("GET", "/api/ice");
+    if (!isRecord(reply)) throw new TypeError("iceServers: the reply is not an object");
+    const list = reply.iceServers;
+    if (!Array.isArray(list) || !list.every(isRecord)) throw new TypeError('iceServers: "iceServers" is not a list');
+    const ttl = reply.iceTtl;
+    return { iceServers: list.map((e) => ({ ...e })), iceTtl: typeof ttl === "number" && ttl > 0 ? ttl : null };
+  }
+
   /** The registered users among `phones` (normalised numbers). */
   static async matchContacts(phones: string[]): Promise<JsonObject[]> {
     const reply = await Api._req("POST", "/api/contacts/match", { phones });

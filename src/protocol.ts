@@ -100,6 +100,8 @@ export interface HelloMessage {
   /** The user's own record; the client reads its "phone" and "name" where they are text. */
   me: UserRecord | JsonObject;
   iceServers: JsonObject[];
+  /** Seconds from now that the credentials in "iceServers" stay valid; absent when none expire. */
+  iceTtl?: number;
   online: OnlineEntryWire[];
   pstn?: PstnAllowance | JsonObject | null;
   phoneRules?: PhoneRulesWire | JsonObject | null;
@@ -113,6 +115,7 @@ export interface HelloPrefix {
   t: "hello";
   me: JsonObject;
   iceServers?: JsonObject[];
+  iceTtl?: number;
   online?: undefined;
 }
 

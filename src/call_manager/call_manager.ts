@@ -13,7 +13,7 @@ import type {
 } from "../platform/rtc";
 import { CallSession } from "./call_session";
 import type { CallKindName, CallState, OnlineUser } from "./call_state";
-import type { Engine } from "./engine";
+import type { Engine, IceExpiry } from "./engine";
 import type { Peer } from "./peer";
 import type { CallSignaling } from "./signaling_port";
 import type { Timer } from "./timers";
@@ -40,6 +40,7 @@ export class CallManager extends Observable implements Engine {
   // Server greeting data.
   me: JsonObject | null = null;
   iceServers: JsonObject[] = [];
+  iceExpiry: IceExpiry | null = null;
   readonly online = new Map<string, OnlineUser>();
   pstn: JsonObject | null = null;
 

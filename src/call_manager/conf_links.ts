@@ -3,6 +3,7 @@
 import type { IceCandidateInit, ServerConfSig } from "../protocol";
 import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
+import { refreshBeforeRestart } from "./ice_refresh";
 import { Peer } from "./peer";
 import type { LinkPort } from "./peer_link";
 import { closeQuietly } from "./util";
@@ -65,6 +66,7 @@ function memberPort(e: Engine, s: CallSession, self: () => Peer): LinkPort {
     // Never connected: tell the user; no restart for a link that never worked.
     failedUnconnected: () => e._notice(`${self().name || self().phone}: could not connect`),
     stateChanged: () => e.notifyListeners(),
+    refreshIce: (pc) => refreshBeforeRestart(e, pc),
   };
 }
 

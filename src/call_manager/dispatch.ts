@@ -6,6 +6,7 @@ import { parseCallMessage } from "../frames/server_frames";
 import { platform } from "../platform";
 import type { HelloPrefix, RawMessage, Received, ServerCallMessage } from "../protocol";
 import type { Engine } from "./engine";
+import { iceExpiry } from "./ice_refresh";
 import * as recovery from "./recovery";
 import { errorText } from "./util";
 
@@ -102,6 +103,7 @@ function hello(m: Engine, msg: Received<"hello">): void {
   m.me = msg.me;
   if (msg.iceServers === undefined) return;
   m.iceServers = msg.iceServers;
+  m.iceExpiry = iceExpiry(msg.iceTtl, Date.now());
   if (msg.online === undefined) return;
   m.online.clear();
   for (const { phone, name } of msg.online) m.online.set(phone, { phone, name: name ?? "" });

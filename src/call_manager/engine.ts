@@ -7,6 +7,12 @@ import type { CallKindName, OnlineUser } from "./call_state";
 import type { Peer } from "./peer";
 import type { CallSignaling } from "./signaling_port";
 
+/** When ICE servers' credentials stop being valid, on this handset's clock. */
+export interface IceExpiry {
+  atMs: number;
+  ttlMs: number;
+}
+
 export interface Engine {
   readonly signaling: CallSignaling;
   /** The current call or conference; replaced by `_reset` at the start of each new one. */
@@ -14,6 +20,8 @@ export interface Engine {
 
   me: JsonObject | null;
   iceServers: JsonObject[];
+  /** When the credentials in `iceServers` expire; null when none do. */
+  iceExpiry: IceExpiry | null;
   readonly online: Map<string, OnlineUser>;
   pstn: JsonObject | null;
 

@@ -5,6 +5,7 @@ import { platform } from "../platform";
 import type { RtcAudioConstraints, RtcConfiguration, RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
 import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
+import { newPeerConnection } from "./ice_refresh";
 import { releaseStream } from "./util";
 
 const NO_CAMERA_NOTICE = "No camera found — audio only";
@@ -48,7 +49,7 @@ export async function _renderers(e: Engine): Promise<void> {
 }
 
 export function _newPc(e: Engine): Promise<RtcPeerConnection> {
-  return platform().rtc.createPeerConnection(e._pcConfig);
+  return newPeerConnection(e);
 }
 
 /**

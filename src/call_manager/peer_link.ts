@@ -32,6 +32,8 @@ export interface LinkPort {
   failedUnconnected(): void;
   /** After every connection-state event. */
   stateChanged(): void;
+  /** Before a restart: gives `pc` fresh ICE servers if its own are near expiry; null when they are not. */
+  refreshIce?(pc: RtcPeerConnection): Promise<void> | null;
 }
 
 export class PeerLink {
@@ -166,6 +168,10 @@ export class PeerLink {
     if (!pc || this.closed) return;
     if (this.port.canSignal()) {
       try {
+        // Both sides gather anew in a restart, the asking side too once the offer comes.
+        const refresh = this.port.refreshIce?.(pc);
+        if (refresh) await refresh;
+        if (!this.holds(pc)) return;
         if (this.iOffer) {
           const offer = await iceRestartOffer(pc, this.port.video);
           if (this.holds(pc)) this.port.sendRestartOffer(offer.sdp);

@@ -5,6 +5,7 @@ import { platform } from "../platform";
 import type { Received } from "../protocol";
 import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
+import { refreshBeforeRestart } from "./ice_refresh";
 import { PeerLink } from "./peer_link";
 import { RECOVERY } from "./recovery_policy";
 import { startTimer } from "./timers";
@@ -54,6 +55,7 @@ export function oneToOneLink(e: Engine, s: CallSession): PeerLink {
     },
     failedUnconnected: () => void e.hangup("Could not connect (network)"),
     stateChanged: () => {},
+    refreshIce: (pc) => refreshBeforeRestart(e, pc),
   });
   return link;
 }
@@ -63,6 +65,12 @@ export async function _renegotiate(e: Engine, msg: Received<"renegotiate">): Pro
   const pc = s.link?.pc;
   if (msg.callId !== s.callId || !pc) return;
   try {
+    // A restart offer this side did not ask for: its own gathering needs valid credentials too.
+    const refresh = refreshBeforeRestart(e, pc);
+    if (refresh) {
+      await refresh;
+      if (s.link?.pc !== pc) return;
+    }
     await pc.setRemoteDescription({ type: "offer", sdp: msg.sdp });
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);

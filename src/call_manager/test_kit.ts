@@ -3,6 +3,7 @@
 import { afterEach, vi } from "vitest";
 import { Config } from "../config";
 import { usePlatform } from "../platform";
+import type { HttpsClient } from "../platform/https";
 import { FakeRtc, type FakePeerConnection } from "../platform/testing/fake_rtc";
 import { RecordingHost } from "../platform/testing/recording_host";
 import { testPlatform, type TestPlatform } from "../platform/testing/test_platform";
@@ -79,13 +80,14 @@ export interface Rig {
 }
 
 /** A fresh manager on the test platform; call with fake timers already installed. */
-export async function rig(): Promise<Rig> {
+export async function rig(o: { https?: HttpsClient } = {}): Promise<Rig> {
   const rtc = new FakeRtc();
   const host = new RecordingHost();
   let n = 0;
   const plat = testPlatform({
     rtc,
     host,
+    ...(o.https ? { https: o.https } : {}),
     // Distinct, readable ids: byte i of call k is k.
     randomBytes: (len) => {
       n++;

@@ -70,12 +70,14 @@ function hello(m: JsonObject): ServerCallMessage | HelloPrefix | null {
   const ice = m.iceServers;
   if (!Array.isArray(ice) || !ice.every(isRecord)) return { t: "hello", me };
   const iceServers = ice.map((e) => copy(e));
+  const ttl = typeof m.iceTtl === "number" && m.iceTtl > 0 ? { iceTtl: m.iceTtl } : {};
   const online = m.online;
-  if (!Array.isArray(online) || !online.every(isRecord)) return { t: "hello", me, iceServers };
+  if (!Array.isArray(online) || !online.every(isRecord)) return { t: "hello", me, iceServers, ...ttl };
   return {
     t: "hello",
     me,
     iceServers,
+    ...ttl,
     online: online.flatMap(onlineEntry),
     pstn: isRecord(m.pstn) ? copy(m.pstn) : null,
     phoneRules: isRecord(m.phoneRules) ? copy(m.phoneRules) : null,

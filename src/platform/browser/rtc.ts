@@ -268,6 +268,10 @@ class BrowserPeerConnection implements RtcPeerConnection {
     this.native.restartIce();
   }
 
+  setConfiguration(config: RtcConfiguration): void {
+    this.native.setConfiguration({ ...config } as unknown as RTCConfiguration);
+  }
+
   async getStats(): Promise<RtcStats[]> {
     const report = await this.native.getStats();
     const out: RtcStats[] = [];

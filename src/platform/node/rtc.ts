@@ -200,6 +200,10 @@ class NodePeerConnection implements RtcPeerConnection {
     this.native.restartIce();
   }
 
+  setConfiguration(config: RtcConfiguration): void {
+    this.native.setConfiguration({ ...this.native.config, iceServers: iceServerList(config.iceServers) });
+  }
+
   async getStats(): Promise<RtcStats[]> {
     const report = await this.native.getStats();
     const out: RtcStats[] = [];

@@ -100,7 +100,8 @@ export class FakePeerConnection implements RtcPeerConnection {
 
   constructor(
     readonly rtc: FakeRtc,
-    readonly config: RtcConfiguration,
+    /** The configuration it was made with, or the last one set. */
+    public config: RtcConfiguration,
   ) {}
 
   addTrack(track: RtcMediaStreamTrack, ...streams: RtcMediaStream[]): void {
@@ -186,6 +187,11 @@ export class FakePeerConnection implements RtcPeerConnection {
   restartIce(): void {
     this.calls.push({ method: "restartIce" });
     this.restartIceCount++;
+  }
+
+  setConfiguration(config: RtcConfiguration): void {
+    this.calls.push({ method: "setConfiguration", arg: config });
+    this.config = config;
   }
 
   async getStats(): Promise<RtcStats[]> {
