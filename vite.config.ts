@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, runnerImport, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { clientDelivery } from "./build/client_delivery";
+import { clientDelivery } from "./build/client_delivery.js";
 
 // The light and dark themes are generated from the seed colour while building, so the colour
 // library stays out of the first download.

@@ -10,6 +10,8 @@ export class Allowance {
     private readonly allowed: boolean,
     private readonly perDay: number,
     private readonly minuteMs: number,
+    /** Told the minutes of each booked call (the metrics). */
+    private readonly booked: (minutes: number) => void = () => {},
   ) {}
 
   async of(phone: string, now: number): Promise<PstnAllowance> {
@@ -28,6 +30,7 @@ export class Allowance {
   async charge(phone: string, answered: number, ended: number, cap: number): Promise<number> {
     const minutes = Math.min(cap, Math.max(1, Math.ceil((ended - answered) / this.minuteMs)));
     await this.store.addMinutes(phone, dayOf(answered), minutes);
+    this.booked(minutes);
     return minutes;
   }
 }

@@ -783,5 +783,5 @@ export class CallRelay {
 }
 
 function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : "error";
+  return errorCause(e);
 }

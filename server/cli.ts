@@ -36,6 +36,7 @@ async function main(): Promise<void> {
   console.log(`Certificate SHA-256 fingerprint: ${server.fingerprint}`);
   console.log(`Chromium flag: --ignore-certificate-errors-spki-list=${server.spkiHash}`);
   if (turn) console.log(`TURN relay (coturn): ${(turn.options.turnUrls ?? []).join(" ")}`);
+  if (server.metricsUrl) console.log(`Metrics (Prometheus): ${server.metricsUrl}`);
   const stop = () => {
     void server
       .stop()

@@ -3,6 +3,7 @@
 
 import type { Directory } from "./directory/directory.js";
 import type { EventLog } from "./log.js";
+import type { ServerMetrics } from "./metrics/metrics.js";
 import type { ResolvedOptions } from "./options.js";
 import type { Presence } from "./presence.js";
 import type { CallPush } from "./push/call_push.js";
@@ -15,6 +16,8 @@ export interface RelayContext {
   presence: Presence;
   directory: Directory;
   log: EventLog;
+  /** Counts what no event tells, e.g. how long a frame took through the relay. */
+  metrics: ServerMetrics;
   /** Wakes callees' handsets by Web Push. */
   push: CallPush;
   /** Canonical number under the server's rules, or null. */

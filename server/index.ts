@@ -27,7 +27,10 @@ import type { Gateway } from "./gateway/gateway.js";
 import { handleApi } from "./http/rest.js";
 import { sendError, sendJson } from "./http/respond.js";
 import { serveStatic } from "./http/static_files.js";
-import { eventLog } from "./log.js";
+import { errorCause, type EventLog } from "./log.js";
+import { instanceLog } from "./instance_log.js";
+import { ServerMetrics } from "./metrics/metrics.js";
+import { serveMetrics } from "./metrics/serve.js";
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from "./options.js";
 import { normPhoneWith } from "./phone.js";
 import { Links } from "./links.js";
@@ -84,6 +87,8 @@ export interface ServerHandle {
   qualityReports(): Promise<StoredStats[]>;
   /** The VAPID public key handsets subscribe with. */
   vapidPublicKey: string;
+  /** Where the Prometheus metrics are served ("http://host:port/metrics"), or null when they are off. */
+  metricsUrl: string | null;
   /** Settles once every push queued so far has been sent or given up. */
   pushesSent(): Promise<void>;
   /** The push endpoints registered for a user, newest first. */
@@ -113,7 +118,9 @@ export interface StartExtras {
 
 export async function startServer(options: ServerOptions = {}, extras: StartExtras = {}): Promise<ServerHandle> {
   const opts = resolveOptions(options, join);
-  const log = eventLog(opts.log);
+  const metrics = new ServerMetrics();
+  const log = await instanceLog(opts, metrics);
+  const metricsListener = opts.metrics ? await serveMetrics(metrics, opts.metrics.host, opts.metrics.port) : null;
   await mkdir(opts.dataDir, { recursive: true });
   const cert = await loadCertificate(opts.dataDir, opts.certFile, opts.keyFile);
   const vapid = await loadVapidKeys(opts.dataDir, {
@@ -126,7 +133,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const pending = new Set<Promise<unknown>>();
   const background = (op: string, write: Promise<unknown>) => {
     const p: Promise<unknown> = write
-      .catch((e: unknown) => log("store_error", { op, error: e instanceof Error ? e.name : "error" }))
+      .catch((e: unknown) => log("store_error", { op, error: errorCause(e) }))
       .finally(() => pending.delete(p));
     pending.add(p);
   };
@@ -144,7 +151,9 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     agent: extras.pushAgent,
   });
   const accounts = new Accounts(store, opts.phoneRules, now);
-  const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs);
+  const allowance = new Allowance(store, opts.pstnAllowed, opts.pstnMinutesPerDay, opts.pstnMinuteMs, (m) =>
+    metrics.minutesBooked(m),
+  );
   const directory = makeDirectory(opts, log);
   const health = new Health(store, directory, log);
   let registrar: Registrar;
@@ -172,6 +181,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     presence,
     directory,
     log,
+    metrics,
     push: new WebPushCalls(sender, tokens, (phone) => store.pushSubsOf(phone), opts.ringTimeMs),
     now,
     background,
@@ -196,6 +206,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   calls = new CallRelay(ctx, allowance, gateway);
   rooms = new Rooms(ctx);
   const hub = new Hub(ctx, accounts, allowance, calls, rooms);
+  const sizes = { calls: () => calls.size.calls, rooms: () => rooms.size.rooms };
+  metrics.setSources({ ...sizes, sockets: () => hub.socketCount, healthy: () => health.healthy });
   presence.listen({
     opened: (ep) => {
       calls.socketOpened(ep);
@@ -319,6 +331,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const hostForUrl = opts.host.includes(":") ? `[${opts.host}]` : opts.host;
   const url = `https://${hostForUrl}:${port}`;
   log("listening", { url });
+  if (metricsListener) log("metrics", { url: metricsListener.url });
 
   let stopped = false;
   const seedUser = async (phone: string, name: string, deviceId = `seed-${phone}`): Promise<SeededUser> => {
@@ -346,6 +359,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     callLog: (phone) => (phone === undefined ? store.allCalls() : store.callsFor(phone)),
     qualityReports: () => store.allStats(),
     vapidPublicKey: vapid.publicKey,
+    metricsUrl: metricsListener?.url ?? null,
     pushesSent: () => sender.idle(),
     pushSubscriptions: async (phone) => (await store.pushSubsOf(phone)).map((s) => s.endpoint),
     socketCount: () => hub.socketCount,
@@ -374,12 +388,13 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       while (pending.size > 0) await Promise.all([...pending]);
       await sender.idle();
       await store.close();
+      await metricsListener?.close();
       log("stopped", {});
     },
   };
 }
 
-function makeDirectory(opts: ResolvedOptions, log: ReturnType<typeof eventLog>): Directory {
+function makeDirectory(opts: ResolvedOptions, log: EventLog): Directory {
   if (opts.redisUrl === null) return new LocalDirectory();
   // A dead instance's sockets are forgotten, and what it held taken over, well within the grace time.
   const heartbeatTtlMs = Math.min(15_000, Math.max(1_000, Math.floor(opts.graceTimeMs / 3)));

@@ -6,6 +6,7 @@
 
 import type { RelayContext } from "./context.js";
 import type { CallStatus, NewCallRow } from "./store.js";
+import { errorCause } from "./log.js";
 
 type Deps = Pick<RelayContext, "store" | "log" | "background" | "rowIds">;
 type Write = { op: string; run: (id: number) => Promise<void> };
@@ -34,7 +35,7 @@ export class LogRow {
       (e: unknown) => {
         this.known = null;
         this.waiting.length = 0;
-        ctx.log("store_error", { op: "insertCall", error: e instanceof Error ? e.name : "error" });
+        ctx.log("store_error", { op: "insertCall", error: errorCause(e) });
         return null;
       },
     );

@@ -91,6 +91,14 @@ export interface ServerOptions {
   verifyLimits?: Partial<VerifyLimits>;
   /** PostgreSQL shared by the instances ("postgres://..."); default none (SQLite in the data folder). */
   databaseUrl?: string;
+  /** Log lines as text (the default) or one JSON object a line. */
+  logFormat?: "text" | "json";
+  /** Phone numbers in log lines: "hashed" (keyed short hash, the default) or "clear". */
+  logPhones?: "hashed" | "clear";
+  /** Key of that hash; default made once in <dataDir>/log.key. Instances of one community share it. */
+  logKey?: string;
+  /** Prometheus metrics on a plain-http listener of their own at host:port; default none. */
+  metrics?: { host: string; port: number };
 }
 
 export interface ResolvedOptions {
@@ -130,6 +138,10 @@ export interface ResolvedOptions {
   smsWebhookSecret: string | null;
   verifyLimits: VerifyLimits;
   presence: "all" | "contacts";
+  logFormat: "text" | "json";
+  logPhones: "hashed" | "clear";
+  logKey: string | null;
+  metrics: { host: string; port: number } | null;
 }
 
 export const DEFAULT_VAPID_SUBJECT = "mailto:admin@localhost";
@@ -175,6 +187,10 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     smsWebhookSecret: o.smsWebhookSecret ?? null,
     verifyLimits: { ...DEFAULT_VERIFY_LIMITS, ...o.verifyLimits },
     presence: o.presence ?? "all",
+    logFormat: o.logFormat ?? "text",
+    logPhones: o.logPhones ?? "hashed",
+    logKey: o.logKey ?? null,
+    metrics: o.metrics ?? null,
   };
 }
 

@@ -5,6 +5,7 @@ import type { ClientConfMessage, ConfInvitedEntry, ConfMember, ServerMessage } f
 import type { RelayContext } from "./context.js";
 import { LogRow } from "./log_row.js";
 import type { Endpoint } from "./endpoint.js";
+import { errorCause } from "./log.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -161,7 +162,7 @@ export class Rooms {
   handle(conn: Endpoint, m: ClientConfMessage): Promise<void> | void {
     if (m.t === "conf_start") {
       return this.start(conn, m.room, m.video, m.invite).catch((e: unknown) => {
-        this.ctx.log("store_error", { op: "conf_start", error: e instanceof Error ? e.name : "error" });
+        this.ctx.log("store_error", { op: "conf_start", error: errorCause(e) });
         if (!this.rooms.has(m.room)) conn.send({ t: "conf_error", room: m.room, reason: "Try again later" });
       });
     }
@@ -413,7 +414,7 @@ export class Rooms {
     try {
       user = canonical === null ? null : await this.lookUp(canonical);
     } catch (e) {
-      ctx.log("store_error", { op: "conf_invite", error: e instanceof Error ? e.name : "error" });
+      ctx.log("store_error", { op: "conf_invite", error: errorCause(e) });
       return { phone: canonical ?? raw, error: "Try again later" };
     }
     if (this.rooms.get(room.id) !== room) return { phone: canonical ?? raw, error: "Not reachable" };

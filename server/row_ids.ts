@@ -4,6 +4,7 @@
 
 import type { EventLog } from "./log.js";
 import type { Store } from "./store.js";
+import { errorCause } from "./log.js";
 
 const BLOCK = 64;
 
@@ -42,7 +43,7 @@ export class RowIds {
       .reserveCallIds(BLOCK)
       .then(
         (ids) => void this.ids.push(...ids),
-        (e: unknown) => this.log("store_error", { op: "reserveCallIds", error: e instanceof Error ? e.name : "error" }),
+        (e: unknown) => this.log("store_error", { op: "reserveCallIds", error: errorCause(e) }),
       )
       .finally(() => (this.refilling = null));
     return this.refilling;

@@ -53,7 +53,12 @@ ${SIP_HELP}
   --vapid-public-key K  LUMO_VAPID_PUBLIC_KEY   Web Push key pair, URL-safe base64 (default: made in the
   --vapid-private-key K LUMO_VAPID_PRIVATE_KEY  data folder); give the private key by environment
   --push-endpoint-allow LIST  LUMO_PUSH_ENDPOINT_ALLOW  what push endpoints may use besides public addresses
-                                            on port 443: address[/prefix][:port], comma-separated (none)`;
+                                            on port 443: address[/prefix][:port], comma-separated (none)
+  --metrics HOST:PORT   LUMO_METRICS        Prometheus metrics over plain http on a listener of their own (off)
+  --log-format text|json  LUMO_LOG_FORMAT   log lines as text or one JSON object each (text)
+  --log-phones hashed|clear  LUMO_LOG_PHONES  phone numbers in logs as a keyed short hash, or in clear (hashed)
+  --log-key K           LUMO_LOG_KEY        key of that hash, shared by a community's instances (default:
+                                            made in the data folder); give it by environment`;
 
 const FLAGS = {
   host: { type: "string", env: "LUMO_HOST" },
@@ -89,6 +94,10 @@ const FLAGS = {
   "vapid-public-key": { type: "string", env: "LUMO_VAPID_PUBLIC_KEY" },
   "vapid-private-key": { type: "string", env: "LUMO_VAPID_PRIVATE_KEY" },
   "push-endpoint-allow": { type: "string", env: "LUMO_PUSH_ENDPOINT_ALLOW" },
+  metrics: { type: "string", env: "LUMO_METRICS" },
+  "log-format": { type: "string", env: "LUMO_LOG_FORMAT" },
+  "log-phones": { type: "string", env: "LUMO_LOG_PHONES" },
+  "log-key": { type: "string", env: "LUMO_LOG_KEY" },
 } as const;
 
 type FlagName = keyof typeof FLAGS;
@@ -219,6 +228,7 @@ export function readSettings(
     parseEndpointAllow(pushAllow);
     o.pushEndpointAllow = pushAllow;
   }
+  Object.assign(o, logAndMetrics(get));
   const extraValues: Record<string, string | boolean | undefined> = {};
   for (const k of Object.keys(extra)) extraValues[k] = values[k];
   return { options: o, distDir: get("dist") ?? null, positionals, help: values.help === true, extra: extraValues };

@@ -2,6 +2,7 @@
 // that says it is ready, and a stop that escalates from SIGTERM to SIGKILL.
 
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { existsSync } from "node:fs";
 
 const KEEP_LINES = 5_000;
 
@@ -19,17 +20,39 @@ export interface ChildSpec {
   input?: string;
   /** Passed each output line as it arrives. */
   onLine?: (line: string) => void;
+  /**
+   * Sent to the process by the kernel when the kit's process ends, however it ends (even SIGKILL),
+   * so nothing outlives the kit; default SIGTERM. Needs util-linux's setpriv (Linux); a `setpriv`
+   * command given here gets the flag itself, since a later change of user would clear it.
+   */
+  deathSignal?: NodeJS.Signals;
+}
+
+export type Exit = { code: number | null; signal: NodeJS.Signals | null };
+
+const SETPRIV = ["/usr/bin/setpriv", "/bin/setpriv"].find((p) => existsSync(p)) ?? null;
+
+function withDeathSignal(command: string, args: string[], sig: NodeJS.Signals): [string, string[]] {
+  if (SETPRIV === null) return [command, args];
+  if (command === "setpriv" || command === SETPRIV) return [command, ["--pdeathsig", sig, ...args]];
+  return [SETPRIV, ["--pdeathsig", sig, "--", command, ...args]];
+}
+
+/** "exit code 1", "killed by SIGKILL". */
+export function describeExit(e: Exit): string {
+  return e.signal ? `killed by ${e.signal}` : `exit code ${e.code ?? "unknown"}`;
 }
 
 export class Child {
   /** The last lines of stdout and stderr, oldest first. */
   readonly lines: string[] = [];
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  readonly exited: Promise<Exit>;
   private readonly proc: ChildProcess;
   private done = false;
 
   private constructor(readonly spec: ChildSpec) {
-    this.proc = spawn(spec.command, spec.args, {
+    const [command, args] = withDeathSignal(spec.command, spec.args, spec.deathSignal ?? "SIGTERM");
+    this.proc = spawn(command, args, {
       stdio: [spec.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       ...spec.options,
     });

@@ -1,11 +1,13 @@
 // HAProxy in front of the instances: TCP mode with TLS passed through (every instance presents the
 // same certificate), health checks over TLS on GET /healthz, and sockets of a dead instance
-// redispatched to a live one.
+// redispatched to a live one. Ready means: HAProxy still runs, and the port leads to the cluster
+// (its certificate and a 200 on /healthz), not to another program that had the port already.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Child } from "./child.js";
+import { Child, type Exit } from "./child.js";
+import { probeHealthz } from "./healthz_probe.js";
 import { freePort, waitForPort } from "./ports.js";
 
 export interface Backend {
@@ -27,6 +29,8 @@ export interface HaproxyOptions {
   /** Connection limit of the proxy; default 4096. */
   maxConn?: number;
   binary?: string;
+  /** The instances' certificate: when given, start() also waits until /healthz answers through the port with it. */
+  certPem?: string;
 }
 
 export interface HaproxyHandle {
@@ -34,6 +38,11 @@ export interface HaproxyHandle {
   url: string;
   port: number;
   configFile: string;
+  readonly pid: number | undefined;
+  /** Settles when the HAProxy process now running ends. */
+  readonly exited: Promise<Exit>;
+  /** Starts HAProxy again on the same configuration (stopping it first if it runs). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -51,6 +60,8 @@ export function haproxyConfig(o: {
   return [
     "global",
     `  maxconn ${o.maxConn}`,
+    // A second balancer on the same port must fail to bind, not share the port with this one.
+    "  noreuseport",
     "",
     "defaults",
     "  mode tcp",
@@ -94,26 +105,57 @@ export async function startHaproxy(o: HaproxyOptions): Promise<HaproxyHandle> {
       proxyProtocol: o.proxyProtocol,
     }),
   );
-  const child = await Child.start({
-    name: "haproxy",
-    command: o.binary ?? process.env.LUMO_HAPROXY ?? "haproxy",
-    // -db: stay in the foreground. A good start prints nothing, so readiness is the open port.
-    args: ["-db", "-f", configFile],
-  });
-  const exited = child.exited.then(() => {
-    throw child.failure("exited at start");
-  });
-  try {
-    await Promise.race([waitForPort(port, 10_000, host), exited]);
-  } catch (e) {
-    await child.stop(2_000);
-    throw e;
-  }
-  exited.catch(() => {});
+  const launch = async (): Promise<Child> => {
+    const child = await Child.start({
+      name: "haproxy",
+      command: o.binary ?? process.env.LUMO_HAPROXY ?? "haproxy",
+      // -db: stay in the foreground. A good start prints nothing, so readiness is the open port.
+      args: ["-db", "-f", configFile],
+    });
+    const exited = child.exited.then(() => {
+      // Its [ALERT] lines say why (a port taken, a bad setting); the rest is version banter.
+      const alerts = child.lines.filter((l) => l.includes("[ALERT]")).map((l) => l.replace(/^.*?\]\s*:\s*/, ""));
+      throw alerts.length > 0
+        ? new Error(`haproxy exited at start: ${alerts.join("; ")}`)
+        : child.failure("exited at start");
+    });
+    try {
+      await Promise.race([ready(child), exited]);
+    } catch (e) {
+      await child.stop(2_000);
+      throw e;
+    }
+    exited.catch(() => {});
+    return child;
+  };
+  const ready = async (child: Child): Promise<void> => {
+    await waitForPort(port, 10_000, host);
+    if (o.certPem === undefined) return;
+    const end = Date.now() + 15_000;
+    for (;;) {
+      const r = await probeHealthz(host, port, o.certPem);
+      if (!child.running) return;
+      if (r.ok) return;
+      if (r.foreign) throw new Error(`another server answers on ${host}:${port}: ${r.why}`);
+      if (Date.now() > end) throw new Error(`the cluster does not answer through ${host}:${port}: ${r.why}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  let child = await launch();
   return {
     url: `https://${host}:${port}`,
     port,
     configFile,
+    get pid() {
+      return child.pid;
+    },
+    get exited() {
+      return child.exited;
+    },
+    async restart() {
+      await child.stop(5_000);
+      child = await launch();
+    },
     async stop() {
       await child.stop(5_000);
       if (ownDir) await rm(dir, { recursive: true, force: true });

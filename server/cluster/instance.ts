@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ROOT } from "../client_build.js";
-import { Child } from "./child.js";
+import { Child, type Exit } from "./child.js";
 import { freePort } from "./ports.js";
 
 export interface InstanceOptions {
@@ -28,6 +28,8 @@ export interface InstanceOptions {
   onLine?: (line: string) => void;
   /** Label for error texts; default "instance". */
   name?: string;
+  /** Serve Prometheus metrics on a free loopback port of its own; default off. */
+  metrics?: boolean;
 }
 
 export interface InstanceHandle {
@@ -35,7 +37,11 @@ export interface InstanceHandle {
   url: string;
   port: number;
   dataDir: string;
+  /** "http://127.0.0.1:port/metrics" when asked for, else null. */
+  metricsUrl: string | null;
   readonly pid: number | undefined;
+  /** Settles when the process now running ends. */
+  readonly exited: Promise<Exit>;
   readonly running: boolean;
   /** The last lines the instance printed, oldest first. */
   readonly lines: readonly string[];
@@ -68,6 +74,8 @@ export async function startInstance(o: InstanceOptions = {}): Promise<InstanceHa
     "--dist",
     o.distDir ?? dataDir,
   ];
+  const metricsPort = o.metrics ? await freePort() : null;
+  if (metricsPort !== null) args.push("--metrics", `127.0.0.1:${metricsPort}`);
   if (o.certFile) args.push("--cert", o.certFile);
   if (o.keyFile) args.push("--key", o.keyFile);
   args.push(...(o.args ?? []));
@@ -91,8 +99,12 @@ export async function startInstance(o: InstanceOptions = {}): Promise<InstanceHa
     url: `https://127.0.0.1:${port}`,
     port,
     dataDir,
+    metricsUrl: metricsPort === null ? null : `http://127.0.0.1:${metricsPort}/metrics`,
     get pid() {
       return child.pid;
+    },
+    get exited() {
+      return child.exited;
     },
     get running() {
       return child.running;

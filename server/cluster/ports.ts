@@ -28,3 +28,20 @@ export async function waitForPort(port: number, ms: number, host = "127.0.0.1"):
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Throws, saying so, when another program already listens on (or holds) the port. */
+export function assertPortFree(port: number, host = "127.0.0.1"): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", (e: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          e.code === "EADDRINUSE"
+            ? `port ${port} on ${host} is already in use by another program`
+            : `cannot listen on ${host}:${port} (${e.code ?? e.message})`,
+        ),
+      ),
+    );
+    s.listen(port, host, () => s.close(() => resolve()));
+  });
+}

@@ -5,12 +5,12 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
-import { chmod, chown, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { appendFile, chmod, chown, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
-import { Child } from "./child.js";
+import { Child, type Exit } from "./child.js";
 import { freePort } from "./ports.js";
 
 const run = promisify(execFile);
@@ -31,6 +31,8 @@ export interface PostgresHandle {
   port: number;
   dir: string;
   readonly pid: number | undefined;
+  /** Settles when the server process now running ends. */
+  readonly exited: Promise<Exit>;
   /** Fast shutdown, then a start on the same port and folder. */
   restart(): Promise<void>;
   /** Fast shutdown until up(). */
@@ -94,14 +96,29 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresHa
     } finally {
       await rm(pwfile, { force: true });
     }
+    // The settings live in the cluster's own postgresql.conf, so a start by hand (pg_ctl -D data
+    // start) runs it as the kit did.
+    const settings = [
+      "listen_addresses = '127.0.0.1'",
+      `port = ${port}`,
+      `unix_socket_directories = '${dir}'`,
+      "max_connections = 200",
+      ...(o.durable ? [] : ["fsync = off", "synchronous_commit = off", "full_page_writes = off"]),
+    ];
+    await appendFile(join(data, "postgresql.conf"), `\n# Lumo Call server kit\n${settings.join("\n")}\n`);
   } else if (o.dir !== undefined) {
     throw new Error("startPostgres: reusing an existing cluster needs its password; give a fresh folder");
   }
-  const settings = ["-c", "listen_addresses=127.0.0.1", "-c", "max_connections=200"];
-  if (!o.durable) settings.push("-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off");
   const launch = () => {
-    const [c, a] = cmd("postgres", ["-D", data, "-p", String(port), "-k", dir, ...settings]);
-    return Child.start({ name: "postgres", command: c, args: a, ready: /ready to accept connections/ });
+    const [c, a] = cmd("postgres", ["-D", data]);
+    // SIGINT is PostgreSQL's fast shutdown, also when the kit's process is gone.
+    return Child.start({
+      name: "postgres",
+      command: c,
+      args: a,
+      ready: /ready to accept connections/,
+      deathSignal: "SIGINT",
+    });
   };
   let child = await launch();
   const url = `postgres://lumo:${password}@127.0.0.1:${port}/lumo`;
@@ -124,6 +141,9 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresHa
     dir,
     get pid() {
       return child.pid;
+    },
+    get exited() {
+      return child.exited;
     },
     async restart() {
       await child.stop(10_000, "SIGINT");

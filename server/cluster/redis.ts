@@ -1,11 +1,13 @@
 // redis-server as a child process on a free loopback port, with a random password and its own
-// folder. Nothing is saved to disk unless `persist` is set, so a restart starts empty.
+// folder. Nothing is saved to disk unless `persist` is set, so a restart starts empty. The
+// configuration, password included, is kept in <dir>/redis.conf (owner-only) for a start by hand:
+// `redis-server - < redis.conf` reads it on stdin, so the password stays off the command line.
 
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Child } from "./child.js";
+import { Child, type Exit } from "./child.js";
 import { freePort } from "./ports.js";
 
 export interface RedisOptions {
@@ -24,6 +26,8 @@ export interface RedisHandle {
   port: number;
   dir: string;
   readonly pid: number | undefined;
+  /** Settles when the server process now running ends. */
+  readonly exited: Promise<Exit>;
   /** Ends the server (SIGTERM) and starts it again on the same port and folder. */
   restart(): Promise<void>;
   /** SIGKILL, no restart. */
@@ -52,6 +56,7 @@ export async function startRedis(o: RedisOptions = {}): Promise<RedisHandle> {
     `requirepass ${password}`,
     "daemonize no",
   ].join("\n");
+  await writeFile(join(dir, "redis.conf"), config + "\n", { mode: 0o600 });
   const launch = () =>
     Child.start({
       name: "redis-server",
@@ -67,6 +72,9 @@ export async function startRedis(o: RedisOptions = {}): Promise<RedisHandle> {
     dir,
     get pid() {
       return child.pid;
+    },
+    get exited() {
+      return child.exited;
     },
     async restart() {
       await child.stop();

@@ -16,6 +16,7 @@ import { Redis } from "ioredis";
 import type { EventLog } from "../log.js";
 import type { Directory, DirectoryEvents, SocketEntry } from "./directory.js";
 import { instanceOf, socketIdOf } from "./directory.js";
+import { errorCause } from "../log.js";
 
 const P = "lumo:";
 const INSTANCES = `${P}instances`;
@@ -389,13 +390,13 @@ export class RedisDirectory implements Directory {
     const again = () => {
       if (this.stopped || this.syncing || this.cmd.status !== "ready") return;
       this.early = [];
-      this.sync().catch((e: unknown) => this.o.log("redis_error", { error: e instanceof Error ? e.name : "error" }));
+      this.sync().catch((e: unknown) => this.o.log("redis_error", { error: errorCause(e) }));
     };
     this.early = [];
     this.sync()
       // Once the others had their time, what closed meanwhile is told apart from what is back.
       .then(() => setTimeout(again, patience + 50).unref())
-      .catch((e: unknown) => this.o.log("redis_error", { error: e instanceof Error ? e.name : "error" }));
+      .catch((e: unknown) => this.o.log("redis_error", { error: errorCause(e) }));
   }
 
   /** Writes this instance's state, then reads everyone else's and applies what came meanwhile. */
@@ -519,7 +520,7 @@ export class RedisDirectory implements Directory {
   }
 
   private quiet(p: Promise<unknown>): void {
-    p.catch((e: unknown) => this.o.log("redis_error", { error: e instanceof Error ? e.name : "error" }));
+    p.catch((e: unknown) => this.o.log("redis_error", { error: errorCause(e) }));
   }
 }
 

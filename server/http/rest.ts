@@ -11,6 +11,7 @@ import type { Store, StoredUser } from "../store.js";
 import { handlePushApi, type PushRouteDeps } from "../push/routes.js";
 import { EMPTY_RECORD, PACKAGE_PATH, packageFile, readRecord } from "../updates.js";
 import { HttpError, readJson, sendError, sendJson } from "./respond.js";
+import { errorCause } from "../log.js";
 
 const BODY_LIMIT = 1024 * 1024;
 const MATCH_MAX = 5000;
@@ -42,7 +43,7 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, d: Re
     if (e instanceof RegistrationError && e.verify) sendJson(res, e.status, { error: e.message, verify: e.verify });
     else if (e instanceof HttpError || e instanceof RegistrationError) sendError(res, e.status, e.message);
     else {
-      d.log("http_error", { path, error: e instanceof Error ? e.name : "error" });
+      d.log("http_error", { path, error: errorCause(e) });
       sendError(res, 500, "Internal error");
     }
   }

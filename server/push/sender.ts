@@ -12,6 +12,7 @@ import { EndpointPolicy, EndpointRefused, endpointUrl } from "./endpoint_check.j
 import { HostSlots } from "./host_slots.js";
 import { sendPush, type PushRequest, type Sent } from "./push_request.js";
 import type { VapidKeys } from "./vapid.js";
+import { errorCause } from "../log.js";
 
 export interface PushMessage {
   /** Encrypted for the subscription (RFC 8291) and given to the service worker as its data. */
@@ -118,7 +119,7 @@ export class PushSender {
         (subs) => {
           for (const sub of subs) this.toSubscription(sub, msg, payload);
         },
-        (e: unknown) => this.o.log("push_error", { phone, error: e instanceof Error ? e.name : "error" }),
+        (e: unknown) => this.o.log("push_error", { phone, error: errorCause(e) }),
       );
     this.lookups.set(phone, next);
     void next.then(() => {
@@ -194,7 +195,7 @@ export class PushSender {
         this.o.log("push_gone", { status });
         if (!this.closed) {
           await this.o.subs.gone(sub.endpoint).catch((e: unknown) => {
-            this.o.log("push_error", { error: e instanceof Error ? e.name : "error" });
+            this.o.log("push_error", { error: errorCause(e) });
           });
         }
         return;
@@ -228,7 +229,7 @@ export class PushSender {
       );
       details = { method: d.method, headers: d.headers, body: d.body };
     } catch (e) {
-      this.o.log("push_error", { error: e instanceof Error ? e.name : "error" });
+      this.o.log("push_error", { error: errorCause(e) });
       return NOT_SENT;
     }
     const release = await this.slots.acquire(host);
@@ -253,7 +254,7 @@ export class PushSender {
       target = await Promise.race([this.policy.check(endpoint), late]);
     } catch (e) {
       if (e instanceof EndpointRefused) this.o.log("push_refused", { reason: e.message });
-      else this.o.log("push_error", { error: e instanceof Error ? e.name : "error" });
+      else this.o.log("push_error", { error: errorCause(e) });
       return NOT_SENT;
     } finally {
       if (timer) clearTimeout(timer);

@@ -5,13 +5,14 @@ import type { EventLog } from "../log.js";
 import type { Store } from "../store.js";
 import { PgStore } from "./postgres.js";
 import { SqliteStore } from "./sqlite.js";
+import { errorCause } from "../log.js";
 
 export async function openStore(o: { databaseUrl: string | null; dataDir: string }, log: EventLog): Promise<Store> {
   if (o.databaseUrl === null) return new SqliteStore(join(o.dataDir, "lumo.db"));
   try {
     return await PgStore.open({
       url: o.databaseUrl,
-      onError: (e) => log("store_error", { op: "connection", error: e.name }),
+      onError: (e) => log("store_error", { op: "connection", error: errorCause(e) }),
     });
   } catch (e) {
     const why = e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e);

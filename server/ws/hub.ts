@@ -17,6 +17,7 @@ import type { StoredUser } from "../store.js";
 import { Conn } from "./conn.js";
 import { parseClientMessage } from "./validate.js";
 import { CLOSE_FLOOD, FLOOD_REASON, FrameRateLimit } from "./rate_limit.js";
+import { errorCause } from "../log.js";
 
 /** Close code and reason for a socket this instance cannot serve now (its store or bus is away). */
 export const CLOSE_TRY_AGAIN = 1013;
@@ -87,7 +88,7 @@ export class Hub {
       await this.ctx.prepare(user.phone);
       return { user, tokenHash: hashToken(token ?? ""), pstn: await this.allowance.of(user.phone, this.ctx.now()) };
     } catch (e) {
-      this.ctx.log("store_error", { op: "auth", error: e instanceof Error ? e.name : "error" });
+      this.ctx.log("store_error", { op: "auth", error: errorCause(e) });
       return "unavailable";
     }
   }
@@ -161,7 +162,7 @@ export class Hub {
     });
     ws.on("ping", () => (conn.alive = true));
     ws.on("pong", () => (conn.alive = true));
-    ws.on("error", (e) => ctx.log("socket_error", { conn: conn.id, error: e.name }));
+    ws.on("error", (e) => ctx.log("socket_error", { conn: conn.id, error: errorCause(e) }));
     ws.on("close", (code) => {
       this.conns.delete(conn.id);
       ctx.log("disconnect", { phone: conn.phone, conn: conn.id, code });
@@ -180,7 +181,7 @@ export class Hub {
     if (!m) return this.ignore(conn, "malformed", size);
     // Frames of one socket keep their order while one of them waits for a look-up.
     conn.chain = conn.chain
-      .then(() => this.route(conn, m, text))
+      .then(this.ctx.metrics.timed(m.t, () => this.route(conn, m, text)))
       .catch(() => this.ctx.log("handler_error", { t: m.t, error: "route" }));
   }
 
@@ -265,7 +266,7 @@ export class Hub {
       else await this.calls.handle(conn, m as Parameters<CallRelay["handle"]>[1]);
     } catch (e) {
       // One bad message must never take the socket or the server down.
-      this.ctx.log("handler_error", { t: m.t, error: e instanceof Error ? e.name : "error" });
+      this.ctx.log("handler_error", { t: m.t, error: errorCause(e) });
     }
   }
 
