@@ -4,7 +4,6 @@ import { parseArgs } from "node:util";
 import type { ServerOptions } from "./options.js";
 import type { RegistrationLimits } from "./register_limit.js";
 import { parseEndpointAllow } from "./push/endpoint_allow.js";
-import type { RegistrationLimits } from "./register_limit.js";
 import { logAndMetrics } from "./settings_log.js";
 import { turnSettings } from "./turn.js";
 import { LIMIT_FLAGS, LIMIT_HELP, readLimitSettings } from "./http/limit_settings.js";
