@@ -13,7 +13,6 @@
 // SHA-256 of the public key info), certPem, stop(), seedUser(s) returning tokens, publishUpdate,
 // callLog and qualityReports.
 
-import { mkdir } from "node:fs/promises";
 import { createServer, type Agent, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -27,6 +26,8 @@ import type { Gateway } from "./gateway/gateway.js";
 import { handleApi } from "./http/rest.js";
 import { sendError, sendJson } from "./http/respond.js";
 import { serveStatic } from "./http/static_files.js";
+import { guardConnections, serverTimeouts } from "./http/connection_guard.js";
+import { setReplyHeaders } from "./http/security_headers.js";
 import { errorCause, type EventLog } from "./log.js";
 import { instanceLog } from "./instance_log.js";
 import { ServerMetrics } from "./metrics/metrics.js";
@@ -44,6 +45,7 @@ import { Rooms } from "./rooms.js";
 import type { CallLogEntry, PushSub, StoredStats } from "./store.js";
 import { RowIds } from "./row_ids.js";
 import { openStore } from "./store/open.js";
+import { secureDataDir } from "./store/file_modes.js";
 import { Health } from "./health.js";
 import { proxyFront } from "./proxy_protocol.js";
 import { Registrar } from "./verify/registrar.js";
@@ -95,6 +97,8 @@ export interface ServerHandle {
   pushSubscriptions(phone: string): Promise<string[]>;
   /** Open signaling sockets, for leak checks. */
   socketCount(): number;
+  /** Bytes waiting to be sent to this instance's signaling sockets, for memory checks. */
+  sendQueueBytes(): number;
   /** Sizes of the in-memory call and room tables, for leak checks. */
   internals(): { calls: number; callParties: number; rooms: number; roomPeople: number };
   /**
@@ -121,7 +125,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   const metrics = new ServerMetrics();
   const log = await instanceLog(opts, metrics);
   const metricsListener = opts.metrics ? await serveMetrics(metrics, opts.metrics.host, opts.metrics.port) : null;
-  await mkdir(opts.dataDir, { recursive: true });
+  await secureDataDir(opts.dataDir);
   const cert = await loadCertificate(opts.dataDir, opts.certFile, opts.keyFile);
   const vapid = await loadVapidKeys(opts.dataDir, {
     publicKey: opts.vapidPublicKey ?? undefined,
@@ -296,7 +300,9 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       },
     },
   };
-  const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+  const limits = opts.connectionLimits;
+  const server: Server = createServer({ cert: cert.cert, key: cert.key, ...serverTimeouts(limits) }, (req, res) => {
+    setReplyHeaders(res);
     void (async () => {
       if (req.url === "/healthz") {
         if (health.healthy) sendJson(res, 200, { ok: true });
@@ -320,6 +326,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
 
   // Behind a balancer that sends the PROXY line, a plain listener reads it and hands over to TLS.
   const listener = opts.proxyProtocol ? proxyFront(server) : server;
+  guardConnections(server, listener, limits, log);
   await new Promise<void>((resolve, reject) => {
     listener.once("error", reject);
     listener.listen(opts.port, opts.host, () => {
@@ -363,6 +370,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     pushesSent: () => sender.idle(),
     pushSubscriptions: async (phone) => (await store.pushSubsOf(phone)).map((s) => s.endpoint),
     socketCount: () => hub.socketCount,
+    sendQueueBytes: () => hub.sendQueueBytes,
     internals: () => ({
       calls: calls.size.calls,
       callParties: calls.size.parties,

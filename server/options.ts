@@ -7,9 +7,7 @@ import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from "./register
 import { DEFAULT_CALL_LIMITS, type CallLimits } from "./call_limits.js";
 import type { PhoneRules } from "./phone.js";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/limits.js";
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/limits.js";
 import type { SipSettings } from "./gateway/sip_settings.js";
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/limits.js";
 import { parseEndpointAllow, type AllowEntry } from "./push/endpoint_allow.js";
 import { turnSettings, type TurnSettings } from "./turn.js";
 
@@ -79,6 +77,8 @@ export interface ServerOptions {
   registrationList?: string;
   /** Registrations allowed per client network, per number, per instance and per cluster (token buckets); defaults in register_limit.ts. */
   registrationLimits?: Partial<RegistrationLimits>;
+  /** Caps and time-outs of connections and signaling sockets; defaults in http/limits.ts. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Numbers one user may look up in the directory per day (an unchanged address book again is free); default 20000. */
   matchPerDay?: number;
   /** How a number is proved before it registers: not at all (the default), a code by a call, or by SMS. */
@@ -132,6 +132,7 @@ export interface ResolvedOptions {
   registrationList: string | null;
   proxyProtocol: boolean;
   registrationLimits: RegistrationLimits;
+  connectionLimits: ConnectionLimits;
   matchPerDay: number;
   verify: "none" | "voice" | "sms";
   smsWebhook: string | null;
@@ -181,6 +182,7 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     registrationList: o.registrationList ?? null,
     proxyProtocol: o.proxyProtocol ?? false,
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...o.registrationLimits },
+    connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, ...definedValues(o.connectionLimits ?? {}) },
     matchPerDay: o.matchPerDay ?? DEFAULT_MATCH_PER_DAY,
     verify: o.verify ?? "none",
     smsWebhook: o.smsWebhook ?? null,
@@ -192,6 +194,10 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     logKey: o.logKey ?? null,
     metrics: o.metrics ?? null,
   };
+}
+
+function definedValues<T extends object>(o: Partial<T>): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 function definedOnly(r: Partial<PhoneRules>): Partial<PhoneRules> {

@@ -1,6 +1,7 @@
 // Who is online. A user goes online with the first socket on any instance and offline only when
 // the last one has been gone for longer than the grace time, so a quick reconnect, also to
-// another instance, does not flap. Every instance announces presence to its own sockets.
+// another instance, does not flap; a window closed on purpose outside a call goes at once, so
+// nobody rings a user who has left. Every instance announces presence to its own sockets.
 
 import type { ServerMessage } from "../src/protocol.js";
 import type { Directory, SocketEntry } from "./directory/directory.js";
@@ -65,10 +66,11 @@ export class Presence {
     for (const l of this.listeners) l.opened(conn);
   }
 
-  remove(conn: Conn): void {
+  /** `now`: the user goes offline at once when this was their last socket, without the grace time. */
+  remove(conn: Conn, now = false): void {
     this.dir.socketDown(conn.key);
     this.locals.delete(conn.key);
-    this.detach(conn);
+    this.detach(conn, now);
     if (this.links && !this.socketsOf(conn.phone).some((c) => c instanceof Conn)) this.links.unload(conn.phone);
     for (const l of this.listeners) l.closed(conn);
   }
@@ -203,16 +205,18 @@ export class Presence {
     this.broadcast({ t: "presence", phone: ep.phone, name: ep.name, online: true }, ep.phone);
   }
 
-  private detach(ep: Endpoint): void {
+  private detach(ep: Endpoint, now = false): void {
     const e = this.users.get(ep.phone);
     if (!e || !e.conns.delete(ep) || e.conns.size > 0) return;
-    e.grace = setTimeout(() => {
+    const offline = (): void => {
       if (this.users.get(ep.phone) !== e || e.conns.size > 0) return;
       this.users.delete(ep.phone);
       this.listText = null;
       this.log("presence", { phone: ep.phone, online: false });
       this.broadcast({ t: "presence", phone: ep.phone, name: e.name, online: false }, ep.phone);
-    }, this.graceTimeMs);
+    };
+    if (now) return offline();
+    e.grace = setTimeout(offline, this.graceTimeMs);
   }
 
   private broadcast(msg: ServerMessage, except: string): void {

@@ -7,8 +7,6 @@ import { parseEndpointAllow } from "./push/endpoint_allow.js";
 import { logAndMetrics } from "./settings_log.js";
 import { turnSettings } from "./turn.js";
 import { LIMIT_FLAGS, LIMIT_HELP, readLimitSettings } from "./http/limit_settings.js";
-import { LIMIT_FLAGS, LIMIT_HELP, readLimitSettings } from "./http/limit_settings.js";
-import { LIMIT_FLAGS, LIMIT_HELP, readLimitSettings } from "./http/limit_settings.js";
 import { readSipSettings, SIP_FLAGS, SIP_HELP } from "./gateway/sip_settings.js";
 
 export const SETTINGS_HELP = `Settings (flag, or environment variable):
@@ -39,6 +37,7 @@ ${SIP_HELP}
                                             (none: SQLite in the data folder)
   --registration open|list FILE  LUMO_REGISTRATION  who may register: anyone, or the numbers in FILE (open)
   --proxy-protocol yes|no  LUMO_PROXY_PROTOCOL  connections come from a balancer that sends the PROXY line (no)
+${LIMIT_HELP}
   --registrations-per-hour N  LUMO_REGISTRATIONS_PER_HOUR  registrations one instance takes per hour,
                                             a tenth of them at once (1000)
   --cluster-registrations-per-hour N  LUMO_CLUSTER_REGISTRATIONS_PER_HOUR  the same for all instances
@@ -84,6 +83,7 @@ const FLAGS = {
   database: { type: "string", env: "LUMO_DATABASE_URL" },
   registration: { type: "string", env: "LUMO_REGISTRATION" },
   "proxy-protocol": { type: "string", env: "LUMO_PROXY_PROTOCOL" },
+  ...LIMIT_FLAGS,
   "registrations-per-hour": { type: "string", env: "LUMO_REGISTRATIONS_PER_HOUR" },
   "cluster-registrations-per-hour": { type: "string", env: "LUMO_CLUSTER_REGISTRATIONS_PER_HOUR" },
   "match-per-day": { type: "string", env: "LUMO_MATCH_PER_DAY" },
@@ -177,6 +177,7 @@ export function readSettings(
   }
   const proxy = get("proxy-protocol");
   if (proxy !== undefined) o.proxyProtocol = yesNo("proxy-protocol", proxy);
+  Object.assign(o, readLimitSettings(get));
   const registration = get("registration");
   if (registration !== undefined) {
     const list = /^list\s+(\S.*)$/.exec(registration.trim());

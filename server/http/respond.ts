@@ -1,6 +1,7 @@
 // Small helpers for JSON replies and bounded request bodies.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { REPLY_HEADERS } from "./security_headers.js";
 
 export class HttpError extends Error {
   constructor(
@@ -14,6 +15,7 @@ export class HttpError extends Error {
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
   res.writeHead(status, {
+    ...REPLY_HEADERS,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(body),
     "Cache-Control": "no-store",

@@ -1,5 +1,7 @@
 // Headers that confine what the served client may load and how it is reached.
 
+import type { ServerResponse } from "node:http";
+
 /**
  * Scripts, connections and media only from the app's own origin ('self' covers wss of the same
  * host for a page served over https). Styles allow inline rules: the UI toolkit writes its
@@ -22,11 +24,34 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-/** The server only speaks https, so every response may tell the browser to stay on it. */
-const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+/**
+ * On every reply, the API's and error replies too. The server only speaks https, so every
+ * response may tell the browser to stay on it; no reply is ever read as another type than it
+ * says; no address of the app (which may carry a call's launch) leaks to another site; camera and
+ * microphone only for the app's own pages, and nothing else a call never needs; no other window
+ * keeps a handle on the app's.
+ */
+export const REPLY_HEADERS: Readonly<Record<string, string>> = {
+  "Strict-Transport-Security": "max-age=31536000",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Permissions-Policy":
+    "camera=(self), microphone=(self), display-capture=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), midi=()",
+  "Cross-Origin-Opener-Policy": "same-origin",
+};
+
+/** Sets REPLY_HEADERS on a reply before anything else writes its head. */
+export function setReplyHeaders(res: ServerResponse): void {
+  for (const [k, v] of Object.entries(REPLY_HEADERS)) res.setHeader(k, v);
+}
+
+/** The same headers as raw lines, for a reply written straight to a socket. */
+export const REPLY_HEADER_LINES = Object.entries(REPLY_HEADERS)
+  .map(([k, v]) => `${k}: ${v}\r\n`)
+  .join("");
 
 export function securityHeaders(contentType: string): Record<string, string> {
-  const headers: Record<string, string> = { "Strict-Transport-Security": STRICT_TRANSPORT_SECURITY };
+  const headers: Record<string, string> = { ...REPLY_HEADERS };
   // The policy belongs to documents; the service worker takes its own from its script's response.
   if (contentType.startsWith("text/html") || contentType.startsWith("text/javascript")) {
     headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;

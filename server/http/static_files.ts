@@ -68,7 +68,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
   const headers: Record<string, string | number> = {
     "Content-Type": type,
-    "X-Content-Type-Options": "nosniff",
     // Hashed assets never change; the page and the service worker must be fetched fresh.
     "Cache-Control": name.startsWith(sep + "assets" + sep) ? "public, max-age=31536000, immutable" : "no-cache",
     ...securityHeaders(type),

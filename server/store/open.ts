@@ -4,11 +4,16 @@ import { join } from "node:path";
 import type { EventLog } from "../log.js";
 import type { Store } from "../store.js";
 import { PgStore } from "./postgres.js";
+import { prepareDatabaseFile } from "./file_modes.js";
 import { SqliteStore } from "./sqlite.js";
 import { errorCause } from "../log.js";
 
 export async function openStore(o: { databaseUrl: string | null; dataDir: string }, log: EventLog): Promise<Store> {
-  if (o.databaseUrl === null) return new SqliteStore(join(o.dataDir, "lumo.db"));
+  if (o.databaseUrl === null) {
+    const file = join(o.dataDir, "lumo.db");
+    await prepareDatabaseFile(file);
+    return new SqliteStore(file);
+  }
   try {
     return await PgStore.open({
       url: o.databaseUrl,

@@ -11,7 +11,10 @@ export class Conn implements Endpoint {
   readonly id = nextId++;
   readonly key: string;
   readonly local = true;
-  /** Cleared by the keep-alive sweep, set again by any frame or pong. */
+  /**
+   * Cleared by the keep-alive sweep, set again only by a pong: a client that keeps sending but no
+   * longer reads (and so never answers the ping queued behind what it has not read) is not alive.
+   */
   alive = true;
   /** Frames of this socket wait here for the one before, when handling one takes a look-up. */
   chain: Promise<void> = Promise.resolve();
@@ -23,9 +26,16 @@ export class Conn implements Endpoint {
     public name: string,
     readonly tokenHash: string,
     instance: string,
+    sendQueueMax = Infinity,
+    overflow: () => void = () => {},
   ) {
     this.key = `${instance}/${this.id}`;
-    this.out = new Outbox(ws);
+    this.out = new Outbox(ws, sendQueueMax, overflow);
+  }
+
+  /** Bytes waiting to be sent, queued here and buffered by the socket. */
+  get waitingBytes(): number {
+    return this.out.waitingBytes + this.ws.bufferedAmount;
   }
 
   get open(): boolean {

@@ -11,12 +11,23 @@ import type { Allowance } from "../allowance.js";
 import { isCallRecord, type CallRelay } from "../calls.js";
 import type { RelayContext } from "../context.js";
 import type { Endpoint } from "../endpoint.js";
+import {
+  addressKey,
+  CLOSE_SLOW_READER,
+  CLOSE_TOO_MANY,
+  KeyCounter,
+  SLOW_READER_REASON,
+  TOO_MANY_FOR_ADDRESS,
+  TOO_MANY_FOR_USER,
+} from "../http/limits.js";
+import { REPLY_HEADER_LINES } from "../http/security_headers.js";
 import { entryOf } from "../presence.js";
+import { clientAddress } from "../proxy_protocol.js";
 import { isRoomRecord, type Rooms } from "../rooms.js";
 import type { StoredUser } from "../store.js";
 import { Conn } from "./conn.js";
 import { parseClientMessage } from "./validate.js";
-import { CLOSE_FLOOD, FLOOD_REASON, FrameRateLimit } from "./rate_limit.js";
+import { CLOSE_FLOOD, FLOOD_REASON, limitsAt, UserBudgets } from "./rate_limit.js";
 import { errorCause } from "../log.js";
 
 /** Close code and reason for a socket this instance cannot serve now (its store or bus is away). */
@@ -26,8 +37,9 @@ export const CLOSE_TRY_AGAIN = 1013;
 export const FRAME_CAP = 512 * 1024;
 /** Frames above this close the socket (1009) before they are buffered whole. */
 const WIRE_CAP = 8 * 1024 * 1024;
-const SWEEP_MS = 30_000;
 const SWEEP_SLICE = 200;
+/** How long a socket closed for leaving too much unread may take to read its close frame. */
+const SLOW_CLOSE_MS = 1_000;
 const HOLDER_MEMORY_MS = 2_000;
 const HOLDERS_MAX = 50_000;
 
@@ -36,6 +48,8 @@ export class Hub {
   private readonly conns = new Map<number, Conn>();
   private readonly holders = new Map<string, { holder: string; until: number }>();
   private readonly sweep: ReturnType<typeof setInterval>;
+  private readonly budgets: UserBudgets;
+  private readonly perAddress = new KeyCounter();
   private stopped = false;
 
   constructor(
@@ -45,7 +59,9 @@ export class Hub {
     private readonly calls: CallRelay,
     private readonly rooms: Rooms,
   ) {
-    this.sweep = setInterval(() => this.keepAlive(), SWEEP_MS);
+    const l = ctx.opts.connectionLimits;
+    this.budgets = new UserBudgets(limitsAt(l.framesPerSecond, l.bytesPerSecond));
+    this.sweep = setInterval(() => this.keepAlive(), l.pingIntervalMs);
     this.sweep.unref();
   }
 
@@ -53,13 +69,28 @@ export class Hub {
     return this.conns.size;
   }
 
+  get sendQueueBytes(): number {
+    let n = 0;
+    for (const c of this.conns.values()) n += c.waitingBytes;
+    return n;
+  }
+
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "https://localhost");
     if (url.pathname !== "/ws") {
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.end(`HTTP/1.1 404 Not Found\r\n${REPLY_HEADER_LINES}Connection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     const token = url.searchParams.get("token");
+    // Counted from before the look-up, so a flood of handshakes waiting for the store is bounded too.
+    const address = addressKey(clientAddress(req.socket));
+    if (!this.perAddress.take(address, this.ctx.opts.connectionLimits.socketsPerAddress)) {
+      this.ctx.log("socket_refused", { why: "address full", address });
+      this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOO_MANY, TOO_MANY_FOR_ADDRESS));
+      return;
+    }
+    if (socket.destroyed) return this.perAddress.give(address);
+    socket.once("close", () => this.perAddress.give(address));
     // The account is looked up before the handshake completes, so no frame can arrive before the
     // socket is known; a socket that went away meanwhile is dropped by ws itself.
     const early = () => socket.destroy();
@@ -132,9 +163,21 @@ export class Hub {
   }
 
   private accept(ws: WebSocket, user: StoredUser, tokenHash: string, pstn: PstnAllowance): void {
-    const conn = new Conn(ws, user.phone, user.name, tokenHash, this.ctx.directory.instance);
-    this.conns.set(conn.id, conn);
     const { ctx } = this;
+    const limits = ctx.opts.connectionLimits;
+    // Every socket of the user counts, on any instance.
+    if (ctx.presence.socketsOf(user.phone).length >= limits.socketsPerUser) {
+      ctx.log("socket_refused", { why: "user full", phone: user.phone });
+      return ws.close(CLOSE_TOO_MANY, TOO_MANY_FOR_USER);
+    }
+    const slow = (): void => {
+      ctx.log("slow_reader", { phone: user.phone, conn: conn.id });
+      ws.close(CLOSE_SLOW_READER, SLOW_READER_REASON);
+      // A reader that stopped reading never takes the close frame either.
+      setTimeout(() => ws.terminate(), SLOW_CLOSE_MS).unref();
+    };
+    const conn = new Conn(ws, user.phone, user.name, tokenHash, ctx.directory.instance, limits.sendQueueBytes, slow);
+    this.conns.set(conn.id, conn);
     ctx.log("connect", { phone: conn.phone, conn: conn.id });
     const rules = ctx.opts.phoneRules;
     const hello: Omit<HelloMessage, "online"> = {
@@ -147,10 +190,9 @@ export class Hub {
     conn.sendText(helloText(hello, ctx.presence.onlineText(user.phone)));
     ctx.presence.add(conn);
 
-    const limit = new FrameRateLimit();
+    const limit = this.budgets.take(conn.phone);
     let flooded = false;
     ws.on("message", (data, isBinary) => {
-      conn.alive = true;
       if (flooded) return;
       if (!limit.allow(frameSize(data))) {
         flooded = true;
@@ -165,8 +207,11 @@ export class Hub {
     ws.on("error", (e) => ctx.log("socket_error", { conn: conn.id, error: errorCause(e) }));
     ws.on("close", (code) => {
       this.conns.delete(conn.id);
+      this.budgets.give(conn.phone);
       ctx.log("disconnect", { phone: conn.phone, conn: conn.id, code });
-      ctx.presence.remove(conn);
+      // A window closed on purpose (1000, 1001) while no call or room holds the user: gone at
+      // once. A lost link, or one in a call, gets the grace time to come back.
+      ctx.presence.remove(conn, (code === 1000 || code === 1001) && !ctx.isBusy(conn.phone));
     });
   }
 

@@ -8,6 +8,10 @@
 // flight; the next one (a group of queued lines, or the next fragment of a long line) goes out
 // when the previous has been handed on. A long line is sent as WebSocket fragments of one
 // message, so the receiver sees the same single message.
+//
+// What waits here is bounded: a socket whose reader stops reading would otherwise keep every line
+// sent to it. Past the cap (what is queued plus what the socket itself still buffers) the queue
+// is dropped and the owner told, which closes the socket.
 import type { WebSocket } from "ws";
 
 /**
@@ -45,38 +49,80 @@ export class Outbox {
   /** Offset into queue[0] of a long line partly sent as fragments. */
   private sent = 0;
   private busy = false;
+  /** Bytes queued (characters for text not yet encoded: cheap, and what the text holds in memory). */
+  private bytes = 0;
+  private over = false;
   private readonly done = (err?: Error): void => {
     this.busy = false;
     if (err) {
       // The socket is going away; nothing queued can reach it.
-      this.queue.length = 0;
-      this.sent = 0;
+      this.drop();
       return;
     }
     this.pump();
   };
 
-  constructor(private readonly ws: WebSocket) {}
+  /**
+   * `cap`: bytes that may wait for this socket, queued here and in the socket's own buffer
+   * together; `overflow` runs once when a line would pass it (the line and the queue are dropped).
+   * An empty queue always takes one line, so a single large greeting is never refused.
+   */
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly cap = Infinity,
+    private readonly overflow: () => void = () => {},
+  ) {}
 
   /** Lines waiting for the socket, for tests and diagnostics. */
   get waiting(): number {
     return this.queue.length;
   }
 
+  /** Bytes waiting here, for tests and diagnostics. */
+  get waitingBytes(): number {
+    return this.bytes;
+  }
+
   push(line: Buffer | string): void {
+    if (!this.admit(line.length)) return;
     this.queue.push(line);
     if (!this.busy) this.pump();
   }
 
   pushAll(lines: readonly Buffer[]): void {
+    let n = 0;
+    for (const l of lines) n += l.length;
+    if (!this.admit(n)) return;
     for (const l of lines) this.queue.push(l);
     if (!this.busy) this.pump();
   }
 
   /** Whole frames (textFrame), in order after everything queued before them. */
   pushFramed(frames: readonly Buffer[]): void {
+    let n = 0;
+    for (const f of frames) n += f.length;
+    if (!this.admit(n)) return;
     for (const f of frames) this.queue.push(new Framed(f));
     if (!this.busy) this.pump();
+  }
+
+  /** Counts `n` more bytes in, or drops everything once they would pass the cap. */
+  private admit(n: number): boolean {
+    if (this.over) return false;
+    if (this.bytes > 0 && this.bytes + n + this.ws.bufferedAmount > this.cap) {
+      this.over = true;
+      this.drop();
+      this.overflow();
+      return false;
+    }
+    this.bytes += n;
+    return true;
+  }
+
+  private drop(): void {
+    this.queue.length = 0;
+    this.sent = 0;
+    this.bytes = 0;
   }
 
   private pump(): void {
@@ -92,6 +138,7 @@ export class Outbox {
       const last = end === first.length;
       if (last) {
         q.shift();
+        this.bytes -= first.length;
         this.sent = 0;
       } else this.sent = end;
       this.busy = true;
@@ -105,6 +152,7 @@ export class Outbox {
       bytes += size(q[n++]!) + HEADER_MAX;
     }
     const group = q.splice(0, n) as (Buffer | string)[];
+    for (const l of group) this.bytes -= l.length;
     this.busy = true;
     if (group.length === 1) {
       ws.send(group[0]!, { binary: false }, this.done);
@@ -129,6 +177,7 @@ export class Outbox {
       parts.push(next.bytes);
       bytes += next.bytes.length;
     }
+    this.bytes -= bytes;
     const socket = (this.ws as unknown as { _socket?: { write(b: Buffer, cb: (e?: Error | null) => void): void } })
       ._socket;
     if (!socket || this.ws.readyState !== this.ws.OPEN) return this.done(new Error("closed"));
