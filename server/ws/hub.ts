@@ -202,7 +202,6 @@ export class Hub {
       }
       this.onFrame(conn, data, isBinary);
     });
-    ws.on("ping", () => (conn.alive = true));
     ws.on("pong", () => (conn.alive = true));
     ws.on("error", (e) => ctx.log("socket_error", { conn: conn.id, error: errorCause(e) }));
     ws.on("close", (code) => {
