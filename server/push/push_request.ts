@@ -9,6 +9,7 @@ import type { CheckedEndpoint } from "./endpoint_check.js";
 
 /** Reply bytes read before the connection is closed; push services answer with little or nothing. */
 export const REPLY_BODY_MAX = 4096;
+const CLOSE_WAIT_MS = 1000;
 
 export interface PushRequest {
   method: string;
@@ -48,28 +49,32 @@ export function sendPush(target: CheckedEndpoint, r: PushRequest, deadline: numb
     lookup: pinned(target),
   });
   let ended = false;
-  const finish = () => {
+  const end = () => {
     if (ended) return;
     ended = true;
     clearTimeout(timer);
     // Whatever is still open goes now: a reply that streams or trickles holds nothing.
     req.destroy();
-    settle(status);
+    // Settled on "close", once the socket is gone; this only guards against a close never told.
+    setTimeout(() => settle(status), CLOSE_WAIT_MS).unref?.();
   };
-  const timer = setTimeout(finish, Math.max(0, deadline));
+  const timer = setTimeout(end, Math.max(0, deadline));
   timer.unref?.();
-  req.on("error", finish);
-  req.on("close", finish);
+  req.on("close", () => {
+    end();
+    settle(status);
+  });
+  req.on("error", end);
   req.on("response", (res) => {
     status = res.statusCode ?? 0;
     let size = 0;
     res.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > REPLY_BODY_MAX) finish();
+      if (size > REPLY_BODY_MAX) end();
     });
-    res.on("end", finish);
-    res.on("error", finish);
+    res.on("end", end);
+    res.on("error", end);
   });
   req.end(r.body ?? undefined);
-  return { done, abort: finish };
+  return { done, abort: end };
 }
