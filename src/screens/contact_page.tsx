@@ -1,9 +1,8 @@
 import { useState } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack, call as callIcon, videocam } from "ionicons/icons";
-import type { Person } from "../contacts/person";
 import { navKey } from "./nav";
-import type { ContactPageProps, HomeContext } from "./home_context";
+import type { ContactPageProps } from "./home_context";
 import { numberActions } from "./contacts_logic";
 import { PersonAvatar } from "./person_avatar";
 import "./tabs.css";
@@ -83,12 +82,5 @@ export function ContactPage({ person, contacts, greeting, placeCall }: ContactPa
         })}
       </IonContent>
     </div>
-  );
-}
-
-/** Pushes the contact page of `person` as a normal page over the home screen. */
-export function openPerson(person: Person, home: Pick<HomeContext, "contacts" | "greeting" | "call">): void {
-  navKey.currentState?.push(
-    <ContactPage person={person} contacts={home.contacts} greeting={home.greeting} placeCall={home.call} />,
   );
 }

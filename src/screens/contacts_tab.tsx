@@ -11,7 +11,7 @@ import "./tabs.css";
 import { useLatest } from "./use_latest";
 
 /** A person's small round picture, with the online dot when `on`. */
-export function personAvatar(person: Person, on = false) {
+function personAvatar(person: Person, on = false) {
   return <PersonAvatar person={person} on={on} />;
 }
 

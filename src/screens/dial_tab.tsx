@@ -202,7 +202,7 @@ function useKeyboardDialling(
 }
 
 /** One key of the keypad. */
-export function padKey(key: string, typed: (ch: string) => void) {
+function padKey(key: string, typed: (ch: string) => void) {
   return <PadKeyButton key={key} k={key} onType={typed} />;
 }
 

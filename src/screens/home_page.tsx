@@ -24,7 +24,7 @@ import { OnlineTab } from "./online_tab";
 import { ContactsTab } from "./contacts_tab";
 import { DialTab } from "./dial_tab";
 import { RecentTab } from "./recent_tab";
-import { openPerson as openContactPage } from "./contact_page";
+import { openPerson as openContactPage } from "./contact_nav";
 import { homeSubtitle, homeTitle } from "./home_logic";
 import { HomeController } from "./home_controller";
 import { takeHomeStart } from "./home_start";

@@ -1,7 +1,8 @@
 // The home page loads on demand, keeping the first download small. Once its code has arrived it
 // renders at once: a suspended first page would wait for React's fallback throttle before it is
-// revealed.
-import { lazy, Suspense, type ReactElement } from "react";
+// revealed. No component is defined here (the lazy wrapper is not one of ours), so this module
+// never stands in the way of Vite swapping an edited screen.
+import { createElement, lazy, Suspense, type ReactElement } from "react";
 
 type HomeModule = typeof import("./home_page");
 
@@ -13,13 +14,9 @@ export const loadHomePage = (): Promise<HomeModule> =>
     return m;
   });
 
-const HomePageLazy = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
+const lazyHomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
 
 export function homePage(): ReactElement {
-  if (homeModule) return <homeModule.HomePage />;
-  return (
-    <Suspense fallback={null}>
-      <HomePageLazy />
-    </Suspense>
-  );
+  if (homeModule) return createElement(homeModule.HomePage);
+  return createElement(Suspense, { fallback: null }, createElement(lazyHomePage));
 }

@@ -18,10 +18,6 @@ export function OnlineAvatar({ label, number }: { label: string; number: string 
   );
 }
 
-export function avatar(label: string, number: string): ReactElement {
-  return <OnlineAvatar label={label} number={number} />;
-}
-
 /** The Online tab: who is online now, with search, calls and the conference picker. */
 export function OnlineTab(): ReactElement {
   const home = useHome();
