@@ -18,6 +18,7 @@ describe("settings from flags and environment", () => {
       LUMO_VAPID_SUBJECT: "mailto:ops@example.net",
       LUMO_VAPID_PUBLIC_KEY: "pub",
       LUMO_VAPID_PRIVATE_KEY: "priv",
+      LUMO_PUSH_ENDPOINT_ALLOW: "10.0.0.0/8:8443, [fd00::1]",
     });
     expect(s.options).toEqual({
       host: "0.0.0.0",
@@ -33,6 +34,7 @@ describe("settings from flags and environment", () => {
       vapidSubject: "mailto:ops@example.net",
       vapidPublicKey: "pub",
       vapidPrivateKey: "priv",
+      pushEndpointAllow: "10.0.0.0/8:8443, [fd00::1]",
     });
   });
 
@@ -55,6 +57,8 @@ describe("settings from flags and environment", () => {
     [["--registration", "list"]],
     [["--redis", "http://x", "--database", "postgres://x/y"]],
     [["--redis", "redis://x", "--database", "mysql://x/y"]],
+    [["--push-endpoint-allow", "push.example.net"]],
+    [["--push-endpoint-allow", "10.0.0.0/40"]],
   ])("refuses %j", (argv) => {
     expect(() => readSettings(argv, {})).toThrow();
   });
