@@ -32,6 +32,11 @@ const latencies: number[] = [];
 /** Waiters for the next frame of a type on a socket index. */
 const waiters = new Map<string, (m: Record<string, unknown>) => void>();
 
+/** The call of the pair whose caller is socket `k`: 32 lower-case hex digits, as clients make them. */
+function benchCallId(k: number): string {
+  return process.pid.toString(16).padStart(8, "0") + k.toString(16).padStart(24, "0");
+}
+
 function head(data: Buffer): string {
   return data.toString("latin1", 0, Math.min(24, data.length));
 }
@@ -118,7 +123,7 @@ async function pair(reference: boolean): Promise<void> {
     if (!reference) continue;
     jobs.push(
       (async () => {
-        const callId = `bench${process.pid}x${k}`;
+        const callId = benchCallId(k);
         const rung = next(b.index, "incoming");
         a.ws.send(JSON.stringify({ t: "call", callId, to: b.phone, kind: "app", video: false, sdp: "v=0 bench" }));
         await rung;
@@ -151,7 +156,7 @@ async function relay(rate: number, seconds: number): Promise<void> {
         const k = turn++ % pairs;
         const fromCaller = Math.floor(turn / pairs) % 2 === 0;
         const from = socks[2 * k + (fromCaller ? 0 : 1)]!;
-        const callId = `bench${process.pid}x${2 * k}`;
+        const callId = benchCallId(2 * k);
         const cand = {
           candidate: `candidate:${sent} 1 udp 1 127.0.0.1 9 typ host`,
           sdpMid: String(performance.now()),

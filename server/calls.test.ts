@@ -31,7 +31,7 @@ const cand = (n: number) => ({
   sdpMLineIndex: 0,
 });
 let ids = 0;
-const newId = () => `call${String(++ids).padStart(28, "0")}`;
+const newId = () => `c${String(++ids).padStart(31, "0")}`;
 /** National form of a canonical +880 number, as a user would dial it. */
 const national = (phone: string) => "0" + phone.slice(4);
 

@@ -129,12 +129,15 @@ export class CallRelay {
   private readonly byId = new Map<string, Call>();
   /** Each user's current call, caller and callee alike (gateway numbers are not users). */
   private readonly byPhone = new Map<string, Call>();
+  private readonly attempts: CallAttempts;
 
   constructor(
     private readonly ctx: RelayContext,
     private readonly allowance: Allowance,
     private readonly gateway: Gateway,
-  ) {}
+  ) {
+    this.attempts = new CallAttempts(ctx.directory.windows, ctx.opts.callLimits, () => ctx.now());
+  }
 
   /** Calls in progress and users in them, for leak checks. */
   get size(): { calls: number; parties: number } {
@@ -161,6 +164,20 @@ export class CallRelay {
     const lost = mine.conn === null && mine.lostTimer !== null;
     if (!lost && !(mine.reattached && mine.conn === conn)) return;
     this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
+  }
+
+  /**
+   * The same for a user who placed a new call on another instance: the call `callId` held here
+   * ends when only a lost link of `phone` holds it. True when it ended.
+   */
+  dropStaleOf(callId: string, phone: string): boolean {
+    const call = this.byId.get(callId);
+    if (!call || this.byPhone.get(phone) !== call) return false;
+    const mine = call.caller.phone === phone ? call.caller : call.callee;
+    if (mine.conn !== null || mine.lostTimer === null) return false;
+    this.ctx.log("stale_call_ended", { call: call.id, phone });
+    this.finish(call, call.state === "active" ? "completed" : "failed", "Connection lost", "Connection lost", null);
+    return true;
   }
 
   /** Handles one frame; placing a call takes a look-up, and the promise ends with it. */
@@ -434,14 +451,17 @@ export class CallRelay {
     if (this.byId.has(m.callId)) return;
     const me = conn.phone;
     if (ctx.isBusy(me)) return fail("Already in a call");
+    const to = ctx.normalize(m.to);
+    // Counted before anything is looked up or rung; a refused attempt reaches nobody.
+    if (to !== null && to !== me && (await this.limited(me, to, m.callId, fail))) return;
+    if (this.byId.has(m.callId)) return;
     if (m.kind === "pstn") {
       // Busy marks are taken before anything is recorded; nothing else of this socket runs meanwhile.
-      if ((await ctx.directory.claim([me], m.callId)).length > 0) return fail("Already in a call");
+      if ((await this.claim(conn, [me], m.callId)).length > 0) return fail("Already in a call");
       if (this.byId.has(m.callId) || ctx.isBusy(me)) return this.unclaimed([me], m.callId, fail);
       return this.placeGateway(conn, m);
     }
 
-    const to = ctx.normalize(m.to);
     let callee: { name: string } | null;
     try {
       callee = to === null ? null : await ctx.store.userByPhone(to);
@@ -454,33 +474,27 @@ export class CallRelay {
     if (to === null || callee === null) return fail("Not a Lumo Call user");
     if (to === me) return fail("Not reachable");
     const now = ctx.now();
-    const log = (status: CallStatus) => {
-      LogRow.insert(ctx, {
-        ref: m.callId,
-        owner: null,
-        kind: "app",
-        video: m.video,
-        caller: me,
-        callee: to,
-        status,
-        started: now,
-        answered: null,
-        ended: now,
-      });
-    };
+    const row = { ref: m.callId, kind: "app", video: m.video, caller: me, callee: to, started: now } as const;
+    const log = (forCaller: CallStatus, forCallee: CallStatus = forCaller) =>
+      logUnrung(ctx, this.attempts, { ...row, answered: null, ended: now }, forCaller, forCallee);
     if (!ctx.presence.isOnline(to) && !(await ctx.push.canWake(to))) {
-      log("offline");
+      await log("offline");
       ctx.log("call_offline", { call: m.callId, from: me, to });
       return fail("Not reachable");
     }
-    const busy = () => {
-      log("missed");
+    const busy = async () => {
       ctx.log("call_busy", { call: m.callId, from: me, to });
+      // Someone who may not see the callee's presence learns no more than of someone unreachable.
+      if (!(await ctx.knows(me, to).catch(() => false))) {
+        await log("offline", "missed");
+        return fail("Not reachable");
+      }
+      await log("missed");
       conn.send({ t: "hangup", callId: m.callId, reason: "busy" });
     };
     if (ctx.isBusy(to)) return busy();
     // Marks both busy on every instance, so two instances cannot ring the same user at once.
-    const taken = await ctx.directory.claim([me, to], m.callId);
+    const taken = await this.claim(conn, [me, to], m.callId);
     if (taken.includes(me)) return fail("Already in a call");
     if (taken.length > 0) return busy();
     if (this.byId.has(m.callId) || ctx.isBusy(me)) return this.unclaimed([me, to], m.callId, fail);
@@ -499,6 +513,31 @@ export class CallRelay {
     call.ringEnds = ringEnds;
     call.ringTimer = setTimeout(() => this.ringTimeout(call), ctx.opts.ringTimeMs);
     this.save(call);
+  }
+
+  /** True when the caller is over a limit (or it cannot be told now): it was refused then. */
+  private async limited(me: string, to: string, callId: string, fail: (reason: string) => void): Promise<boolean> {
+    let why: string | null;
+    try {
+      why = await this.attempts.refusal(me, to);
+    } catch (e) {
+      this.ctx.log("redis_error", { op: "call_limits", error: errorName(e) });
+      why = "Try again later";
+    }
+    if (why === null) return false;
+    this.ctx.log("call_limited", { call: callId, from: me, to });
+    fail(why);
+    return true;
+  }
+
+  /**
+   * Takes the busy marks; a caller still marked for a call or room another instance holds only
+   * through a lost link of theirs has that ended first.
+   */
+  private async claim(conn: Endpoint, phones: string[], callId: string): Promise<string[]> {
+    const taken = await this.ctx.directory.claim(phones, callId);
+    if (!taken.includes(conn.phone) || !(await this.ctx.freeStale(conn))) return taken;
+    return this.ctx.directory.claim(phones, callId);
   }
 
   /** Something of this user started while its marks were being taken: the marks go again. */
@@ -633,6 +672,9 @@ export class CallRelay {
     const now = this.ctx.now();
     this.forget(call);
     call.row.finish(status, now);
+    if (call.kind === "app" && call.answered === null) {
+      collapseUnanswered(this.ctx, this.attempts, call.row, call.caller.phone, call.callee.phone);
+    }
     if (call.state === "active") call.row.then("dropLive", () => this.ctx.store.dropLive(liveKey(call.id)));
     this.ctx.log("call_end", { call: call.id, status });
     if (call.caller.conn !== by) this.toCaller(call, { t: "hangup", callId: call.id, reason: toCaller });

@@ -63,7 +63,7 @@ const cand = (n: number) => ({
   sdpMLineIndex: 0,
 });
 let calls = 0;
-const newCallId = () => `xcall${++calls}`;
+const newCallId = () => `c${String(++calls).padStart(31, "0")}`;
 
 describe("presence across instances", () => {
   it("each side's greeting lists the other, and presence lines cross over", async () => {
@@ -236,7 +236,7 @@ describe("conferences across instances", () => {
     const s3 = await TestClient.connect(c, u3.token);
     await seen(s1, u2.phone);
     await seen(s1, u3.phone);
-    const room = "xroom1";
+    const room = "e".padEnd(32, "1");
     s1.send({ t: "conf_start", room, video: false, invite: [u2.phone, u3.phone] });
     expect(await s1.next("conf_state")).toMatchObject({ room, invited: [{ phone: u2.phone }, { phone: u3.phone }] });
     expect(await s2.next("conf_incoming")).toMatchObject({ room, from: u1.phone });
@@ -275,7 +275,7 @@ describe("conferences across instances", () => {
     const s3 = await TestClient.connect(c, u3.token);
     await seen(s1, u2.phone);
     await seen(s1, u3.phone);
-    const room = "xroom2";
+    const room = "e".padEnd(32, "2");
     s1.send({ t: "conf_start", room, video: false, invite: [u2.phone, u3.phone] });
     await s2.next("conf_incoming");
     await s3.next("conf_incoming");

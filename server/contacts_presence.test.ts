@@ -68,13 +68,13 @@ describe("presence limited to contacts", () => {
 
   it("links the two sides of an answered call", async () => {
     const [a, b] = await people(one, 2);
-    a!.c.send({ t: "call", callId: "contacts-call-1", to: b!.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    a!.c.send({ t: "call", callId: "c1".repeat(16), to: b!.phone, kind: "app", video: false, sdp: FAKE_SDP });
     await b!.c.next("incoming");
-    b!.c.send({ t: "answer", callId: "contacts-call-1", sdp: "answer" });
+    b!.c.send({ t: "answer", callId: "c1".repeat(16), sdp: "answer" });
     await a!.c.next("answer");
     expect(await a!.c.next("presence", (m) => m.phone === b!.phone)).toMatchObject({ online: true });
     expect(await b!.c.next("presence", (m) => m.phone === a!.phone)).toMatchObject({ online: true });
-    a!.c.send({ t: "hangup", callId: "contacts-call-1" });
+    a!.c.send({ t: "hangup", callId: "c1".repeat(16) });
     await b!.c.next("hangup");
     // The link is kept: a new socket's greeting lists the other side.
     const again = await TestClient.connect(one, b!.token);

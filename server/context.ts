@@ -2,6 +2,7 @@
 // other's busy test.
 
 import type { Directory } from "./directory/directory.js";
+import type { Endpoint } from "./endpoint.js";
 import type { EventLog } from "./log.js";
 import type { ServerMetrics } from "./metrics/metrics.js";
 import type { ResolvedOptions } from "./options.js";
@@ -24,6 +25,13 @@ export interface RelayContext {
   normalize(raw: string): string | null;
   /** Two users talked in a call: they see each other when presence is limited to contacts. */
   link(a: string, b: string): void;
+  /** True when `viewer` may see `phone`'s presence: always, or when presence is limited to contacts, when linked. */
+  knows(viewer: string, phone: string): Promise<boolean>;
+  /**
+   * Ends a call or room that another instance holds for the user of `conn` only through a lost
+   * link of theirs, so that a new call can go ahead. True when the user's busy mark went.
+   */
+  freeStale(conn: Endpoint): Promise<boolean>;
   /** False while the store or the directory cannot be reached: new sockets and requests are refused. */
   healthy(): boolean;
   /** Reads what the greeting of a socket about to open needs from the store (its user's links). */

@@ -58,7 +58,7 @@ describe("a server that crashes during a call", () => {
     const b = await reg("01711500002", "Ben");
     const ca = await TestClient.connect(first.server, a.token);
     const cb = await TestClient.connect(first.server, b.token);
-    const callId = "k".repeat(32);
+    const callId = "d".repeat(32);
     ca.send({ t: "call", callId, to: "01711500002", kind: "app", video: false, sdp: FAKE_SDP });
     await cb.next("incoming");
     cb.send({ t: "answer", callId, sdp: "ans" });

@@ -93,7 +93,7 @@ async function pumpUntilEchoed(h: Awaited<ReturnType<typeof dial>>, label: strin
 describe("gateway calls", () => {
   it("rings, answers, connects, echoes the caller's audio, survives an ICE restart and books the minutes", async () => {
     const [u] = await people(server, 1);
-    const callId = "p".repeat(32);
+    const callId = "a1".repeat(16);
     const h = await dial(u!.c, callId);
     expect(await u!.c.next("ringing")).toEqual({ t: "ringing", callId });
     const answer = await u!.c.next("answer");
@@ -125,7 +125,7 @@ describe("gateway calls", () => {
     const short = await startTestServer({ pstnMinutesPerDay: 1, pstnMinuteMs: 1_000 });
     onTestFinished(() => short.close());
     const [u] = await people(short, 1);
-    const callId = "q".repeat(32);
+    const callId = "a2".repeat(16);
     const h = await dial(u!.c, callId);
     const answer = await u!.c.next("answer");
     await h.applyAnswer(answer.sdp as string);
@@ -136,10 +136,10 @@ describe("gateway calls", () => {
     });
     expect(await u!.c.next("pstn")).toEqual({ t: "pstn", pstn: { allowed: true, minutesLeft: 0 } });
     await h.pc.close();
-    u!.c.send({ t: "call", callId: "r".repeat(32), to: "0295550100", kind: "pstn", video: false, sdp: "v=0" });
+    u!.c.send({ t: "call", callId: "a3".repeat(16), to: "0295550100", kind: "pstn", video: false, sdp: "v=0" });
     expect(await u!.c.next("call_failed")).toEqual({
       t: "call_failed",
-      callId: "r".repeat(32),
+      callId: "a3".repeat(16),
       reason: "No minutes left today",
     });
     await u!.c.close();
@@ -147,7 +147,7 @@ describe("gateway calls", () => {
 
   it("logs a gateway call only for its caller, even to the number of a registered user", async () => {
     const [a, b] = await people(server, 2);
-    const callId = "t".repeat(32);
+    const callId = "a4".repeat(16);
     a!.c.send({ t: "call", callId, to: b!.phone, kind: "pstn", video: false, sdp: "v=0" });
     await a!.c.next("answer");
     a!.c.send({ t: "hangup", callId });
@@ -163,7 +163,7 @@ describe("gateway calls", () => {
     try {
       const [u] = await people(off, 1);
       expect(u!.c.received[0]!.pstn).toEqual({ allowed: false, minutesLeft: 0 });
-      u!.c.send({ t: "call", callId: "s".repeat(32), to: "0295550100", kind: "pstn", video: false, sdp: "v=0" });
+      u!.c.send({ t: "call", callId: "a5".repeat(16), to: "0295550100", kind: "pstn", video: false, sdp: "v=0" });
       expect(await u!.c.next("call_failed")).toMatchObject({ reason: "Phone calls are not allowed" });
       await u!.c.close();
     } finally {

@@ -68,15 +68,15 @@ describe("floods from one socket", () => {
   it("closes the flooding socket with 1008 while a call between two others is relayed", async () => {
     const [flooder, caller, callee] = await people(server, 3);
     for (let i = 0; i < 30_000; i++) flooder!.c.send({ t: "ping" });
-    caller!.c.send({ t: "call", callId: "flood-call", to: callee!.phone, kind: "app", video: false, sdp: FAKE_SDP });
-    const rung = await callee!.c.next("incoming", (m) => m.callId === "flood-call");
+    caller!.c.send({ t: "call", callId: "f1".repeat(16), to: callee!.phone, kind: "app", video: false, sdp: FAKE_SDP });
+    const rung = await callee!.c.next("incoming", (m) => m.callId === "f1".repeat(16));
     expect(rung.from).toBe(caller!.phone);
     expect(await flooder!.c.closed()).toBe(1008);
     expect(server.logLines.some((l) => l.startsWith("flood") || l.includes(" flood "))).toBe(true);
     // The flooder may come back on a new socket and is served again.
     const again = await TestClient.connect(server, flooder!.token);
     await flush(again);
-    caller!.c.send({ t: "hangup", callId: "flood-call" });
+    caller!.c.send({ t: "hangup", callId: "f1".repeat(16) });
     for (const c of [again, caller!.c, callee!.c]) await c.close();
   });
 
@@ -163,8 +163,8 @@ describe("SQL-significant text", () => {
     }
     const match = await http(server, "POST", "/api/contacts/match", { phones: bad }, a!.token);
     expect(match.json()).toEqual({ registered: [] });
-    a!.c.send({ t: "call", callId: "sql-call", to: bad[0], kind: "app", video: false, sdp: FAKE_SDP });
-    expect((await a!.c.next("call_failed", (m) => m.callId === "sql-call")).t).toBe("call_failed");
+    a!.c.send({ t: "call", callId: "f2".repeat(16), to: bad[0], kind: "app", video: false, sdp: FAKE_SDP });
+    expect((await a!.c.next("call_failed", (m) => m.callId === "f2".repeat(16))).t).toBe("call_failed");
     const log = await http(server, "GET", "/api/calls", undefined, a!.token);
     expect(log.status).toBe(200);
     expect(Array.isArray(log.json())).toBe(true);

@@ -56,6 +56,7 @@ import { Hub } from "./ws/hub.js";
 import type { Directory } from "./directory/directory.js";
 import { LocalDirectory } from "./directory/local_directory.js";
 import { RedisDirectory } from "./directory/redis_directory.js";
+import { freeStale } from "./stale_elsewhere.js";
 
 export type { ServerOptions } from "./options.js";
 export type { CallLogEntry, StoredStats } from "./store.js";
@@ -193,6 +194,20 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
     isBusy: (phone) => (calls?.hasCall(phone) ?? false) || (rooms?.hasRoom(phone) ?? false),
     link: (a, b) => links?.link(a, b),
+    knows: async (a, b) => links === null || (await links.knows(a, b)),
+    freeStale: (ep) =>
+      freeStale(
+        {
+          directory,
+          holds: (ref) => (calls?.holds(ref) ?? false) || (rooms?.holds(ref) ?? false),
+          dropLocal: (c) => {
+            calls?.dropStale(c);
+            rooms?.dropStale(c.phone);
+          },
+          isBusy: (phone) => ctx.isBusy(phone),
+        },
+        ep,
+      ),
     healthy: () => health.healthy,
     prepare: async (phone) => {
       await links?.prefetch(phone);
@@ -238,6 +253,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
         if (!calls.declineFor(ref, phone, ringEnds)) rooms.declineFor(ref, phone, ringEnds);
       },
       movedTo: (ref, instance) => hub.movedTo(ref, instance),
+      staleAsked: (ref, phone) => calls.dropStaleOf(ref, phone) || rooms.dropStaleOf(ref, phone),
     });
   } catch (e) {
     await store.close();

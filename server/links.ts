@@ -80,6 +80,14 @@ export class Links {
     return this.own.get(phone) ?? EMPTY;
   }
 
+  /** True when the two users are linked; read from the store unless `a` has a socket here. */
+  async knows(a: string, b: string): Promise<boolean> {
+    if (a === b) return true;
+    const own = this.own.get(a);
+    if (own) return own.has(b);
+    return (await this.store.linksOf(a)).includes(b);
+  }
+
   /** `owner` matched these registered users; the mutual ones become links everywhere. */
   async matched(owner: string, phones: string[]): Promise<void> {
     if (phones.length === 0) return;

@@ -91,6 +91,10 @@ export class LogRow {
     this.then("setParties", (id) => this.ctx.store.setParties(id, caller, callee));
   }
 
+  setOwner(owner: string | null): void {
+    this.then("setOwner", (id) => this.ctx.store.setOwner(id, owner));
+  }
+
   /** Issues a write that needs the row id (e.g. the live record naming it), after the earlier ones. */
   then(op: string, run: (id: number) => Promise<void>): void {
     if (this.known === undefined) this.waiting.push({ op, run });

@@ -77,6 +77,8 @@ export interface ServerOptions {
   registrationList?: string;
   /** Registrations allowed per client network, per number, per instance and per cluster (token buckets); defaults in register_limit.ts. */
   registrationLimits?: Partial<RegistrationLimits>;
+  /** Calls and invitations one user may start, in all and to one user (sliding windows); defaults in call_limits.ts. */
+  callLimits?: Partial<CallLimits>;
   /** Caps and time-outs of connections and signaling sockets; defaults in http/limits.ts. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** Numbers one user may look up in the directory per day (an unchanged address book again is free); default 20000. */
@@ -132,6 +134,7 @@ export interface ResolvedOptions {
   registrationList: string | null;
   proxyProtocol: boolean;
   registrationLimits: RegistrationLimits;
+  callLimits: CallLimits;
   connectionLimits: ConnectionLimits;
   matchPerDay: number;
   verify: "none" | "voice" | "sms";
@@ -182,6 +185,7 @@ export function resolveOptions(o: ServerOptions, join: (a: string, b: string) =>
     registrationList: o.registrationList ?? null,
     proxyProtocol: o.proxyProtocol ?? false,
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...o.registrationLimits },
+    callLimits: { ...DEFAULT_CALL_LIMITS, ...o.callLimits },
     connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, ...definedValues(o.connectionLimits ?? {}) },
     matchPerDay: o.matchPerDay ?? DEFAULT_MATCH_PER_DAY,
     verify: o.verify ?? "none",

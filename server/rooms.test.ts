@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 let rooms = 0;
-const newRoom = () => `room${String(++rooms).padStart(28, "0")}`;
+const newRoom = () => `e${String(++rooms).padStart(31, "0")}`;
 const national = (phone: string) => "0" + phone.slice(4);
 const closeAll = (cs: { c: TestClient }[]) => Promise.all(cs.map((p) => p.c.close()));
 

@@ -4,6 +4,7 @@
 import type { ClientConfMessage, ConfInvitedEntry, ConfMember, ServerMessage } from "../src/protocol.js";
 import type { RelayContext } from "./context.js";
 import { LogRow } from "./log_row.js";
+import { CallAttempts } from "./call_limits.js";
 import type { Endpoint } from "./endpoint.js";
 import { errorCause } from "./log.js";
 
@@ -104,6 +105,8 @@ interface Invitee {
   name: string;
   /** Not online, but a push can wake one of its handsets. */
   wakeable: boolean;
+  /** The inviter may not see this user's presence: busy, they look unreachable to the inviter. */
+  stranger: boolean;
 }
 
 interface Invite {
@@ -134,8 +137,11 @@ export class Rooms {
   private readonly rooms = new Map<string, Room>();
   /** Each user's room, as member or invitee. */
   private readonly byPhone = new Map<string, Room>();
+  private readonly attempts: CallAttempts;
 
-  constructor(private readonly ctx: RelayContext) {}
+  constructor(private readonly ctx: RelayContext) {
+    this.attempts = new CallAttempts(ctx.directory.windows, ctx.opts.callLimits, () => ctx.now());
+  }
 
   /** Open rooms and people in or invited to them, for leak checks. */
   get size(): { rooms: number; people: number } {
@@ -156,6 +162,16 @@ export class Rooms {
     const room = this.byPhone.get(phone);
     const m = room?.members.get(phone);
     if (room && m && m.conn === null && m.lostTimer !== null) this.leave(room, m);
+  }
+
+  /** The same for a user who placed a new call on another instance; true when it left room `id`. */
+  dropStaleOf(id: string, phone: string): boolean {
+    const room = this.rooms.get(id);
+    const m = room?.members.get(phone);
+    if (!room || !m || m.conn !== null || m.lostTimer === null) return false;
+    this.ctx.log("stale_member_left", { room: id, phone });
+    this.leave(room, m);
+    return true;
   }
 
   /** Handles one frame; starting and inviting take look-ups, and the promise ends with them. */
@@ -373,7 +389,9 @@ export class Rooms {
     const refuse = () => conn.send({ t: "conf_error", room: id, reason: "Already in a call" });
     if (this.ctx.isBusy(me)) return refuse();
     // Busy on every instance before the room exists; nothing else of this socket runs meanwhile.
-    if ((await this.ctx.directory.claim([me], id)).length > 0) return refuse();
+    let taken = await this.ctx.directory.claim([me], id);
+    if (taken.length > 0 && (await this.ctx.freeStale(conn))) taken = await this.ctx.directory.claim([me], id);
+    if (taken.length > 0) return refuse();
     if (this.rooms.has(id) || this.ctx.isBusy(me)) {
       if (!this.rooms.has(id)) this.ctx.directory.release([me], id);
       return refuse();
@@ -410,9 +428,17 @@ export class Rooms {
   private async invite(room: Room, raw: string, by: Member, ring = true): Promise<ConfInvitedEntry> {
     const { ctx } = this;
     const canonical = ctx.normalize(raw);
+    if (canonical !== null && canonical !== by.phone) {
+      // Counted with the calls: an invitation rings someone as a call does.
+      const why = await this.attempts.refusal(by.phone, canonical).catch(() => "Try again later");
+      if (why !== null) {
+        ctx.log("call_limited", { room: room.id, from: by.phone, to: canonical });
+        return { phone: canonical, error: why };
+      }
+    }
     let user: Invitee | null;
     try {
-      user = canonical === null ? null : await this.lookUp(canonical);
+      user = canonical === null ? null : await this.lookUp(canonical, by.phone);
     } catch (e) {
       ctx.log("store_error", { op: "conf_invite", error: errorCause(e) });
       return { phone: canonical ?? raw, error: "Try again later" };
@@ -422,7 +448,7 @@ export class Rooms {
     if (typeof early !== "string") return early;
     if (user === null) return { phone: early, error: "Not a Lumo Call user" };
     const phone = early;
-    if ((await ctx.directory.claim([phone], room.id)).length > 0) return { phone, error: "Busy" };
+    if ((await ctx.directory.claim([phone], room.id)).length > 0) return this.busy(phone, user);
     // Things may have moved while the mark was taken.
     const late =
       this.rooms.get(room.id) === room ? this.inviteRefusal(room, phone, user) : { phone, error: "Not reachable" };
@@ -448,12 +474,17 @@ export class Rooms {
     return { phone };
   }
 
-  /** The registered user behind a canonical number, or null. */
-  private async lookUp(phone: string): Promise<Invitee | null> {
+  /** The registered user behind a canonical number, as `inviter` may learn of them, or null. */
+  private async lookUp(phone: string, inviter: string): Promise<Invitee | null> {
     const user = await this.ctx.store.userByPhone(phone);
     if (!user) return null;
     const wakeable = !this.ctx.presence.isOnline(phone) && (await this.ctx.push.canWake(phone));
-    return { name: user.name, wakeable };
+    const stranger = !(await this.ctx.knows(inviter, phone).catch(() => false));
+    return { name: user.name, wakeable, stranger };
+  }
+
+  private busy(phone: string, user: Invitee): ConfInvitedEntry {
+    return { phone, error: user.stranger ? "Not reachable" : "Busy" };
   }
 
   /** Why the number cannot be invited now, or its canonical form when it can; `user` as looked up. */
@@ -466,7 +497,7 @@ export class Rooms {
     if (!user) return { phone, error: "Not a Lumo Call user" };
     if (room.members.size + room.invited.size >= ROOM_LIMIT) return { phone, error: "At most 5 people" };
     if (!ctx.presence.isOnline(phone) && !user.wakeable) return { phone, error: "Not reachable" };
-    if (ctx.isBusy(phone)) return { phone, error: "Busy" };
+    if (ctx.isBusy(phone)) return this.busy(phone, user);
     return phone;
   }
 
@@ -665,9 +696,12 @@ export class Rooms {
     return m;
   }
 
-  /** An invitee who never joined still sees the conference in its log, as declined or missed. */
+  /**
+   * An invitee who never joined still sees the conference in its log, as declined or missed; of a
+   * burst of invitations from one inviter, only the first.
+   */
   private logUnjoined(room: Room, inv: Invite, status: "rejected" | "missed"): void {
-    LogRow.insert(this.ctx, {
+    const row = {
       ref: room.id,
       owner: inv.phone,
       kind: "conf",
@@ -678,7 +712,11 @@ export class Rooms {
       started: inv.since,
       answered: null,
       ended: this.ctx.now(),
-    });
+    } as const;
+    const write = async () => {
+      if (await this.attempts.shows(inv.from, inv.phone).catch(() => true)) LogRow.insert(this.ctx, row);
+    };
+    this.ctx.background("collapse", write());
   }
 
   /** Keeps the membership of a room of two or more on disk, so it can go on after a restart. */

@@ -127,6 +127,8 @@ export interface Store {
   answerCall(id: number, at: number): Promise<void>;
   finishCall(id: number, status: CallStatus, ended: number | null): Promise<void>;
   setParties(id: number, caller: string, callee: string): Promise<void>;
+  /** Leaves the row to `owner`'s log only (null: both parties'). */
+  setOwner(id: number, owner: string | null): Promise<void>;
   /** One user's log entries, newest first. */
   callsFor(phone: string, limit?: number): Promise<CallLogEntry[]>;
   /** Every row in the order written (tests and operators). */

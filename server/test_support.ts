@@ -1,6 +1,7 @@
 // Test helpers: a server on 127.0.0.1 with a temporary data folder, and a signaling client
 // that queues what it receives so tests can wait for a message by its shape.
 
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
@@ -213,11 +214,14 @@ export async function hangUpSocket(server: TestServer, client: TestClient, phone
   await until(() => server.logLines.filter((l) => l.includes(line)).length > before);
 }
 
-let flushes = 0;
+/** A fresh call or room id of the form clients make: 32 lower-case hexadecimal digits. */
+export function hexId(): string {
+  return randomBytes(16).toString("hex");
+}
 
 /** Resolves once the server has handled every frame this client sent before. */
 export async function flush(client: TestClient): Promise<void> {
-  const callId = `flush${++flushes}`;
+  const callId = hexId();
   client.send({ t: "call", callId, to: "1", kind: "app", video: false, sdp: "x" });
   await client.next("call_failed", (m) => m.callId === callId);
 }

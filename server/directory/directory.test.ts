@@ -28,6 +28,8 @@ interface Heard {
   linked: [string, string][];
   gone: string[];
   orphans: [string, string][];
+  declined: [string, string][];
+  staleAsked: [string, string][];
 }
 
 function listener(): { events: DirectoryEvents; heard: Heard } {
@@ -41,6 +43,8 @@ function listener(): { events: DirectoryEvents; heard: Heard } {
     linked: [],
     gone: [],
     orphans: [],
+    declined: [],
+    staleAsked: [],
   };
   const events: DirectoryEvents = {
     remoteUp: (s) => heard.up.push(s),
@@ -53,7 +57,8 @@ function listener(): { events: DirectoryEvents; heard: Heard } {
     instanceGone: (i) => heard.gone.push(i),
     movedTo: () => undefined,
     orphaned: (ref, rec) => heard.orphans.push([ref, rec]),
-    declined: () => undefined,
+    declined: (ref, p) => heard.declined.push([ref, p]),
+    staleAsked: (ref, p) => heard.staleAsked.push([ref, p]) > 0 && ref.startsWith("stale"),
   };
   return { events, heard };
 }
@@ -104,6 +109,33 @@ describe.each(implementations)("%s directory", (_name, make) => {
     dir.release([a, b, c], "call-5");
   });
 
+  it("counts in sliding windows only what it lets through, and keeps marks for their time", async () => {
+    const dir = await make();
+    const key = `w:${phone()}`;
+    const other = `w:${phone()}`;
+    const t = 1_000_000;
+    const subject = {
+      key,
+      windows: [
+        { ms: 1_000, limit: 2 },
+        { ms: 10_000, limit: 3 },
+      ],
+    };
+    const free = { key: other, windows: [{ ms: 1_000, limit: 100 }] };
+    expect(await dir.windows.take([free, subject], t)).toBe(-1);
+    expect(await dir.windows.take([free, subject], t + 10)).toBe(-1);
+    // The short window is full: nothing is counted, not even for the free subject.
+    expect(await dir.windows.take([free, subject], t + 20)).toBe(1);
+    expect(await dir.windows.take([free, subject], t + 1_010)).toBe(-1);
+    // Three in ten seconds; refusals in between did not count.
+    expect(await dir.windows.take([subject], t + 2_500)).toBe(0);
+    expect(await dir.windows.take([subject], t + 10_001)).toBe(-1);
+    expect(await dir.windows.take([free], t + 10_001)).toBe(-1);
+    const mark = `m:${phone()}`;
+    expect(await dir.windows.mark(mark, 60_000, t)).toBe(true);
+    expect(await dir.windows.mark(mark, 60_000, t + 1)).toBe(false);
+  });
+
   it("knows the holder of what it holds until it is dropped", async () => {
     const dir = await make();
     expect(await dir.holderOf("room-x")).toBeNull();
@@ -147,6 +179,36 @@ describe("Redis directory between instances", () => {
 
     east.socketDown(s.key);
     await eventually(() => westHeard.down.includes(s.key));
+  });
+
+  it("carries ids, numbers and frames as they are, whatever they contain", async () => {
+    const { dir: east, heard: eastHeard } = await redisDirectory();
+    const { dir: west } = await redisDirectory();
+    const victim = phone();
+    const me = phone();
+    // Under a joined-text envelope this id would have named the room and the victim.
+    const crafted = `room\n${victim}\n`;
+    west.decline(east.instance, crafted, me, 1);
+    west.deliver(`${east.instance}/9`, me, "line\none\n\nline two");
+    await eventually(() => eastHeard.declined.length > 0 && eastHeard.delivered.length > 0);
+    expect(eastHeard.declined).toEqual([[crafted, me]]);
+    expect(eastHeard.delivered).toEqual([[9, me, "line\none\n\nline two"]]);
+  });
+
+  it("asks the holder about a lost link's call and waits for its answer", async () => {
+    const { dir: east, heard: eastHeard } = await redisDirectory();
+    const { dir: west } = await redisDirectory();
+    const p = phone();
+    expect(await west.dropStale(east.instance, "stale-call", p)).toBe(true);
+    expect(await west.dropStale(east.instance, "live-call", p)).toBe(false);
+    expect(eastHeard.staleAsked).toEqual([
+      ["stale-call", p],
+      ["live-call", p],
+    ]);
+    expect(await west.claim([p], "call-b")).toEqual([]);
+    expect(await east.busyWith(p)).toEqual({ ref: "call-b", instance: west.instance });
+    west.release([p], "call-b");
+    expect(await east.busyWith(p)).toBeNull();
   });
 
   it("forgets a silent instance's sockets, and another takes over what it held", async () => {

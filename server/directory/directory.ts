@@ -2,6 +2,8 @@
 // directory; instances that serve one community share a Redis one. Reads are local: every
 // instance keeps a copy of the socket registry, fed by the directory's events.
 
+import type { Windows } from "./windows.js";
+
 /** A signaling socket as every instance knows it. */
 export interface SocketEntry {
   /** "<instance>/<socket id>" */
@@ -36,6 +38,11 @@ export interface DirectoryEvents {
    * holds, for its ring that ends at `ringEnds`.
    */
   declined(ref: string, phone: string, ringEnds: number): void;
+  /**
+   * `phone` placed a new call on another instance while this instance holds its call or room
+   * `ref`: ends it when only a lost link of that user holds it. True when it was ended.
+   */
+  staleAsked(ref: string, phone: string): boolean;
 }
 
 export interface Directory {
@@ -64,6 +71,15 @@ export interface Directory {
    * are any, nobody is marked.
    */
   claim(phones: string[], ref: string): Promise<string[]>;
+  /** The call or room `phone` is marked busy with, and the instance that marked it; null when none. */
+  busyWith(phone: string): Promise<{ ref: string; instance: string } | null>;
+  /**
+   * Asks the instance holding `ref` to end it if only a lost link of `phone` holds it (see
+   * `staleAsked`). True once it was ended; false when it was not, or no answer came in time.
+   */
+  dropStale(instance: string, ref: string, phone: string): Promise<boolean>;
+  /** Sliding-window counters and marks shared by every instance (the call limits). */
+  readonly windows: Windows;
   /** Ends the marks of `ref` on these users. */
   release(phones: string[], ref: string): void;
   /**

@@ -3,11 +3,13 @@
 // are kept, in maps.
 
 import type { Directory, DirectoryEvents, SocketEntry } from "./directory.js";
+import { LocalWindows } from "./windows.js";
 
 export class LocalDirectory implements Directory {
   readonly instance = "local";
   readonly shared = false;
   readonly healthy = true;
+  readonly windows = new LocalWindows();
   private readonly busy = new Map<string, string>();
   private readonly held = new Set<string>();
 
@@ -28,6 +30,16 @@ export class LocalDirectory implements Directory {
     const taken = phones.filter((p) => (this.busy.get(p) ?? ref) !== ref);
     if (taken.length === 0) for (const p of phones) this.busy.set(p, ref);
     return Promise.resolve(taken);
+  }
+
+  busyWith(phone: string): Promise<{ ref: string; instance: string } | null> {
+    const ref = this.busy.get(phone);
+    return Promise.resolve(ref === undefined ? null : { ref, instance: this.instance });
+  }
+
+  /** There is no other instance to ask. */
+  dropStale(_instance: string, _ref: string, _phone: string): Promise<boolean> {
+    return Promise.resolve(false);
   }
 
   release(phones: string[], ref: string): void {

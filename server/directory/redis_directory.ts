@@ -5,7 +5,8 @@
 // - An instance is alive while its heartbeat key lives. Nobody calls a dead instance off: the
 //   others see the key expire and forget its sockets; the first to notice deletes its hash.
 // - Frames for a socket go to its instance's own channel. The receiving instance hands a frame
-//   only to a socket it authenticated as the user the frame is for.
+//   only to a socket it authenticated as the user the frame is for. Everything on the bus is
+//   JSON: no value (an id, a number, a frame) can pass for a field of its own.
 // - Busy marks, holders and records of calls and rooms name their instance and hold while it
 //   lives; nothing is refreshed per call. When an instance is gone, each live instance that
 //   notices tries to take over what it held, and one wins each call or room. After Redis lost
@@ -16,6 +17,8 @@ import { Redis } from "ioredis";
 import type { EventLog } from "../log.js";
 import type { Directory, DirectoryEvents, SocketEntry } from "./directory.js";
 import { instanceOf, socketIdOf } from "./directory.js";
+import { parseEnvelope, type Envelope } from "./envelope.js";
+import { RedisWindows, type Windows } from "./windows.js";
 import { errorCause } from "../log.js";
 
 const P = "lumo:";
@@ -24,6 +27,8 @@ const BUS = `${P}bus`;
 const aliveKey = (i: string) => `${P}alive:${i}`;
 /** How long to wait before asking again whether a holder that does not listen is gone. */
 const GONE_RECHECK_MS = 250;
+/** How long an instance waits for the holder to answer whether a lost link's call was ended. */
+const STALE_ANSWER_MS = 2_000;
 const socksKey = (i: string) => `${P}socks:${i}`;
 const toChannel = (i: string) => `${P}to:${i}`;
 const busyKey = (phone: string) => `${P}busy:${phone}`;
@@ -109,6 +114,7 @@ export interface RedisDirectoryOptions {
 export class RedisDirectory implements Directory {
   readonly instance = randomBytes(6).toString("hex");
   readonly shared = true;
+  readonly windows: Windows;
   private readonly cmd: Redis;
   private readonly sub: Redis;
   private events: DirectoryEvents | null = null;
@@ -125,6 +131,9 @@ export class RedisDirectory implements Directory {
   private syncing: Promise<void> | null = null;
   /** Until then no instance is taken for gone (after a lost link to Redis). */
   private patientUntil = 0;
+  /** Questions to other instances about stale calls, by number, waiting for their answer. */
+  private readonly asked = new Map<number, { done: (ok: boolean) => void; timer: ReturnType<typeof setTimeout> }>();
+  private askSeq = 0;
 
   constructor(private readonly o: RedisDirectoryOptions) {
     const common = {
@@ -135,6 +144,7 @@ export class RedisDirectory implements Directory {
     this.cmd = new Redis(o.url, common);
     this.sub = new Redis(o.url, { ...common, autoResubscribe: true });
     for (const r of [this.cmd, this.sub]) r.on("error", () => {});
+    this.windows = new RedisWindows(this.cmd, this.instance);
   }
 
   get healthy(): boolean {
@@ -184,15 +194,37 @@ export class RedisDirectory implements Directory {
   }
 
   deliver(key: string, phone: string, frame: string): void {
-    this.quiet(this.cmd.publish(toChannel(instanceOf(key)), `d\n${socketIdOf(key)}\n${phone}\n${frame}`));
+    this.send(instanceOf(key), { k: "d", s: socketIdOf(key), p: phone, f: frame });
   }
 
   forward(instance: string, from: SocketEntry, frame: string): void {
-    this.quiet(this.cmd.publish(toChannel(instance), `f\n${from.key}\n${from.phone}\n${frame}`));
+    this.send(instance, { k: "f", from: from.key, p: from.phone, f: frame });
   }
 
   decline(instance: string, ref: string, phone: string, ringEnds: number): void {
-    this.quiet(this.cmd.publish(toChannel(instance), `x\n${ref}\n${phone}\n${ringEnds}`));
+    this.send(instance, { k: "x", r: ref, p: phone, e: ringEnds });
+  }
+
+  async busyWith(phone: string): Promise<{ ref: string; instance: string } | null> {
+    const v = await this.cmd.get(busyKey(phone));
+    if (v === null) return null;
+    const sep = v.lastIndexOf("|");
+    return sep < 0 ? null : { ref: v.slice(0, sep), instance: v.slice(sep + 1) };
+  }
+
+  dropStale(instance: string, ref: string, phone: string): Promise<boolean> {
+    if (this.stopped) return Promise.resolve(false);
+    const n = ++this.askSeq;
+    return new Promise((resolve) => {
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        this.asked.delete(n);
+        resolve(ok);
+      };
+      const timer = setTimeout(() => done(false), STALE_ANSWER_MS);
+      this.asked.set(n, { done, timer });
+      this.send(instance, { k: "s", r: ref, p: phone, n, i: this.instance });
+    });
   }
 
   revoke(phone: string, keepHash: string): void {
@@ -314,6 +346,7 @@ export class RedisDirectory implements Directory {
     if (this.stopped) return;
     this.stopped = true;
     for (const t of this.timers) clearInterval(t);
+    for (const a of [...this.asked.values()]) a.done(false);
     if (this.cmd.status === "ready") {
       // A clean stop tells the others at once instead of leaving them to wait for the heartbeat.
       // Calls and rooms still held are left to the others to take over, at once.
@@ -480,11 +513,18 @@ export class RedisDirectory implements Directory {
       else this.apply(m);
       return;
     }
-    const [kind, a, phone, frame] = splitEnvelope(text);
-    if (frame === null) return;
-    if (kind === "d") ev.deliver(Number(a), phone, frame);
-    else if (kind === "f" && instanceOf(a) !== this.instance) ev.forwarded(a, phone, frame);
-    else if (kind === "x") ev.declined(a, phone, Number(frame));
+    const m = parseEnvelope(text);
+    if (m === null) return;
+    if (m.k === "d") ev.deliver(m.s, m.p, m.f);
+    else if (m.k === "f") {
+      if (instanceOf(m.from) !== this.instance) ev.forwarded(m.from, m.p, m.f);
+    } else if (m.k === "x") ev.declined(m.r, m.p, m.e);
+    else if (m.k === "s") this.send(m.i, { k: "sd", n: m.n, ok: ev.staleAsked(m.r, m.p) });
+    else this.asked.get(m.n)?.done(m.ok);
+  }
+
+  private send(instance: string, m: Envelope): void {
+    this.quiet(this.cmd.publish(toChannel(instance), JSON.stringify(m)));
   }
 
   private apply(m: BusMessage): void {
@@ -522,14 +562,6 @@ export class RedisDirectory implements Directory {
   private quiet(p: Promise<unknown>): void {
     p.catch((e: unknown) => this.o.log("redis_error", { error: errorCause(e) }));
   }
-}
-
-function splitEnvelope(text: string): [string, string, string, string | null] {
-  const a = text.indexOf("\n");
-  const b = a < 0 ? -1 : text.indexOf("\n", a + 1);
-  const c = b < 0 ? -1 : text.indexOf("\n", b + 1);
-  if (c < 0) return ["", "", "", null];
-  return [text.slice(0, a), text.slice(a + 1, b), text.slice(b + 1, c), text.slice(c + 1)];
 }
 
 function isEntry(v: unknown): v is SocketEntry {

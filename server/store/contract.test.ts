@@ -167,6 +167,17 @@ describe.each(engines)("$name store", (engine) => {
     expect(Math.min(...later)).toBeGreaterThan(Math.max(...all));
   });
 
+  it("leaves a row to one party's log, or gives it back to both", async () => {
+    const [id] = await s.reserveCallIds(1);
+    const [caller, callee] = ["+8801700000091", "+8801700000092"];
+    await s.insertCall(id!, row({ ref: "owned", caller, callee, status: "missed", ended: 1200 }));
+    await s.setOwner(id!, caller);
+    expect((await s.callsFor(caller)).map((e) => e.status)).toEqual(["missed"]);
+    expect(await s.callsFor(callee)).toEqual([]);
+    await s.setOwner(id!, null);
+    expect(await s.callsFor(callee)).toHaveLength(1);
+  });
+
   it("applies a row's writes in the order issued, without waiting for each", async () => {
     const [id] = await s.reserveCallIds(1);
     const writes = [

@@ -200,6 +200,10 @@ export class PgStore implements Store {
     await this.write("UPDATE calls SET caller = $2, callee = $3 WHERE id = $1", [id, caller, callee]);
   }
 
+  async setOwner(id: number, owner: string | null): Promise<void> {
+    await this.write("UPDATE calls SET owner = $2 WHERE id = $1", [id, owner]);
+  }
+
   async callsFor(phone: string, limit = 200): Promise<CallLogEntry[]> {
     const rows = await this.all<CallRow>(
       `SELECT ${CALL_COLUMNS} FROM calls

@@ -187,6 +187,7 @@ export class SqliteStore implements Store {
       setStatus: db.prepare<[string, number | null, number]>("UPDATE calls SET status = ?, ended = ? WHERE id = ?"),
       setAnswered: db.prepare<[string, number, number]>("UPDATE calls SET status = ?, answered = ? WHERE id = ?"),
       setParties: db.prepare<[string, string, number]>("UPDATE calls SET caller = ?, callee = ? WHERE id = ?"),
+      setOwner: db.prepare<[string | null, number]>("UPDATE calls SET owner = ? WHERE id = ?"),
       callsFor: db.prepare<[string, string, string, number], CallRow>(
         `SELECT kind, video, caller, callee, status, started, answered, ended FROM calls
          WHERE (owner IS NULL AND (caller = ? OR callee = ?)) OR owner = ?
@@ -339,6 +340,12 @@ export class SqliteStore implements Store {
   setParties(id: number, caller: string, callee: string): Promise<void> {
     return this.run(() => {
       this.q.setParties.run(caller, callee, id);
+    });
+  }
+
+  setOwner(id: number, owner: string | null): Promise<void> {
+    return this.run(() => {
+      this.q.setOwner.run(owner, id);
     });
   }
 

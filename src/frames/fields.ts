@@ -3,8 +3,8 @@
 import type { IceCandidateInit } from "../protocol";
 import { isRecord } from "../values";
 
-/** Longest id (call id or room) the server accepts. */
-const ID_MAX = 128;
+/** A call id or room id: 32 lower-case hexadecimal digits (16 random bytes), as clients make them. */
+const ID = /^[0-9a-f]{32}$/;
 /** Longest phone number, and longest short text (statistics, sdpMid). */
 export const NUMBER_MAX = 64;
 const CANDIDATE_MAX = 4096;
@@ -14,9 +14,9 @@ export function text(v: unknown): string | null {
   return typeof v === "string" ? v : null;
 }
 
-/** A call id or room as the server takes it from a client: non-empty text within `ID_MAX`. */
+/** A call id or room as the server takes it from a client; anything else is refused. */
 export function isId(v: unknown): v is string {
-  return typeof v === "string" && v.length > 0 && v.length <= ID_MAX;
+  return typeof v === "string" && ID.test(v);
 }
 
 export function isNumberText(v: unknown): v is string {

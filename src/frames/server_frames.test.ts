@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { parseClientMessage } from "./client_frames";
 import { parseServerMessage } from "./server_frames";
 
+const ID = "0123456789abcdef0123456789abcdef";
 const CAND = { candidate: "candidate:1 1 udp 1 10.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0 };
 
 describe("frames from the server", () => {
@@ -55,13 +56,46 @@ describe("frames from the server", () => {
 
   it("reads a candidate as the server's validator does, absent keys as null", () => {
     const cand = { candidate: "candidate:x" };
-    const fromServer = parseServerMessage({ t: "ice", callId: "c", cand });
-    const fromClient = parseClientMessage(JSON.stringify({ t: "ice", callId: "c", cand }));
+    const fromServer = parseServerMessage({ t: "ice", callId: ID, cand });
+    const fromClient = parseClientMessage(JSON.stringify({ t: "ice", callId: ID, cand }));
     expect(fromServer).toEqual({
       t: "ice",
-      callId: "c",
+      callId: ID,
       cand: { candidate: "candidate:x", sdpMid: null, sdpMLineIndex: null },
     });
     expect(fromClient).toEqual(fromServer);
+  });
+});
+
+describe("ids in frames from a client", () => {
+  const frames = (id: string): Record<string, unknown>[] => [
+    { t: "call", callId: id, to: "01711000001", kind: "app", video: false, sdp: "v=0" },
+    { t: "hangup", callId: id },
+    { t: "ice", callId: id, cand: CAND },
+    { t: "conf_start", room: id, video: false, invite: [] },
+    { t: "conf_decline", room: id },
+    { t: "conf_sig", room: id, to: "+8801711000001", type: "restart" },
+    { t: "call_stats", id, kind: "app", video: false, platform: "android" },
+  ];
+
+  it("takes 32 lower-case hexadecimal digits, as clients make them", () => {
+    for (const f of frames(ID)) expect(parseClientMessage(JSON.stringify(f))).not.toBeNull();
+  });
+
+  it.each([
+    ["empty", ""],
+    ["one digit short", ID.slice(1)],
+    ["one digit long", ID + "0"],
+    ["upper case", ID.toUpperCase()],
+    ["a dash", "0123456789abcdef-123456789abcdef"],
+    ["a letter past f", "0123456789abcdeg0123456789abcdef"],
+    ["a newline inside", "0123456789abcdef\n123456789abcdef"],
+    ["a trailing newline", ID.slice(1) + "\n"],
+    ["another user's number after newlines", "R\n+8801711000002\n"],
+    ["a bus separator", "0123456789abcdef|123456789abcdef"],
+    ["full-width digits", "０".repeat(32)],
+    ["a uuid", "01234567-89ab-cdef-0123-456789abcdef"],
+  ])("refuses an id that is %s", (_what, id) => {
+    for (const f of frames(id)) expect(parseClientMessage(JSON.stringify(f))).toBeNull();
   });
 });
