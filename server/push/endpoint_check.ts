@@ -27,6 +27,22 @@ const systemResolve: Resolve = (host) => lookup(host, { all: true, verbatim: tru
 
 /** Answers of one name beyond this are not looked at. */
 const ADDRESSES_MAX = 16;
+/** A name that takes longer to resolve counts as not found. */
+const LOOKUP_MS = 5000;
+
+/** The answers for `host`, or a rejection once LOOKUP_MS has passed. */
+async function lookUp(resolve: Resolve, host: string): Promise<{ address: string; family: number }[]> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("lookup time-out")), LOOKUP_MS);
+    timer.unref?.();
+  });
+  try {
+    return await Promise.race([resolve(host), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export const NOT_HTTPS = "The endpoint must be an https URL";
 const NOT_443 = "The endpoint must use port 443";
@@ -63,7 +79,7 @@ export class EndpointPolicy {
     if (literal) found = [{ address: host, family: literal }];
     else {
       try {
-        found = (await this.resolve(host)).slice(0, ADDRESSES_MAX);
+        found = (await lookUp(this.resolve, host)).slice(0, ADDRESSES_MAX);
       } catch {
         throw new EndpointRefused(NO_ADDRESS);
       }

@@ -8,11 +8,6 @@ export class HostSlots {
 
   constructor(private readonly perHost: number) {}
 
-  /** Connections open per host, for tests and leak checks. */
-  inUse(host: string): number {
-    return this.busy.get(host) ?? 0;
-  }
-
   /** Resolves with a release function once a slot is free; null once closed. */
   acquire(host: string): Promise<(() => void) | null> {
     if (this.closed) return Promise.resolve(null);

@@ -6,13 +6,12 @@
 import { createHash } from "node:crypto";
 import { Agent } from "node:https";
 import { generateRequestDetails, type RequestOptions } from "web-push";
-import type { EventLog } from "../log.js";
+import { errorCause, type EventLog } from "../log.js";
 import type { PushSub } from "../store.js";
 import { EndpointPolicy, EndpointRefused, endpointUrl } from "./endpoint_check.js";
 import { HostSlots } from "./host_slots.js";
 import { sendPush, type PushRequest, type Sent } from "./push_request.js";
 import type { VapidKeys } from "./vapid.js";
-import { errorCause } from "../log.js";
 
 export interface PushMessage {
   /** Encrypted for the subscription (RFC 8291) and given to the service worker as its data. */
@@ -100,11 +99,6 @@ export class PushSender {
   /** Subscriptions with pushes waiting or under way, for tests and leak checks. */
   get pending(): number {
     return this.queues.size;
-  }
-
-  /** Connections open to `host` now, for tests and leak checks. */
-  connectionsTo(host: string): number {
-    return this.slots.inUse(host);
   }
 
   /** Queues the message for every subscription of the user; returns at once. */
@@ -260,7 +254,13 @@ export class PushSender {
       if (timer) clearTimeout(timer);
     }
     if (!target || this.closed) return 0;
-    const sent = sendPush(target, details, this.timeoutMs - (Date.now() - started), this.agent);
+    let sent: Sent;
+    try {
+      sent = sendPush(target, details, this.timeoutMs - (Date.now() - started), this.agent);
+    } catch (e) {
+      this.o.log("push_error", { error: errorCause(e) });
+      return NOT_SENT;
+    }
     this.inFlight.add(sent);
     try {
       return await sent.done;
