@@ -287,6 +287,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     store,
     accounts,
     updateDir: opts.updateDir,
+    ice: (who: string) => ({ iceServers: ctx.iceServers(who), ...(opts.turn ? { iceTtl: opts.turn.ttlS } : {}) }),
     log,
     registered: (phone: string, name: string, hash: string) => {
       hub.revoke(phone, hash);

@@ -18,7 +18,7 @@ export const SETTINGS_HELP = `Settings (flag, or environment variable):
   --ice-servers JSON    LUMO_ICE_SERVERS    ICE server list sent to clients ([])
   --turn-secret S       LUMO_TURN_SECRET    TURN shared secret (prefer the environment: flags show in ps)
   --turn-urls LIST      LUMO_TURN_URLS      TURN URLs, comma-separated, given fresh credentials in each greeting
-  --turn-ttl S          LUMO_TURN_TTL       lifetime of those credentials in seconds (86400)
+  --turn-ttl S          LUMO_TURN_TTL       lifetime of those credentials in seconds (14400)
   --turn                                    also start a local coturn relay on --host
   --turn-port N, --turn-tls-port N          its TURN and TURN-over-TLS ports (3478, 5349)
   --rules-cc D          LUMO_RULES_CC       country calling code (880)

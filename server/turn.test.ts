@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ServerMessage } from "../src/protocol.js";
 import { readSettings } from "./settings.js";
-import { TestClient, startTestServer, type TestServer } from "./test_support.js";
-import { turnEntry, turnPassword, turnSettings } from "./turn.js";
+import { http, TestClient, startTestServer, type TestServer } from "./test_support.js";
+import { DEFAULT_TURN_TTL_S, turnEntry, turnPassword, turnSettings } from "./turn.js";
 
 const SECRET = "north-wind-7f3a9c";
 const URLS: [string, string] = [
@@ -111,10 +111,49 @@ describe("TURN credentials in the greeting", () => {
     expect(turn2.username).toMatch(/^1800000630:/);
     expect(turn2.credential).not.toBe(turn1.credential);
     expect(turn2.credential).toBe(turnPassword(SECRET, turn2.username!));
+    // The client learns the lifetime without reading inside the entries.
+    expect(h1.iceTtl).toBe(600);
 
     const frames = JSON.stringify([...first.received, ...second.received]);
     expect(frames).not.toContain(SECRET);
     expect(server.logLines.join("\n")).not.toContain(SECRET);
     expect(JSON.stringify(server.options.iceServers)).not.toContain(SECRET);
+  });
+});
+
+describe("fresh relay credentials on request", () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await server?.close();
+    server = null;
+  });
+
+  it("GET /api/ice gives the greeting's entries with credentials valid from now, for the token's user only", async () => {
+    const stun = { urls: "stun:stun.example.net:3478" };
+    server = await startTestServer({ iceServers: [stun], turnSecret: SECRET, turnUrls: URLS });
+    const [alice] = await server.seedUsers([{ phone: "+8801711000042", name: "Alice" }]);
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_800_000_000_000 });
+    const reply = await http(server, "GET", "/api/ice", undefined, alice!.token);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    const body = reply.json() as { iceServers: Record<string, string>[]; iceTtl: number };
+    expect(body.iceTtl).toBe(DEFAULT_TURN_TTL_S);
+    expect(body.iceServers[0]).toEqual(stun);
+    expect(body.iceServers[1]!.username).toMatch(new RegExp(`^${1_800_000_000 + DEFAULT_TURN_TTL_S}:`));
+    expect(body.iceServers[1]!.credential).toBe(turnPassword(SECRET, body.iceServers[1]!.username!));
+    expect((await http(server, "GET", "/api/ice")).status).toBe(401);
+    expect((await http(server, "POST", "/api/ice", {}, alice!.token)).status).toBe(405);
+  });
+
+  it("without a relay the reply has the static entries and no lifetime", async () => {
+    server = await startTestServer({ iceServers: [{ urls: "stun:stun.example.net:3478" }] });
+    const [bob] = await server.seedUsers([{ phone: "+8801711000043", name: "Bob" }]);
+    const body = (await http(server, "GET", "/api/ice", undefined, bob!.token)).json();
+    expect(body).toEqual({ iceServers: [{ urls: "stun:stun.example.net:3478" }] });
+  });
+
+  it("credentials last four hours unless set otherwise: long enough for a call's refreshes, short for a leak", () => {
+    expect(turnSettings(SECRET, URLS)!.ttlS).toBe(4 * 3600);
   });
 });

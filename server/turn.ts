@@ -18,7 +18,15 @@ export interface TurnEntry {
   credential: string;
 }
 
-const DEFAULT_TURN_TTL_S = 86_400;
+/**
+ * Four hours. A call's allocations go on refreshing under the credential they were made with (coturn
+ * checks the expiry when it authenticates an allocation's first request, and a refresh after the
+ * expiry was measured to pass), so the lifetime need only cover new allocations: a call's start
+ * and its ICE restarts, for which the client fetches fresh credentials once a quarter of the
+ * lifetime is left. Four hours still covers a long call's refreshes on a relay that checks every
+ * request, while a credential that leaks is good for a few hours rather than a day.
+ */
+export const DEFAULT_TURN_TTL_S = 4 * 3600;
 
 /** The TURN part of the settings, or null when none is configured; throws on an unusable combination. */
 export function turnSettings(

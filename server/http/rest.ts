@@ -24,6 +24,8 @@ export interface RestDeps {
   log: EventLog;
   /** Called after a registration so sockets holding an older token are closed. */
   registered(phone: string, name: string, tokenHash: string): void;
+  /** The ICE servers for a user, with fresh relay credentials and their lifetime, as the greeting has them. */
+  ice(who: string): { iceServers: Record<string, unknown>[]; iceTtl?: number };
   /** Called with the registered users a user's address book holds. */
   matched(owner: string, phones: string[]): Promise<void>;
   /** Registers from a request body sent from this client address, or throws a RegistrationError. */
@@ -89,6 +91,13 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
     return;
   }
   if (path.startsWith("/api/push/") && (await handlePushApi(req, res, path, { ...d.push, auth: (r) => auth(r, d) }))) {
+    return;
+  }
+  if (path === "/api/ice") {
+    // A call that outlives its greeting's relay credentials takes fresh ones before an ICE restart.
+    only("GET");
+    const user = await auth(req, d);
+    sendJson(res, 200, d.ice(user.phone));
     return;
   }
   if (path === "/api/app/version") {

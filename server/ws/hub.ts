@@ -184,6 +184,7 @@ export class Hub {
       t: "hello",
       me: { phone: user.phone, name: user.name },
       iceServers: ctx.iceServers(user.phone),
+      ...(ctx.opts.turn ? { iceTtl: ctx.opts.turn.ttlS } : {}),
       pstn,
       phoneRules: { cc: rules.cc, np: rules.np, ip: rules.ip },
     };
