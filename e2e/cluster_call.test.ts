@@ -112,7 +112,8 @@ beforeAll(async () => {
     instances: 3,
     distDir: buildClient(),
     checkMs: 300,
-    args: ["--grace-time", String(GRACE_S), "--ring-time", "30"],
+    // holderOf() follows the users' numbers through the instances' log lines.
+    args: ["--grace-time", String(GRACE_S), "--ring-time", "30", "--log-phones", "clear"],
   });
   browser = await chromium.launch({
     executablePath: chromiumPath(),

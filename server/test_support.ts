@@ -33,6 +33,8 @@ export async function startTestServer(o: ServerOptions = {}, extras: StartExtras
       pstnAnswerDelayMs: 0,
       gatewayHostAddresses: ["127.0.0.1"],
       log: (l) => logLines.push(l),
+      // Tests follow their users' numbers through the log lines.
+      logPhones: "clear",
       ...o,
       dataDir,
     },
