@@ -53,7 +53,7 @@ export const DENIED_PEER_RANGES = [
  * over UDP, TCP and TLS, twice over while an ICE restart replaces the old allocations, and a
  * session's bandwidth well above a video call's (about 2.5 Mbit/s) but far below a flood's.
  */
-export const RELAY_LIMITS = { userQuota: 32, maxBps: 500_000 } as const;
+const RELAY_LIMITS = { userQuota: 32, maxBps: 500_000 } as const;
 
 export interface CoturnConfig {
   secret: string;

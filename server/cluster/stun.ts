@@ -4,7 +4,7 @@
 import { createHash, createHmac } from "node:crypto";
 import { isIPv4 } from "node:net";
 
-export const MAGIC = 0x2112a442;
+const MAGIC = 0x2112a442;
 
 export const METHOD = {
   allocate: 0x0003,

@@ -14,7 +14,7 @@ export function iceExpiry(ttlS: number | null | undefined, nowMs: number): IceEx
 }
 
 /** Less than a quarter of the lifetime is left (or none): time for fresh credentials. */
-export function nearExpiry(x: IceExpiry | null | undefined, nowMs: number): boolean {
+function nearExpiry(x: IceExpiry | null | undefined, nowMs: number): boolean {
   return x != null && x.atMs - nowMs < x.ttlMs / 4;
 }
 
