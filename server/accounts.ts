@@ -42,7 +42,7 @@ export interface RegistrationRequest {
   name: string;
   deviceId: string;
   platform: string;
-  /** The code the user typed, unchecked; null when none was sent. */
+  /** The code the user typed, unchecked (an empty text is a code, and a wrong one); null when none was sent. */
   code: unknown;
 }
 
@@ -84,7 +84,7 @@ export class Accounts {
       throw new RegistrationError(400, "Missing or invalid device id");
     }
     const platform = typeof b.platform === "string" ? b.platform.slice(0, PLATFORM_MAX) : "";
-    const code = b.code === undefined || b.code === null || b.code === "" ? null : b.code;
+    const code = b.code === undefined || b.code === null ? null : b.code;
     return { phone, name, deviceId, platform, code };
   }
 

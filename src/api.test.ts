@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import * as net from "node:net";
 import * as tls from "node:tls";
 import type { AddressInfo } from "node:net";
-import { Api, ApiError } from "./api";
+import { Api, ApiError, VerificationNeeded } from "./api";
 import { Config, httpsClient } from "./config";
 import { usePlatform } from "./platform";
 import { createNodeHttpsClient } from "./platform/node/https";
@@ -249,6 +249,32 @@ describe("reply mapping", () => {
     );
     expect(Object.keys(JSON.parse(r.body) as object)).toEqual(["phone", "name", "deviceId", "platform"]);
     expect(Config.token).toBe("new-token");
+  });
+
+  it("fails with VerificationNeeded when the server sent a code, and sends the code after the other keys", async () => {
+    const verify = { channel: "sms", length: 6, expires: 600, retry: 60 };
+    pinned.rest = (_req, res) => replyJson(res, 403, { error: "We sent a code by SMS", verify });
+    const e = await apiError(Api.register("+8801712345678", "Ana"));
+    expect(e).toBeInstanceOf(VerificationNeeded);
+    expect([e.message, e.statusCode, (e as VerificationNeeded).verify]).toEqual(["We sent a code by SMS", 403, verify]);
+    expect(Config.token).toBeNull();
+    pinned.rest = (_req, res) => replyJson(res, 200, { token: "t", user: { phone: "+8801712345678" } });
+    await Api.register("+8801712345678", "Ana", "123456");
+    const body = JSON.parse(pinned.requests[1]!.body) as object;
+    expect(Object.keys(body)).toEqual(["phone", "name", "deviceId", "platform", "code"]);
+    expect(body).toMatchObject({ code: "123456" });
+    expect(Config.token).toBe("t");
+  });
+
+  it.each([
+    ["no verify object", { error: "Nope" }],
+    ["an unknown channel", { error: "Nope", verify: { channel: "fax", length: 6, expires: 1, retry: 1 } }],
+    ["a missing count", { error: "Nope", verify: { channel: "sms", length: 6, expires: 1 } }],
+  ])("keeps a plain ApiError for a refusal with %s", async (_what, body) => {
+    pinned.rest = (_req, res) => replyJson(res, 403, body);
+    const e = await apiError(Api.register("+8801712345678", "Ana"));
+    expect(e).not.toBeInstanceOf(VerificationNeeded);
+    expect(e.message).toBe("Nope");
   });
 
   it("removes the stored token when the registration reply has none, and requires a user object", async () => {

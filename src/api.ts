@@ -4,11 +4,14 @@ import { isRecord } from "./values";
 /** A failed REST request: `message` is the text for the user, `statusCode` 0 when no reply came. */
 export class ApiError extends Error {
   readonly statusCode: number;
+  /** The decoded reply body, when one came. */
+  readonly reply: unknown;
 
-  constructor(message: string, statusCode: number) {
+  constructor(message: string, statusCode: number, reply: unknown = null) {
     super(message);
     this.name = "ApiError";
     this.statusCode = statusCode;
+    this.reply = reply;
   }
 
   override toString(): string {
@@ -17,6 +20,34 @@ export class ApiError extends Error {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+/** How the server proves the number: where the code went, its length, and seconds until it expires and until a new one may be asked for. */
+export interface VerifyInfo {
+  channel: "voice" | "sms";
+  length: number;
+  expires: number;
+  retry: number;
+}
+
+/** A registration the server refused until the code it sent is typed: the text says so, `verify` says how. */
+export class VerificationNeeded extends ApiError {
+  readonly verify: VerifyInfo;
+
+  constructor(message: string, statusCode: number, verify: VerifyInfo) {
+    super(message, statusCode, null);
+    this.name = "VerificationNeeded";
+    this.verify = verify;
+  }
+}
+
+function verifyInfo(v: unknown): VerifyInfo | null {
+  if (!isRecord(v)) return null;
+  const { channel, length, expires, retry } = v;
+  if (channel !== "voice" && channel !== "sms") return null;
+  const counts = [length, expires, retry];
+  if (!counts.every((n) => typeof n === "number" && Number.isFinite(n) && n >= 0)) return null;
+  return { channel, length: length as number, expires: expires as number, retry: retry as number };
+}
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -51,19 +82,27 @@ export class Api {
     if (reply.status < 400) return value;
     if (isRecord(value) && value.error != null) {
       if (typeof value.error !== "string") throw new TypeError("error " + reply.status + ': "error" is not a text');
-      throw new ApiError(value.error, reply.status);
+      throw new ApiError(value.error, reply.status, value);
     }
-    throw new ApiError("error " + reply.status, reply.status);
+    throw new ApiError("error " + reply.status, reply.status, value);
   }
 
-  /** Registers this device; stores the returned token and returns the "user" object. */
-  static async register(phone: string, name: string): Promise<JsonObject> {
-    const reply = await Api._req("POST", "/api/register", {
-      phone,
-      name,
-      deviceId: Config.deviceId,
-      platform: "android",
-    });
+  /**
+   * Registers this device; stores the returned token and returns the "user" object. When the
+   * server proves numbers by a code, the first call fails with `VerificationNeeded` (the code is
+   * on its way) and a second one with the `code` typed completes it.
+   */
+  static async register(phone: string, name: string, code?: string): Promise<JsonObject> {
+    const body: JsonObject = { phone, name, deviceId: Config.deviceId, platform: "android" };
+    if (code !== undefined) body.code = code;
+    let reply: unknown;
+    try {
+      reply = await Api._req("POST", "/api/register", body);
+    } catch (e) {
+      const verify = e instanceof ApiError && isRecord(e.reply) ? verifyInfo(e.reply.verify) : null;
+      if (e instanceof ApiError && verify !== null) throw new VerificationNeeded(e.message, e.statusCode, verify);
+      throw e;
+    }
     if (!isRecord(reply)) throw new TypeError("register: the reply is not an object");
     const token = reply.token;
     Config.token = typeof token === "string" ? token : null;

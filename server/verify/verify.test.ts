@@ -144,7 +144,12 @@ describe("a code by SMS", () => {
     expect(dead.status).toBe(403);
     expect(dead.body.error).toBe("Too many wrong codes. Ask for a new code");
     // A malformed code is not a try.
-    expect((await register(tight, "01712000004", "d4", "12ab56")).status).toBe(400);
+    for (const bad of ["12ab56", "", "1234567"]) {
+      expect(await register(tight, "01712000004", "d4", bad)).toEqual({
+        status: 400,
+        body: { error: "Enter the 6-digit code" },
+      });
+    }
   });
 
   it("expires after ten minutes", async () => {

@@ -1,13 +1,15 @@
-import { useRef, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import { IonButton, IonContent, IonIcon, IonInput, IonText } from "@ionic/react";
 import { call as callIcon } from "ionicons/icons";
-import { Api } from "../api";
+import { Api, VerificationNeeded } from "../api";
 import { Config } from "../config";
 import { usePage, usePageShown } from "./page_context";
+import { codeHint, resendDelayMs, resendLabel, stepFor, type CodeStep } from "./register_logic";
 
 /**
  * The first screen without a token: phone number, name, optionally the server, then "Start".
- * What follows a registration is given by whoever shows this page, so that this page does not
+ * When the server proves numbers by a code, its answer to "Start" adds the code field (and, once
+ * the server allows, a button for a new code); "Start" with the code completes. What follows a registration is given by whoever shows this page, so that this page does not
  * depend on the home page that shows it again at log-out.
  */
 export function RegisterPage({
@@ -26,20 +28,43 @@ export function RegisterPage({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [showServer, setShowServer] = useState(false);
+  // Only once the server has sent a code: the code step, its field, the server's text about it.
+  const [codeStep, setCodeStep] = useState<CodeStep | null>(null);
+  const [codeField, setCode] = useState("");
+  const [notice, setNotice] = useState<string | null>(null);
+  // The code step whose wait for a new code is over.
+  const [readyFor, setReadyFor] = useState<CodeStep | null>(null);
   // The texts as typed, for a "Start" pressed before the screen has redrawn after the last key.
-  const typed = useRef({ phone: "", name: "", server: serverField });
+  const typed = useRef({ phone: "", name: "", server: serverField, code: "" });
+  const step = stepFor(codeStep, phoneField);
 
-  async function submit(): Promise<void> {
+  useEffect(() => {
+    if (step === null) return;
+    const timer = setTimeout(() => setReadyFor(step), resendDelayMs(step, Date.now()));
+    return () => clearTimeout(timer);
+  }, [step]);
+
+  async function submit(withCode: boolean): Promise<void> {
     if (busy) return;
     setBusy(true);
     setError(null);
     void preloadHome?.().catch(() => undefined);
+    const t = typed.current;
     try {
-      await Config.setServer(typed.current.server);
-      await Api.register(typed.current.phone, typed.current.name);
+      await Config.setServer(t.server);
+      await Api.register(t.phone, t.name, withCode ? t.code : undefined);
       if (shown()) page.navigator.replace(home());
     } catch (e) {
-      if (shown()) setError(String(e));
+      if (!shown()) return;
+      if (e instanceof VerificationNeeded && !withCode) {
+        // A code is on its way: the server's text says where; the field takes it.
+        setCodeStep({ phone: t.phone, verify: e.verify, at: Date.now() });
+        setNotice(e.message);
+        setCode((t.code = ""));
+      } else {
+        if (e instanceof VerificationNeeded) setCodeStep({ phone: t.phone, verify: e.verify, at: Date.now() });
+        setError(String(e));
+      }
     } finally {
       if (shown()) setBusy(false);
     }
@@ -51,7 +76,7 @@ export function RegisterPage({
         className="lumo-register-column"
         onSubmit={(e) => {
           e.preventDefault();
-          void submit();
+          void submit(step !== null);
         }}
       >
         <IonIcon icon={callIcon} className="lumo-register-icon" aria-hidden="true" />
@@ -77,6 +102,25 @@ export function RegisterPage({
           value={nameField}
           onIonInput={(e) => setName((typed.current.name = e.detail.value ?? ""))}
         />
+        {step !== null && (
+          <>
+            <p className="lumo-register-notice" role="status" aria-live="polite">
+              {notice}
+            </p>
+            <IonInput
+              autofocus
+              label="Code"
+              labelPlacement="floating"
+              fill="outline"
+              placeholder={codeHint(step.verify)}
+              inputmode="numeric"
+              autocomplete="one-time-code"
+              maxlength={step.verify.length}
+              value={codeField}
+              onIonInput={(e) => setCode((typed.current.code = e.detail.value ?? ""))}
+            />
+          </>
+        )}
         {showServer && (
           <IonInput
             label="Server (host:port)"
@@ -98,6 +142,11 @@ export function RegisterPage({
               {error}
             </p>
           </IonText>
+        )}
+        {step !== null && readyFor === step && (
+          <IonButton fill="outline" disabled={busy} onClick={() => void submit(false)}>
+            {resendLabel(step.verify)}
+          </IonButton>
         )}
         <IonButton fill="clear" onClick={() => setShowServer(!showServer)}>
           {showServer ? "Hide server" : "Change server"}
