@@ -1,11 +1,11 @@
 // Build step for serving the client: the service worker's precache list, then Brotli and gzip
 // copies of every text file of the output, written beside each file for the server to pick.
-import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
+import { shellDigest } from "./shell_digest.js";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -126,29 +126,22 @@ async function writeHomePreload(outDir: string, files: string[]): Promise<void> 
 }
 
 /**
- * The precache list and its version: a digest of every listed file's bytes, so any change of the
- * app renames the cache.
+ * The precache list, its version (the start of the shell's digest, so any change of the app
+ * renames the cache), the digest itself and the build number the client was built as.
  */
-export async function writePrecache(outDir: string, files: string[]): Promise<{ version: string; urls: string[] }> {
+export async function writePrecache(
+  outDir: string,
+  files: string[],
+  build = "0",
+): Promise<{ version: string; urls: string[]; sha256: string }> {
   const urls = [...SHELL_FILES, ...files.map((f) => "/" + f.split(sep).join("/"))];
-  const h = createHash("sha256");
-  const present: string[] = [];
-  for (const url of urls) {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(outDir, url === "/" ? "index.html" : url.slice(1)));
-    } catch {
-      continue;
-    }
-    present.push(url);
-    h.update(url).update("\0").update(bytes).update("\0");
-  }
-  const version = h.digest("hex").slice(0, 16);
+  const { sha256, present } = await shellDigest(outDir, urls);
+  const version = sha256.slice(0, 16);
   const body =
     "// Made by the build: the app shell the service worker keeps for starts without the network.\n" +
-    `self.LUMO_PRECACHE = ${JSON.stringify({ version, urls: present })};\n`;
+    `self.LUMO_PRECACHE = ${JSON.stringify({ version, urls: present, sha256, build })};\n`;
   await writeFile(join(outDir, PRECACHE_FILE), body);
-  return { version, urls: present };
+  return { version, urls: present, sha256 };
 }
 
 async function listFiles(dir: string): Promise<string[]> {
@@ -186,6 +179,7 @@ export async function compressTextFiles(outDir: string): Promise<string[]> {
 
 export function clientDelivery(): Plugin {
   let outDir = "";
+  let build = "0";
   return {
     name: "lumo-client-delivery",
     apply: "build",
@@ -201,6 +195,9 @@ export function clientDelivery(): Plugin {
     },
     configResolved(config) {
       outDir = config.build.outDir.startsWith("/") ? config.build.outDir : join(config.root, config.build.outDir);
+      // The client's own build number, as the platform reads it (publishing checks it).
+      const b = (config.env["VITE_LUMO_BUILD"] as string | undefined) ?? "";
+      build = /^\d+$/.test(b.trim()) ? b.trim() : "0";
     },
     writeBundle: {
       order: "post",
@@ -208,7 +205,7 @@ export function clientDelivery(): Plugin {
         const dir = options.dir ?? outDir;
         const chunks = bundle as unknown as Record<string, ChunkInfo>;
         await writeHomePreload(dir, homeFiles(chunks));
-        await writePrecache(dir, appFiles(chunks));
+        await writePrecache(dir, appFiles(chunks), build);
         await compressTextFiles(dir);
       },
     },

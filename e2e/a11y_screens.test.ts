@@ -2,7 +2,7 @@
 // contacts prompt, the contact page, the conference picker, the call screen in each state and
 // layout (with the remote video at its brightest), the invitation sheet, and the app's dialogs,
 // the update offer and its progress dialog included.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { padKeyName } from "../src/screens/dial_logic";
 import { audit } from "./a11y_kit";
 import { PHONE, onlineRow, dialogNamed } from "./screens_kit";
 import { startTabsApp, tab, vcard, type Handset, type TabsApp } from "./tabs_kit";
+import { webBuild } from "./web_build";
 
 const ADA = "+8801711000800";
 const BILAL = "+8801711000801";
@@ -208,9 +209,7 @@ describe("axe finds nothing serious on", () => {
   });
 
   it("the update offer and its progress dialog", async () => {
-    const file = join(work, "pkg.apk");
-    writeFileSync(file, Buffer.alloc(3_000_000, 7));
-    await app.server.publishUpdate({ file, build: 77, version: "7.7", notes: "Easier to hear" });
+    await app.server.publishWeb({ dir: webBuild(77, "7.7"), build: 77, version: "7.7", notes: "Easier to hear" });
     const p = bilal.page;
     // A message left from the calls before would sit under the dialog's backdrop.
     await p.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
@@ -219,27 +218,28 @@ describe("axe finds nothing serious on", () => {
     await offer.waitFor({ timeout: 15_000 });
     const found = await audit(p, "update offer");
 
-    // A slow line keeps the progress dialog up long enough to look at it.
-    const cdp = await p.context().newCDPSession(p);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 150_000,
-      uploadThroughput: -1,
+    // The search for the new shell is held, so the progress dialog stays up long enough to look at it.
+    await p.evaluate(() => {
+      const proto = ServiceWorkerRegistration.prototype;
+      const update = Object.getOwnPropertyDescriptor(proto, "update")!.value as (
+        this: ServiceWorkerRegistration,
+      ) => Promise<ServiceWorkerRegistration>;
+      const w = window as unknown as { releaseUpdate?: () => void };
+      proto.update = function (this: ServiceWorkerRegistration) {
+        return new Promise((resolve, reject) => {
+          w.releaseUpdate = () => {
+            proto.update = update;
+            update.call(this).then(resolve, reject);
+          };
+        });
+      };
     });
-    const download = p.waitForEvent("download");
+    const reloaded = p.waitForEvent("load", { timeout: 60_000 });
     await offer.getByRole("button", { name: "Update" }).click();
     await p.getByRole("dialog", { name: "Downloading the update…" }).waitFor({ timeout: 15_000 });
     found.push(...(await audit(p, "update progress")));
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await download;
-    await cdp.detach();
+    await p.evaluate(() => (window as unknown as { releaseUpdate: () => void }).releaseUpdate());
+    await reloaded;
     expect(found).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
-// The web's address book, update download and launch hand-over in Chromium against the reference server.
+// The web's address book, update channel and launch hand-over in Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -104,29 +103,16 @@ describe("the web address book", () => {
 });
 
 describe("the web update channel", () => {
-  it("downloads the published package into the origin's files, verifies it and hands it over as a download", async () => {
-    const pkg = Buffer.alloc(300_000, 7);
+  it("offers web users no native package: nothing is shown, nothing downloaded", async () => {
     const file = join(work, "pkg.apk");
-    writeFileSync(file, pkg);
+    writeFileSync(file, Buffer.alloc(300_000, 7));
     await h.server.publishUpdate({ file, build: 42, version: "4.2", notes: "New" });
-    const download = dev.page.waitForEvent("download");
-    const shown = await dev.page.evaluate(() => window.lumoDevice.checkForUpdate());
-    expect(shown).toEqual(["dialog New version 4.2", "progress Downloading the update…", "progress closed"]);
-    const d = await download;
-    expect(d.suggestedFilename()).toBe("lumocall-42.apk");
-    const saved = join(work, "saved.apk");
-    await d.saveAs(saved);
-    const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-    expect(sha(readFileSync(saved))).toBe(sha(pkg));
-    expect(
-      await dev.page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (await root.getDirectoryHandle("tmp")).getDirectoryHandle("updates");
-        const names: string[] = [];
-        for await (const name of dir.keys()) names.push(name);
-        return names;
-      }),
-    ).toEqual(["lumocall-42.apk"]);
+    let downloads = 0;
+    dev.page.on("download", () => {
+      downloads++;
+    });
+    expect(await dev.page.evaluate(() => window.lumoDevice.checkForUpdate())).toEqual([]);
+    expect(downloads).toBe(0);
   });
 
   it("refuses to hand out a file outside the updates folder", async () => {

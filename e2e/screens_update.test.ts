@@ -1,74 +1,118 @@
-// Updates on screen: the automatic check offers a published version after the home screen's first
-// frame; a manual check offers it again and "Update" shows the progress dialog until the verified
-// package is handed over.
-import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// Updates on screen for web users: publishing a client build reaches an open app. A manual check
+// offers it with its notes, as for a package; "Update" loads the new shell, which must match the
+// published record, and the page reloads into the new version. A shell that does not match the
+// record is refused with the updater's own error and the running version stays.
+import { readFileSync, writeFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { compressTextFiles, writePrecache } from "../build/client_delivery";
+import { readPrecache } from "../build/shell_digest";
+import { buildClient } from "./harness";
 import { register, startApp, type App } from "./screens_kit";
+import { copyOf, webBuild } from "./web_build";
 
 let app: App;
-const work = mkdtempSync(join(tmpdir(), "lumo-screens-update-"));
-const pkg = Buffer.alloc(4_000_000, 9);
+let page: Page;
+let next = "";
+let tampered = "";
+
+/** The page's module script, as a build's index.html names it. */
+function mainScript(dir: string): string {
+  const m = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(
+    readFileSync(join(dir, "index.html"), "utf8"),
+  );
+  if (!m) throw new Error("no module script in " + dir);
+  return m[1]!;
+}
+
+/** The shell caches, once a worker controls the page. */
+function shells(p: Page): Promise<string[]> {
+  return p.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    return (await caches.keys()).filter((k) => k.startsWith("lumo-shell-")).sort();
+  });
+}
+
+async function checkForUpdates(): Promise<void> {
+  await page.locator("ion-toast").waitFor({ state: "detached", timeout: 10_000 });
+  await page.getByRole("button", { name: "Check for updates" }).tap();
+}
 
 beforeAll(async () => {
   app = await startApp();
-  const file = join(work, "pkg.apk");
-  writeFileSync(file, pkg);
-  await app.server.publishUpdate({ file, build: 42, version: "4.2", notes: "Clearer calls" });
+  next = webBuild(42, "4.2");
+  ({ page } = await app.newUser());
+  await register(page, "+8801711000501", "Una Date");
 });
 
 afterAll(async () => {
   await app?.close();
-  rmSync(work, { recursive: true, force: true });
+  if (tampered) rmSync(dirname(tampered), { recursive: true, force: true });
 });
 
-describe("updates on screen", () => {
-  it("offers the new version, then downloads it with a progress dialog", async () => {
-    const { page } = await app.newUser();
-    await register(page, "+8801711000501", "Una Date");
+describe("updates on screen for web users", () => {
+  it("a published client build is offered with its notes and, after Update, runs", async () => {
+    const started = mainScript(buildClient());
+    expect(await page.evaluate(() => document.querySelector("script[type=module]")?.getAttribute("src"))).toBe(started);
+    await page.waitForFunction(async () => (await caches.keys()).some((k) => k.startsWith("lumo-shell-")));
+    const before = await shells(page);
 
+    await app.server.publishWeb({ dir: next, build: 42, version: "4.2", notes: "Clearer calls" });
+    await checkForUpdates();
     const offer = page.getByRole("alertdialog", { name: "New version 4.2" });
-    await offer.waitFor({ timeout: 15_000 });
-    await offer.getByText("Clearer calls").waitFor();
+    await offer.getByText("Clearer calls").waitFor({ timeout: 15_000 });
     await offer.getByRole("button", { name: "Later" }).tap();
     await offer.waitFor({ state: "detached" });
+    // Later loads nothing.
+    expect(await shells(page)).toEqual(before);
 
-    // Record the progress dialog as it comes and goes, however fast the download is.
-    await page.evaluate(() => {
-      const w = window as unknown as { progressSeen: string[] };
-      w.progressSeen = [];
-      new MutationObserver(() => {
-        const d = document.querySelector("ion-modal .lumo-progress");
-        const line = d ? `open ${d.textContent ?? ""}` : "closed";
-        if (w.progressSeen.at(-1) !== line) w.progressSeen.push(line);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    const download = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Check for updates" }).tap();
+    await checkForUpdates();
+    const reloaded = page.waitForEvent("load", { timeout: 60_000 });
     await page.getByRole("alertdialog", { name: "New version 4.2" }).getByRole("button", { name: "Update" }).tap();
-    const d = await download;
-    expect(d.suggestedFilename()).toBe("lumocall-42.apk");
-    const saved = join(work, "saved.apk");
-    await d.saveAs(saved);
-    const sha = (b: Buffer): string => createHash("sha256").update(b).digest("hex");
-    expect(sha(readFileSync(saved))).toBe(sha(pkg));
-
-    await page.waitForFunction(
-      () => (window as unknown as { progressSeen: string[] }).progressSeen.at(-1) === "closed",
+    await reloaded;
+    await page.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 15_000 });
+    // The new version runs, from its own shell; the old shell is gone.
+    expect(await page.evaluate(() => document.querySelector("script[type=module]")?.getAttribute("src"))).toBe(
+      mainScript(next),
     );
-    const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
-    const open = seen.filter((l) => l.startsWith("open "));
-    expect(open.length).toBeGreaterThan(0);
-    expect(open.every((l) => l.startsWith("open Downloading the update…"))).toBe(true);
-    // The percentage only grows, ending at 100%.
-    const pcts = open
-      .map((l) => /(\d+)%$/.exec(l)?.[1])
-      .filter((x): x is string => x !== undefined)
-      .map(Number);
-    expect(pcts).toEqual([...pcts].sort((a, b) => a - b));
-    if (pcts.length > 0) expect(pcts.at(-1)).toBe(100);
-    await page.getByRole("navigation", { name: "Sections" }).waitFor();
+    const shell = (await readPrecache(next))!;
+    expect(await shells(page)).toEqual(["lumo-shell-" + shell.version]);
+    await checkForUpdates();
+    await page.getByText("The app is up to date (version 4.2)").waitFor({ timeout: 15_000 });
+  });
+
+  it("a served shell that does not match the published record is refused; the running version stays", async () => {
+    // The next build, published, and then changed where the server serves it from.
+    tampered = copyOf(next);
+    const html = readFileSync(join(tampered, "index.html"), "utf8");
+    writeFileSync(
+      join(tampered, "index.html"),
+      html.replace("<head>", '<head>\n    <meta name="lumo-build" content="43" />'),
+    );
+    const listed = (await readPrecache(tampered))!;
+    const assets = listed.urls.filter((u) => u.startsWith("/assets/")).map((u) => u.slice(1));
+    await writePrecache(tampered, assets, "43");
+    await compressTextFiles(tampered);
+    const record = await app.server.publishWeb({ dir: tampered, build: 43, version: "4.3", notes: "More" });
+    const served = join(app.server.options.updateDir, "web", record.web!.sha256.slice(0, 32));
+    for (const f of ["index.html.br", "index.html.gz"]) rmSync(join(served, f), { force: true });
+    writeFileSync(join(served, "index.html"), readFileSync(join(served, "index.html"), "utf8") + "<!-- changed -->\n");
+
+    const running = await shells(page);
+    await checkForUpdates();
+    const offer = page.getByRole("alertdialog", { name: "New version 4.3" });
+    await offer.getByRole("button", { name: "Update" }).tap({ timeout: 15_000 });
+    await page.getByText("Update failed: The file is damaged (SHA-256 mismatch)").waitFor({ timeout: 30_000 });
+    expect(await shells(page)).toEqual(running);
+    expect(await page.evaluate(() => document.querySelector('meta[name="lumo-build"]'))).toBeNull();
+    const state = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return {
+        waiting: reg?.waiting !== null && reg?.waiting !== undefined,
+        controlled: navigator.serviceWorker.controller !== null,
+      };
+    });
+    expect(state).toEqual({ waiting: false, controlled: true });
   });
 });

@@ -2,7 +2,7 @@
 // carries the call notifications and their actions.
 // A tap reaches an open window of the app as a message; with no window open, it opens one and
 // keeps the launch for it under a one-time ticket (see "launches" below).
-/* global self, caches, fetch, Request, importScripts, crypto, setTimeout, clearTimeout */
+/* global self, caches, fetch, Request, importScripts, crypto, setTimeout, clearTimeout, TextEncoder, Blob */
 "use strict";
 
 /** Marks call notifications; their tag is the call or room id. */
@@ -40,10 +40,87 @@ async function fromShell(request, key) {
   return hit || fetch(request);
 }
 
+// --- Updates ---------------------------------------------------------------------------------
+// A published web update names its shell's digest in the version record. A new worker that
+// replaces a running shell checks what it cached against that record and refuses to install when
+// they differ, so a damaged or foreign shell never takes over. A checked shell waits until the
+// page, once the user agreed, tells it to take over (or until every window of the app is closed).
+// Without a published web update the new shell takes over at once.
+
+function hex(buf) {
+  return Array.from(new Uint8Array(buf), (x) => x.toString(16).padStart(2, "0")).join("");
+}
+
+/** SHA-256 over each listed address and its cached bytes, as the build and the publisher compute it; null when one is missing. */
+async function cachedDigest() {
+  const cache = await caches.open(SHELL_CACHE);
+  const enc = new TextEncoder();
+  const zero = new Uint8Array(1);
+  const parts = [];
+  for (const url of SHELL.urls) {
+    const hit = await cache.match(url);
+    if (!hit) return null;
+    parts.push(enc.encode(url), zero, new Uint8Array(await hit.arrayBuffer()), zero);
+  }
+  return hex(await crypto.subtle.digest("SHA-256", await new Blob(parts).arrayBuffer()));
+}
+
+/** The shell digest the server's version record names, or "" when it names none. */
+async function publishedDigest() {
+  const res = await fetch(new URL("/api/app/version", self.registration.scope).href, {
+    cache: "no-store",
+    credentials: "omit",
+  });
+  if (!res.ok) throw new Error("version record: HTTP " + res.status);
+  const record = await res.json();
+  const web = record && typeof record === "object" ? record.web : null;
+  return web && typeof web.sha256 === "string" ? web.sha256 : "";
+}
+
+async function tellWindows(message) {
+  for (const c of await self.clients.matchAll({ type: "window", includeUncontrolled: true })) c.postMessage(message);
+}
+
+async function install() {
+  // The first worker has nothing to replace: the notifications must not depend on the shell, so a
+  // failed precache or check leaves no cache for this version, and starts go to the network.
+  if (!self.registration.active) {
+    await precacheShell().catch(() => caches.delete(SHELL_CACHE));
+    await self.skipWaiting();
+    return;
+  }
+  await precacheShell();
+  const expected = await publishedDigest();
+  if (expected === "") {
+    await self.skipWaiting();
+    return;
+  }
+  const digest = await cachedDigest();
+  if (digest !== expected) {
+    await caches.delete(SHELL_CACHE);
+    await tellWindows({ type: "lumo-shell-refused", version: SHELL.version, sha256: digest || "" });
+    throw new Error("the new shell does not match the published update");
+  }
+}
+
 self.addEventListener("install", (event) => {
-  // The notifications must not depend on the shell: a failed precache leaves no cache for this
-  // version, and starts go to the network.
-  event.waitUntil(precacheShell().catch(() => caches.delete(SHELL_CACHE)));
+  event.waitUntil(install());
+});
+
+async function shellMessage(event) {
+  const m = event.data;
+  if (m === null || typeof m !== "object") return;
+  const port = event.ports && event.ports[0];
+  if (m.type === "lumo-shell" && port) {
+    const sha256 = SHELL.urls.length > 0 ? await cachedDigest() : null;
+    port.postMessage({ type: "lumo-shell", version: SHELL.version, build: SHELL.build || "0", sha256: sha256 || "" });
+  } else if (m.type === "lumo-take-over") {
+    await self.skipWaiting();
+  }
+}
+
+self.addEventListener("message", (event) => {
+  event.waitUntil(shellMessage(event));
 });
 
 self.addEventListener("activate", (event) => {
@@ -63,10 +140,6 @@ self.addEventListener("fetch", (event) => {
   }
 });
 // --- end of the app shell precache --------------------------------------------------------
-
-self.addEventListener("install", () => {
-  self.skipWaiting();
-});
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());

@@ -50,7 +50,14 @@ import { Health } from "./health.js";
 import { proxyFront } from "./proxy_protocol.js";
 import { Registrar } from "./verify/registrar.js";
 import type { CodeSender } from "./verify/code_sender.js";
-import { publishUpdate, type PublishOptions, type VersionRecord } from "./updates.js";
+import {
+  instanceUpdates,
+  publishUpdate,
+  publishWeb,
+  type PublishOptions,
+  type PublishWebOptions,
+  type VersionRecord,
+} from "./updates.js";
 import { turnEntry } from "./turn.js";
 import { Hub } from "./ws/hub.js";
 import type { Directory } from "./directory/directory.js";
@@ -85,6 +92,8 @@ export interface ServerHandle {
   seedUser(phone: string, name: string, deviceId?: string): Promise<SeededUser>;
   seedUsers(users: { phone: string; name: string; deviceId?: string }[]): Promise<SeededUser[]>;
   publishUpdate(o: PublishOptions): Promise<VersionRecord>;
+  /** Publishes a client build for web users (see updates.ts). */
+  publishWeb(o: PublishWebOptions): Promise<VersionRecord>;
   /** The log entries of one user as GET /api/calls returns them, or every row when no phone is given. */
   callLog(phone?: string): Promise<CallLogEntry[]>;
   qualityReports(): Promise<StoredStats[]>;
@@ -134,6 +143,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   });
   checkSubject(opts.vapidSubject);
   const store = await openStore(opts, log);
+  const updates = instanceUpdates({ updateDir: opts.updateDir, shared: opts.databaseUrl !== null }, store);
   // Writes the relay lets run on their own; stop() waits for them before the store closes.
   const pending = new Set<Promise<unknown>>();
   const background = (op: string, write: Promise<unknown>) => {
@@ -287,6 +297,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     store,
     accounts,
     updateDir: opts.updateDir,
+    updates: updates.records,
     ice: (who: string) => ({ iceServers: ctx.iceServers(who), ...(opts.turn ? { iceTtl: opts.turn.ttlS } : {}) }),
     log,
     registered: (phone: string, name: string, hash: string) => {
@@ -332,7 +343,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
         return;
       }
       if (await handleApi(req, res, restDeps)) return;
-      if (opts.staticDir && (await serveStatic(req, res, opts.staticDir))) return;
+      const root = (await updates.webRoot()) ?? opts.staticDir;
+      if (root && (await serveStatic(req, res, root))) return;
       sendError(res, 404, "Not found");
     })().catch(() => res.destroy());
   });
@@ -379,7 +391,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       for (const u of users) out.push(await seedUser(u.phone, u.name, u.deviceId));
       return out;
     },
-    publishUpdate: (o) => publishUpdate(opts.updateDir, o),
+    publishUpdate: (o) => publishUpdate(opts.updateDir, o, updates.served),
+    publishWeb: (o) => publishWeb(opts.updateDir, o, updates.served),
     callLog: (phone) => (phone === undefined ? store.allCalls() : store.callsFor(phone)),
     qualityReports: () => store.allStats(),
     vapidPublicKey: vapid.publicKey,

@@ -92,7 +92,7 @@ describe("version check", () => {
     ctx.answers = ["Later"];
     await Updater.check(ctx);
     expect(ctx.dialogs).toEqual([{ ...OFFER("1.5.0"), text: "Faster calls" }]);
-    expect(p.host.methods(UPD)).toEqual(["abis"]);
+    expect(p.host.methods(UPD)).toEqual(["shell", "abis"]);
 
     Updater.lastCheck = null;
     p.host.reply(UPD, "canInstall", true);
@@ -120,7 +120,7 @@ describe("version check", () => {
     await Updater.check(ctx);
     expect(ctx.dialogs).toEqual([]);
     expect(ctx.progress.map((x) => x.title)).toEqual(["Updating to version 2.0…"]);
-    expect(p.host.methods(UPD)).toEqual(["abis", "canInstall", "install"]);
+    expect(p.host.methods(UPD)).toEqual(["shell", "abis", "canInstall", "install"]);
   });
 
   it("a record without notes gives the default text", async () => {
@@ -277,7 +277,7 @@ describe("download and verification", () => {
         primary: "OK",
       },
     ]);
-    expect(p.host.methods(UPD)).toEqual(["abis", "canInstall", "openInstallSettings"]);
+    expect(p.host.methods(UPD)).toEqual(["shell", "abis", "canInstall", "openInstallSettings"]);
     expect(ctx.progress).toEqual([]);
     expect(Updater.lastCheck).toBeNull();
   });
@@ -316,7 +316,7 @@ describe("a reply without Content-Length", () => {
     await Updater.check(ctx);
     expect(ctx.snacks).toEqual([]);
     expect(ctx.progress[0]!.values).toEqual([null]);
-    expect(p.host.methods(UPD)).toEqual(["abis", "canInstall", "install"]);
+    expect(p.host.methods(UPD)).toEqual(["shell", "abis", "canInstall", "install"]);
     expect(sha(await readFile(join(temp, "updates", "lumocall-40.apk")))).toBe(sha(pkg));
   });
 

@@ -1,5 +1,6 @@
 // Self-update: ask the server for the current build, offer it, download the package that fits the
-// handset, verify its SHA-256 and hand it to the installer.
+// handset, verify its SHA-256 and hand it to the installer. The installed web app instead takes
+// the published client build: its new app shell, checked against the record's digest.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { platform } from "./platform";
@@ -89,25 +90,26 @@ export class Updater {
         if (manual) Updater._snack(context, "The app is up to date (version " + installedVersion + ")");
         return;
       }
+      const version = typeof info["version"] === "string" ? info["version"] : "";
+      const forced = info["force"] === true ? { title: "Updating to version " + version + "…" } : null;
+      if (await Updater._isWebShell()) {
+        // Only a published client build is of use here, never a native package.
+        const web = info["web"];
+        if (!isRecord(web) || !context.mounted) return;
+        if (forced || (await Updater._offer(context, info, version))) {
+          await Updater._updateShell(context, web, forced ?? {});
+        }
+        return;
+      }
       const apks = info["apks"] === undefined || info["apks"] === null ? {} : info["apks"];
       if (!isRecord(apks)) throw new Error('"apks" is not an object');
       const apk = await Updater._pickApk(apks);
       if (apk === null || !context.mounted) return;
-      const version = typeof info["version"] === "string" ? info["version"] : "";
-      if (info["force"] === true) {
-        await Updater._downloadAndInstall(context, apk, build, { title: "Updating to version " + version + "…" });
+      if (forced) {
+        await Updater._downloadAndInstall(context, apk, build, forced);
         return;
       }
-      const notes = info["notes"];
-      const ok = await context.showDialog<boolean>({
-        title: "New version " + version,
-        text: typeof notes === "string" && notes !== "" ? notes : "A new update is available.",
-        buttons: [
-          { label: "Later", value: false },
-          { label: "Update", value: true, primary: true },
-        ],
-      });
-      if (ok === true && context.mounted) await Updater._downloadAndInstall(context, apk, build);
+      if (await Updater._offer(context, info, version)) await Updater._downloadAndInstall(context, apk, build);
     } catch (e) {
       if (manual && context.mounted) Updater._snack(context, "Could not check for updates: " + errorText(e));
     } finally {
@@ -239,6 +241,60 @@ export class Updater {
       Updater.lastCheck = null;
     } finally {
       c.close();
+    }
+  }
+
+  /** The offer dialog; true when the user chose "Update" and the screen is still there. */
+  static async _offer(context: ScreenContext, info: VersionRecord, version: string): Promise<boolean> {
+    const notes = info["notes"];
+    const ok = await context.showDialog<boolean>({
+      title: "New version " + version,
+      text: typeof notes === "string" && notes !== "" ? notes : "A new update is available.",
+      buttons: [
+        { label: "Later", value: false },
+        { label: "Update", value: true, primary: true },
+      ],
+    });
+    return ok === true && context.mounted;
+  }
+
+  /** Whether the host is the installed web app, which updates its app shell; a host that does not know the question is native. */
+  static async _isWebShell(): Promise<boolean> {
+    try {
+      return (await platform().host.invoke(UPDATE, "shell")) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The web app's update: the host loads the new shell, the digest of what it loaded must be the
+   * record's, and only then does the new shell take over (the page reloads into it).
+   */
+  static async _updateShell(
+    context: ScreenContext,
+    web: Record<string, unknown>,
+    opts: { title?: string },
+  ): Promise<void> {
+    const host = platform().host;
+    const progress = new ProgressValue();
+    if (!context.mounted) return;
+    const dialog = context.showProgress({ title: opts.title ?? "Downloading the update…", progress });
+    try {
+      const expected = web["sha256"];
+      if (typeof expected !== "string") throw new Error("the update has no SHA-256 digest to check");
+      const shell = await host.invoke(UPDATE, "fetchShell");
+      const got = isRecord(shell) && typeof shell["sha256"] === "string" ? shell["sha256"] : "";
+      if (got !== expected) throw new Error("The file is damaged (SHA-256 mismatch)");
+      progress.value = 1;
+      if (context.mounted) dialog.close();
+      await host.invoke(UPDATE, "applyShell", { sha256: expected });
+    } catch (e) {
+      if (context.mounted) {
+        if (dialog.open) dialog.close();
+        Updater._snack(context, "Update failed: " + errorText(e));
+      }
+      Updater.lastCheck = null;
     }
   }
 

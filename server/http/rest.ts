@@ -9,7 +9,7 @@ import { isCanonicalPhone } from "../phone.js";
 import { clientAddress } from "../proxy_protocol.js";
 import type { Store, StoredUser } from "../store.js";
 import { handlePushApi, type PushRouteDeps } from "../push/routes.js";
-import { EMPTY_RECORD, PACKAGE_PATH, packageFile, readRecord } from "../updates.js";
+import { EMPTY_RECORD, PACKAGE_PATH, packageFile, type UpdateRecords } from "../updates.js";
 import { HttpError, readJson, sendError, sendJson } from "./respond.js";
 import { errorCause } from "../log.js";
 
@@ -21,6 +21,8 @@ export interface RestDeps {
   store: Store;
   accounts: Accounts;
   updateDir: string;
+  /** Where the version record is read: the update folder, or the store shared by a cluster. */
+  updates: UpdateRecords;
   log: EventLog;
   /** Called after a registration so sockets holding an older token are closed. */
   registered(phone: string, name: string, tokenHash: string): void;
@@ -102,12 +104,12 @@ async function route(req: IncomingMessage, res: ServerResponse, path: string, d:
   }
   if (path === "/api/app/version") {
     only("GET");
-    sendJson(res, 200, (await readRecord(d.updateDir)) ?? EMPTY_RECORD);
+    sendJson(res, 200, (await d.updates.latest()) ?? EMPTY_RECORD);
     return;
   }
   if (path.startsWith(PACKAGE_PATH)) {
     only("GET");
-    const file = await packageFile(d.updateDir, path.slice(PACKAGE_PATH.length));
+    const file = await packageFile(d.updateDir, path.slice(PACKAGE_PATH.length), await d.updates.latest());
     if (!file) throw new HttpError(404, "No such package");
     res.writeHead(200, {
       "Content-Type": "application/vnd.android.package-archive",

@@ -305,6 +305,10 @@ describe.each(engines)("$name store", (engine) => {
     await s.putUpdate(rec(2), 2);
     await s.putUpdate({ ...rec(3), notes: "again" }, 3);
     expect(await s.latestUpdate()).toEqual({ ...rec(3), notes: "again" });
+    // A client build for web users rides in the record with its shell's digest.
+    const web = { ...rec(4), apks: {}, web: { sha256: "a".repeat(64) } };
+    await s.putUpdate(web, 4);
+    expect(await s.latestUpdate()).toEqual(web);
   });
 
   it("keeps live records until dropped", async () => {

@@ -4,7 +4,7 @@ import type { HostArgs, HostChannels, HostHandler } from "../../host_channels";
 import { CallNotifier } from "./notifier";
 import { WebKeepAlive } from "./keepalive";
 import { RingTone } from "./ring";
-import { offerDownload } from "./update";
+import { offerDownload, WebShellUpdate } from "./update";
 
 const KEEPALIVE = "zarncall/keepalive";
 const RING = "zarncall/ring";
@@ -25,6 +25,7 @@ export class WebHost implements HostChannels {
   private readonly handlers = new Map<string, HostHandler>();
   readonly ring = new RingTone();
   readonly keepAlive: WebKeepAlive;
+  private readonly shell: WebShellUpdate;
 
   constructor(options: WebHostOptions = {}) {
     const base = (import.meta.env?.BASE_URL as string | undefined) ?? "/";
@@ -33,6 +34,7 @@ export class WebHost implements HostChannels {
       new CallNotifier(options.serviceWorkerUrl ?? base + "sw.js"),
       options.log ?? ((line) => console.log(line)),
     );
+    this.shell = new WebShellUpdate(() => this.keepAlive.notifier.registration());
   }
 
   async invoke(channel: string, method: string, args?: HostArgs): Promise<unknown> {
@@ -122,6 +124,15 @@ export class WebHost implements HostChannels {
       }
       case "openInstallSettings":
         return null;
+      // The installed web app updates as a new app shell, not as a package.
+      case "shell":
+        return true;
+      case "fetchShell":
+        return { ...(await this.shell.fetchShell()) };
+      case "applyShell": {
+        await this.shell.applyShell(args?.["sha256"]);
+        return;
+      }
       default:
         throw new Error("unknown method " + method + " on " + UPDATE);
     }

@@ -3,7 +3,7 @@
 // the worker over a message channel. Nothing else in an address is taken as a launch.
 import type { HostArgs } from "../../host_channels";
 
-export const TICKET_PARAM = "lumoTicket";
+const TICKET_PARAM = "lumoTicket";
 const REDEEM_TIMEOUT_MS = 5_000;
 
 /** Takes the ticket out of the page's address (so a reload or a shared link carries none). */
