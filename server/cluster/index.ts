@@ -135,6 +135,8 @@ export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
       await mkdir(d, { mode: 0o700 });
       return d;
     };
+    // One update folder for all: the record is in PostgreSQL, the packages and web builds here.
+    shared["LUMO_UPDATE_DIR"] = await folder("updates");
     const [redisDir, postgresDir] = [await folder("redis"), await folder("postgres")];
     const [redis, postgres] = await Promise.all([startRedis({ dir: redisDir }), startPostgres({ dir: postgresDir })]);
     engines.push(redis, postgres);
