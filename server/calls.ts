@@ -773,7 +773,9 @@ export class CallRelay {
       caller: call.caller.phone,
       number,
       offer,
-      iceServers: ctx.iceServers("gateway"),
+      // Charged to the caller: the relay's per-user allocation quota then bounds each caller's
+      // gateway legs, and one shared name would cap all gateway calls together.
+      iceServers: ctx.iceServers(call.caller.phone),
       ringTimeMs: ctx.opts.ringTimeMs,
       minuteMs: ctx.opts.pstnMinuteMs,
       now: () => ctx.now(),
