@@ -10,6 +10,7 @@ import { chromium, type Browser } from "playwright-core";
 import { expect } from "vitest";
 import type { ChaosServerConfig, ChaosServerReady } from "./chaos_server";
 import { buildClient, chromiumArgs, chromiumPath, type CorePage } from "./harness";
+import { RIG_CALL_LIMITS } from "./test_limits";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -87,6 +88,7 @@ export async function startChaos(users: { phone: string; name: string }[]): Prom
     staticDir,
     pstnAnswerDelayMs: 0,
     gatewayHostAddresses: ["127.0.0.1"],
+    callLimits: RIG_CALL_LIMITS,
   };
   const launched = await launch({ options, seed: users });
   let proc = launched.proc;

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startServer, type SeededUser, type ServerHandle, type ServerOptions, type StartExtras } from "../server/index";
+import { RIG_CALL_LIMITS } from "./test_limits";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const BUILD_INPUTS = [
@@ -155,6 +156,7 @@ const DEFAULT_SERVER: ServerOptions = {
   host: "127.0.0.1",
   port: 0,
   pstnAnswerDelayMs: 0,
+  callLimits: RIG_CALL_LIMITS,
   gatewayHostAddresses: ["127.0.0.1"],
 };
 

@@ -19,6 +19,7 @@ import type { ServerOptions, StoredStats } from "../server/index";
 import { buildClient, chromiumArgs, chromiumPath, type CorePage } from "./harness";
 import { makeTestNet, TEST_RANGE, type TestNet } from "./netns";
 import type { ServerReply, ServerRequest } from "./netns_server";
+import { RIG_CALL_LIMITS } from "./test_limits";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -159,6 +160,7 @@ export async function startRelayRig(o: { handsets: number; coturnUser?: string }
           pstnAnswerDelayMs: 0,
           // The gateway's own interfaces are out of the handsets' reach: only its relayed candidate is.
           gatewayHostAddresses: ["127.0.0.1"],
+          callLimits: RIG_CALL_LIMITS,
           ...(s.turn !== false ? { turnSecret: secret, turnUrls } : {}),
           ...s.options,
         };
