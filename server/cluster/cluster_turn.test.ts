@@ -6,6 +6,7 @@ import { request } from "node:https";
 import { WebSocket } from "ws";
 import { afterAll, describe, expect, it } from "vitest";
 import { startCluster, type ClusterHandle } from "./index.js";
+import { runTurnCheck } from "./turn_check.js";
 import { probeTurn } from "./turn_probe.js";
 
 let cluster: ClusterHandle | undefined;
@@ -54,6 +55,15 @@ describe("startCluster({ turn: true })", () => {
       const entries = await greeting(instance.url, cluster.certPem, token);
       const turn = entries.find((e) => e.urls.includes(relay.urls[0]!))!;
       expect(await probeTurn("127.0.0.1", relay.port, turn.username!, turn.credential!)).toEqual({ ok: true });
+      // Two handsets of this machine, both relayed, meet at the relay's loopback address.
+      const met = await runTurnCheck({
+        host: "127.0.0.1",
+        port: relay.port,
+        username: turn.username!,
+        password: turn.credential!,
+        udpPeers: [],
+      });
+      expect(met.relayToRelay).toBe(true);
     }
     const secret = /^static-auth-secret=(.+)$/m.exec(await readFile(relay.configFile, "utf8"))![1]!;
     const output = [...cluster.instances.flatMap((i) => i.lines), ...relay.lines].join("\n");
