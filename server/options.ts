@@ -27,7 +27,7 @@ export interface ServerOptions {
   turnSecret?: string;
   /** TURN URLs for which each greeting carries fresh time-limited credentials; default none. */
   turnUrls?: string[];
-  /** Lifetime of those credentials in seconds; default 86400. */
+  /** Lifetime of those credentials in seconds; default 14400. */
   turnTtlS?: number;
   /** Numbering rules used to normalise numbers and sent in "hello"; default cc "880", np "0", ip "00". */
   phoneRules?: Partial<PhoneRules>;
