@@ -3,6 +3,7 @@
 // its reason, a registration through the API is counted; the listener answers nothing else, and
 // no number or token ever appears in what it serves.
 
+import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -63,7 +64,7 @@ describe("/metrics", () => {
     const url = server.metricsUrl!;
     const { token } = await register("01719900001");
     const [a, b] = await people(server, 2);
-    const callId = "metrics-call-1";
+    const callId = randomBytes(16).toString("hex");
     a!.c.send({ t: "call", callId, to: b!.phone, kind: "app", video: false, sdp: FAKE_SDP });
     await b!.c.next("incoming");
     b!.c.send({ t: "answer", callId, sdp: "answer-sdp" });
