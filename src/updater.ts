@@ -283,7 +283,7 @@ export class Updater {
     try {
       const expected = web["sha256"];
       if (typeof expected !== "string") throw new Error("the update has no SHA-256 digest to check");
-      const shell = await host.invoke(UPDATE, "fetchShell");
+      const shell = await host.invoke(UPDATE, "fetchShell", { sha256: expected });
       const got = isRecord(shell) && typeof shell["sha256"] === "string" ? shell["sha256"] : "";
       if (got !== expected) throw new Error("The file is damaged (SHA-256 mismatch)");
       progress.value = 1;

@@ -72,7 +72,7 @@ describe("the web app's update", () => {
     expect(ctx.snacks).toEqual([]);
     // Never the native package: the web app cannot use it.
     expect(p.host.methods(UPD)).toEqual(["shell", "fetchShell", "applyShell"]);
-    expect(p.host.calls.at(-1)?.args).toEqual({ sha256: DIGEST });
+    expect(p.host.calls.slice(-2).map((c) => c.args)).toEqual([{ sha256: DIGEST }, { sha256: DIGEST }]);
   });
 
   it("Later loads nothing; a forced update asks nothing and shows the version in the progress", async () => {

@@ -128,7 +128,7 @@ export class WebHost implements HostChannels {
       case "shell":
         return true;
       case "fetchShell":
-        return { ...(await this.shell.fetchShell()) };
+        return { ...(await this.shell.fetchShell(args?.["sha256"])) };
       case "applyShell": {
         await this.shell.applyShell(args?.["sha256"]);
         return;

@@ -103,10 +103,17 @@ export class WebShellUpdate {
    * Finds and installs the new shell; its digest as the new worker computed it over what it
    * cached. A shell the worker refused reports the digest it had, so the updater names the mismatch.
    */
-  async fetchShell(): Promise<ShellInfo> {
+  async fetchShell(expected: unknown): Promise<ShellInfo> {
     const reg = await this.reg();
+    // A shell found earlier (the browser looks on its own too) serves when it is the one published;
+    // one of an older publish gives way to the search for a newer one.
+    let stale: ShellInfo | null = null;
     for (let i = 0; i < FIND_TRIES; i++) {
-      if (reg.waiting) return askShell(reg.waiting);
+      const waiting = reg.waiting;
+      if (waiting) {
+        stale = await askShell(waiting);
+        if (stale.sha256 === expected) return stale;
+      }
       let refusal: (sha256: string) => void = () => undefined;
       const refused = new Promise<string>((resolve) => (refusal = resolve));
       const onRefusal = (ev: MessageEvent): void => {
@@ -116,7 +123,7 @@ export class WebShellUpdate {
       navigator.serviceWorker.addEventListener("message", onRefusal);
       try {
         await reg.update();
-        const worker = reg.installing ?? reg.waiting;
+        const worker = reg.installing ?? (reg.waiting !== waiting ? reg.waiting : null);
         if (worker) {
           if (await withTimeout(installed(worker), SHELL_WAIT_MS, "the new version did not load in time")) {
             return await askShell(worker);
@@ -130,6 +137,8 @@ export class WebShellUpdate {
       }
       if (i + 1 < FIND_TRIES) await new Promise((r) => setTimeout(r, FIND_GAP_MS));
     }
+    // Only the older shell is to be had: the updater names the mismatch.
+    if (stale) return stale;
     throw new Error("the server does not offer the new version yet");
   }
 
