@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TOO_MANY_CALLS_TO_NUMBER } from "./call_limits.js";
 import { startRedis, type RedisHandle } from "./cluster/redis.js";
 import type { DirectoryEvents } from "./directory/directory.js";
 import { RedisDirectory } from "./directory/redis_directory.js";
@@ -112,6 +113,31 @@ describe("ids across the bus", () => {
     expect(await starter.c.next("conf_joined", (m) => m.room === room)).toMatchObject({ phone: victim.phone });
     expect(starter.c.received.filter((m) => m.t === "conf_declined")).toEqual([]);
     await Promise.all([starter.c.close(), victim.c.close(), member.c.close()]);
+  });
+});
+
+describe("call limits across instances", () => {
+  it("count one caller's attempts on every instance together", async () => {
+    const victim = await user(a);
+    const onA = await user(a);
+    const onB = await TestClient.connect(b, onA.token);
+    const outcomes: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const from = i % 2 === 0 ? onA.c : onB;
+      const callId = hexId();
+      from.send({ t: "call", callId, to: victim.phone, kind: "app", video: false, sdp: FAKE_SDP });
+      const m = await Promise.race([
+        from.next("calling", (x) => x.callId === callId),
+        from.next("call_failed", (x) => x.callId === callId),
+      ]);
+      outcomes.push(m.t === "calling" ? "rang" : String(m.reason));
+      if (m.t === "calling") {
+        from.send({ t: "hangup", callId });
+        await victim.c.next("hangup", (x) => x.callId === callId);
+      }
+    }
+    expect(outcomes).toEqual([...Array<string>(5).fill("rang"), ...Array<string>(3).fill(TOO_MANY_CALLS_TO_NUMBER)]);
+    await Promise.all([victim.c.close(), onA.c.close(), onB.close()]);
   });
 });
 

@@ -33,6 +33,8 @@ export class LocalWindows implements Windows {
   private readonly marks = new Map<string, number>();
   /** Size at which expired entries are swept next; grows with what is still live. */
   private sweepAt = 1024;
+  /** The longest window counted so far: a key whose last time is older limits nothing. */
+  private span = 0;
 
   take(subjects: readonly Subject[], now: number): Promise<number> {
     for (const [i, s] of subjects.entries()) {
@@ -44,7 +46,8 @@ export class LocalWindows implements Windows {
       list.push(now);
       this.times.set(s.key, list);
     }
-    this.maybeSweep(now, Math.max(...subjects.map(longest)));
+    this.span = Math.max(this.span, ...subjects.map(longest));
+    this.maybeSweep(now);
     return Promise.resolve(-1);
   }
 
@@ -52,7 +55,7 @@ export class LocalWindows implements Windows {
     const until = this.marks.get(key);
     if (until !== undefined && until > now) return Promise.resolve(false);
     this.marks.set(key, now + ms);
-    this.maybeSweep(now, 0);
+    this.maybeSweep(now);
     return Promise.resolve(true);
   }
 
@@ -64,9 +67,9 @@ export class LocalWindows implements Windows {
   }
 
   /** Expired entries only: an entry that still limits is never dropped to make room. */
-  private maybeSweep(now: number, span: number): void {
+  private maybeSweep(now: number): void {
     if (this.times.size + this.marks.size < this.sweepAt) return;
-    for (const [k, list] of this.times) if ((list[list.length - 1] ?? 0) <= now - span) this.times.delete(k);
+    for (const [k, list] of this.times) if ((list[list.length - 1] ?? 0) <= now - this.span) this.times.delete(k);
     for (const [k, until] of this.marks) if (until <= now) this.marks.delete(k);
     this.sweepAt = Math.max(1024, 2 * (this.times.size + this.marks.size));
   }
