@@ -7,6 +7,7 @@ import type { LogValue } from "../log.js";
 import type { IceCandidateInit, ServerMessage } from "../../src/protocol.js";
 import type { CallStatus } from "../store.js";
 import { END_TEXTS, type Gateway, type GatewayEnd, type GatewayEvents, type GatewaySession } from "./gateway.js";
+import { errorCause } from "../log.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -99,7 +100,7 @@ export class PhoneCall {
       this.port.log("gateway_error", {
         call: this.port.id,
         op: "update",
-        error: e instanceof Error ? e.name : "error",
+        error: errorCause(e),
       });
     } finally {
       this.restarting = false;
@@ -147,7 +148,7 @@ export class PhoneCall {
     try {
       minutes = await port.minutesLeft();
     } catch (e) {
-      port.log("store_error", { op: "allowance", error: e instanceof Error ? e.name : "error" });
+      port.log("store_error", { op: "allowance", error: errorCause(e) });
       port.finish("failed", END_TEXTS.failed);
       return;
     }

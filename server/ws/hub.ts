@@ -227,7 +227,7 @@ export class Hub {
     // Frames of one socket keep their order while one of them waits for a look-up.
     conn.chain = conn.chain
       .then(this.ctx.metrics.timed(m.t, () => this.route(conn, m, text)))
-      .catch(() => this.ctx.log("handler_error", { t: m.t, error: "route" }));
+      .catch((e: unknown) => this.ctx.log("handler_error", { t: m.t, op: "route", error: errorCause(e) }));
   }
 
   /** Hands the frame to the instance that holds its call or room when that is another one. */

@@ -5,6 +5,7 @@ import type { IceCandidateInit } from "../../../src/protocol.js";
 import { causeOfStatus, type GatewayEvents, type GatewaySession } from "../gateway.js";
 import type { JanusApi, JanusEvent, Jsep } from "./janus_api.js";
 import { JanusSipSession, type SessionIds } from "./janus_session.js";
+import { errorCause } from "../../log.js";
 
 export interface SipCallSetup {
   /** Where the INVITE goes, e.g. "sip:8801911222333@trunk.example.net:5060". */
@@ -337,5 +338,5 @@ function parseHandover(text: string): (SessionIds & { answered: boolean }) | nul
 }
 
 function nameOf(e: unknown): string {
-  return e instanceof Error ? e.name : "error";
+  return errorCause(e);
 }
