@@ -50,6 +50,7 @@ import { Health } from "./health.js";
 import { proxyFront } from "./proxy_protocol.js";
 import { Registrar } from "./verify/registrar.js";
 import type { CodeSender } from "./verify/code_sender.js";
+import { VoiceCodeSender } from "./verify/voice_sender.js";
 import {
   instanceUpdates,
   publishUpdate,
@@ -171,6 +172,17 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   );
   const directory = makeDirectory(opts, log);
   const health = new Health(store, directory, log);
+  // Codes by call go out through the SIP gateway, which is opened further down.
+  const voiceCodes =
+    extras.voiceCodes ??
+    (opts.verify === "voice" && opts.gateway === "sip"
+      ? new VoiceCodeSender({
+          gateway: () => gateway,
+          iceServers: () => opts.iceServers,
+          hostAddresses: opts.gatewayHostAddresses,
+          log,
+        })
+      : undefined);
   let registrar: Registrar;
   try {
     registrar = await Registrar.open(opts, {
@@ -180,7 +192,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       now,
       secret: vapid.privateKey,
       smsAgent: extras.smsAgent,
-      voice: extras.voiceCodes,
+      voice: voiceCodes,
     });
   } catch (e) {
     await store.close();
@@ -413,6 +425,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       rooms?.stop();
       calls?.stop();
       // Hangs up what is left on the trunk and stops the server's own Janus.
+      if (voiceCodes instanceof VoiceCodeSender) voiceCodes.stop();
       await gateway.stop?.();
       presence.stop();
       health.stop();

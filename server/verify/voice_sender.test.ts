@@ -1,0 +1,122 @@
+// The code by telephone call, through the gateway seam: a werift phone of the test's own answers
+// the call and records what it hears, which must be the spoken code's audio, frame by frame.
+
+import { RTCPeerConnection } from "werift";
+import "../../src/platform/node/werift_stun";
+import { describe, expect, it } from "vitest";
+import type { Gateway, GatewayEvents, GatewaySession } from "../gateway/gateway.js";
+import { muLawFrames, speakCode } from "./speech.js";
+import { VoiceCodeSender } from "./voice_sender.js";
+
+const LOOPBACK = ["127.0.0.1"];
+
+/** A phone behind the gateway: answers after ringing, or is busy (after ringing or at once), and keeps what it hears. */
+function phoneGateway(mode: "answer" | "rings, busy" | "busy") {
+  const heard: Buffer[] = [];
+  const dialled: string[] = [];
+  let hungUp = false;
+  const gateway: Gateway = {
+    open(call, _ice, events: GatewayEvents): GatewaySession {
+      dialled.push(call.number);
+      const pc = new RTCPeerConnection({ iceUseIpv6: false, iceAdditionalHostAddresses: LOOPBACK });
+      pc.onTransceiverAdded.subscribe((tr) =>
+        tr.onTrack.subscribe((t) => t.onReceiveRtp.subscribe((rtp) => heard.push(Buffer.from(rtp.payload)))),
+      );
+      pc.onIceCandidate.subscribe((c) => {
+        if (c?.candidate.includes(" 127.0.0.1 ")) {
+          events.candidate({
+            candidate: c.candidate,
+            sdpMid: c.sdpMid ?? null,
+            sdpMLineIndex: c.sdpMLineIndex ?? null,
+          });
+        }
+      });
+      let remote = false;
+      const early: Parameters<GatewaySession["addCandidate"]>[0][] = [];
+      const add = (c: (typeof early)[number]) =>
+        void pc
+          .addIceCandidate({ ...c, sdpMid: c.sdpMid ?? undefined, sdpMLineIndex: c.sdpMLineIndex ?? undefined })
+          .catch(() => undefined);
+      return {
+        dial(offer) {
+          if (mode !== "busy") events.ringing();
+          if (mode !== "answer") {
+            setTimeout(() => events.ended({ cause: "busy", code: 486 }), 10);
+            return;
+          }
+          void (async () => {
+            await pc.setRemoteDescription({ type: "offer", sdp: offer });
+            remote = true;
+            for (const c of early.splice(0)) add(c);
+            await pc.setLocalDescription(await pc.createAnswer());
+            events.answered(pc.localDescription!.sdp);
+          })();
+        },
+        renegotiate: () => Promise.reject(new Error("no restarts here")),
+        answerSent: () => undefined,
+        addCandidate(c) {
+          if (remote) add(c);
+          else early.push(c);
+        },
+        close() {
+          hungUp = true;
+          void pc.close();
+        },
+        handover: () => null,
+      };
+    },
+  };
+  return { gateway, heard, dialled, hungUp: () => hungUp };
+}
+
+const until = async (test: () => boolean, ms: number) => {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe("a code by telephone call", () => {
+  it("rings the number, speaks the code's audio when the phone answers, and hangs up", async () => {
+    // The real spoken code, its first two seconds, so the test stays short.
+    const speak = async (code: string) => (await speakCode(code)).slice(0, 16_000);
+    const phone = phoneGateway("answer");
+    const logged: string[] = [];
+    const sender = new VoiceCodeSender({
+      gateway: () => phone.gateway,
+      iceServers: () => [],
+      hostAddresses: LOOPBACK,
+      log: (e) => logged.push(e),
+      speak,
+    });
+    await sender.send("+8801711000801", "318604");
+    expect(phone.dialled).toEqual(["+8801711000801"]);
+    await until(() => phone.hungUp(), 15_000);
+    const sent = muLawFrames(await speak("318604"));
+    // A packet or two may be lost to the first moments of the path; what arrives is the code's audio, in order.
+    expect(phone.heard.length).toBeGreaterThan(sent.length - 5);
+    const offset = sent.findIndex((f) => f.equals(phone.heard[0]!));
+    expect(offset).toBeGreaterThanOrEqual(0);
+    expect(phone.heard.every((f, i) => f.equals(sent[offset + i]!))).toBe(true);
+    expect(logged).toContain("code_call_spoken");
+  }, 30_000);
+
+  it.each([
+    ["rings and then is busy: sent, the refusal comes after", "rings, busy" as const, null],
+    ["is busy at once: the sending fails, so the user is told", "busy" as const, /the call ended: busy/],
+  ])("a phone that %s", async (_what, mode, refusal) => {
+    const phone = phoneGateway(mode);
+    const sender = new VoiceCodeSender({
+      gateway: () => phone.gateway,
+      iceServers: () => [],
+      hostAddresses: LOOPBACK,
+      log: () => undefined,
+      speak: () => Promise.resolve(new Int16Array(800)),
+    });
+    const sent = sender.send("+8801711000802", "111111");
+    if (refusal) await expect(sent).rejects.toThrow(refusal);
+    else await expect(sent).resolves.toBeUndefined();
+    await until(() => phone.hungUp(), 5000);
+  });
+});
