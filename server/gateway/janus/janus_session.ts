@@ -22,8 +22,8 @@ export class JanusSipSession {
   private constructor(
     private readonly api: JanusApi,
     readonly ids: SessionIds,
-    private readonly onEvent: (e: JanusEvent) => void,
-    private readonly onLost: (e: unknown) => void,
+    private onEvent: (e: JanusEvent) => void,
+    private onLost: (e: unknown) => void,
   ) {
     void this.pollLoop();
   }
@@ -42,6 +42,12 @@ export class JanusSipSession {
   /** Takes up a session made by another instance; it must still be alive on Janus. */
   static resume(api: JanusApi, ids: SessionIds, onEvent: (e: JanusEvent) => void, onLost: (e: unknown) => void) {
     return new JanusSipSession(api, ids, onEvent, onLost);
+  }
+
+  /** Hands the session's events to a new owner (a prepared session taken by a call). */
+  listen(onEvent: (e: JanusEvent) => void, onLost: (e: unknown) => void): void {
+    this.onEvent = onEvent;
+    this.onLost = onLost;
   }
 
   get isClosed(): boolean {

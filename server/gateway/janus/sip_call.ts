@@ -5,16 +5,12 @@ import type { IceCandidateInit } from "../../../src/protocol.js";
 import { causeOfStatus, type GatewayEvents, type GatewaySession } from "../gateway.js";
 import type { JanusApi, JanusEvent, Jsep } from "./janus_api.js";
 import { JanusSipSession, type SessionIds } from "./janus_session.js";
+import { prepareSession, type SipIdentity } from "./sip_prepare.js";
 import { errorCause } from "../../log.js";
 
-export interface SipCallSetup {
+export interface SipCallSetup extends SipIdentity {
   /** Where the INVITE goes, e.g. "sip:8801911222333@trunk.example.net:5060". */
   uri: string;
-  /** The SIP identity the calls come from. */
-  identity: string;
-  displayName: string;
-  /** Digest credentials for a registration before the call; null: no registration. */
-  credentials: { username: string; password: string; proxy: string } | null;
 }
 
 type Log = (event: string, fields: Record<string, LogValue>) => void;
@@ -39,7 +35,6 @@ export class SipCall implements GatewaySession {
   private farGone = false;
   private hungUp: (() => void) | null = null;
   private update: { resolve: (sdp: string) => void; reject: (e: Error) => void } | null = null;
-  private registered: (() => void) | null = null;
   private readonly done: Promise<void>;
   private finished: () => void = () => {};
 
@@ -52,9 +47,16 @@ export class SipCall implements GatewaySession {
     this.done = new Promise((r) => (this.finished = r));
   }
 
-  static open(api: JanusApi, setup: SipCallSetup, events: GatewayEvents, log: Log): SipCall {
+  /** `prepared`: a session already registered as the setup's identity, or null to make one now. */
+  static open(
+    api: JanusApi,
+    setup: SipCallSetup,
+    events: GatewayEvents,
+    log: Log,
+    prepared: Promise<JanusSipSession> | null,
+  ): SipCall {
     const call = new SipCall(api, setup, events, log);
-    void call.start();
+    void call.start(prepared);
     return call;
   }
 
@@ -165,49 +167,25 @@ export class SipCall implements GatewaySession {
     }
   }
 
-  private async start(): Promise<void> {
-    const setup = this.setup!;
+  private async start(prepared: Promise<JanusSipSession> | null): Promise<void> {
     let s: JanusSipSession;
     try {
-      s = await JanusSipSession.open(
-        this.api,
-        (e) => this.onEvent(e),
-        (e) => this.onLost(e),
-      );
-    } catch (e) {
-      return this.fail("create", e);
-    }
-    this.session = s;
-    if (this.ended) return this.hangUp();
-    try {
-      const register: Record<string, unknown> = {
-        request: "register",
-        username: setup.identity,
-        display_name: setup.displayName,
-      };
-      if (setup.credentials) {
-        const wait = new Promise<void>((r) => (this.registered = r));
-        await s.message({
-          ...register,
-          secret: setup.credentials.password,
-          authuser: setup.credentials.username,
-          proxy: setup.credentials.proxy,
-        });
-        await wait;
-      } else {
-        // A guest sends no REGISTER: the trunk knows this server by its address.
-        await s.message({ ...register, type: "guest" });
-      }
+      s = await (prepared ?? prepareSession(this.api, this.setup!));
     } catch (e) {
       return this.fail("register", e);
     }
+    s.listen(
+      (e) => this.onEvent(e),
+      (e) => this.onLost(e),
+    );
+    this.session = s;
+    if (this.ended) return this.hangUp();
     await this.sendCall();
   }
 
   private async sendCall(): Promise<void> {
     const s = this.session;
     if (!s || this.offer === null || this.dialled || this.ended || !this.setup) return;
-    if (this.setup.credentials && this.registered) return;
     this.dialled = true;
     try {
       await s.message(
@@ -230,7 +208,6 @@ export class SipCall implements GatewaySession {
     const data = e.plugindata?.data ?? {};
     if (typeof data.error_code === "number") {
       this.log("gateway_error", { op: "sip", code: data.error_code });
-      if (this.registered) return this.fail("register", new Error(String(data.error)));
       if (this.update) {
         this.update.reject(new Error("update refused"));
         this.update = null;
@@ -243,14 +220,6 @@ export class SipCall implements GatewaySession {
     const ev = typeof result.event === "string" ? result.event : "";
     const code = typeof result.code === "number" ? result.code : null;
     switch (ev) {
-      case "registered":
-        if (this.registered) {
-          this.registered = null;
-          void this.sendCall();
-        }
-        return;
-      case "registration_failed":
-        return this.fail("register", new Error(`registration refused (${code ?? "?"})`));
       case "ringing":
       case "proceeding":
       case "progress":
@@ -307,7 +276,6 @@ export class SipCall implements GatewaySession {
 
   private fail(op: string, e: unknown): void {
     this.log("gateway_error", { op, error: nameOf(e) });
-    this.registered = null;
     this.end("failed", null);
   }
 

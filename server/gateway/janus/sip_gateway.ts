@@ -5,7 +5,15 @@
 import type { LogValue } from "../../log.js";
 import type { Gateway, GatewayEvents, GatewaySession } from "../gateway.js";
 import { JanusApi } from "./janus_api.js";
+import type { JanusSipSession } from "./janus_session.js";
 import { SipCall, type SipCallSetup } from "./sip_call.js";
+import { prepareSession, type SipIdentity } from "./sip_prepare.js";
+import { errorCause } from "../../log.js";
+
+/** A prepared session older than this is replaced rather than used. */
+const SPARE_MS = 10 * 60_000;
+
+const digits = (n: string) => n.replace(/^\+/, "");
 
 export interface SipGatewayOptions {
   janusUrl: string;
@@ -41,31 +49,66 @@ export class SipGateway implements Gateway {
   private readonly api: JanusApi;
   private readonly trunk: TrunkTarget;
   private readonly calls = new Set<SipCall>();
+  /** With one caller identity for every call, the session of the next call, made ahead. */
+  private readonly fixed: SipIdentity | null;
+  private spare: { at: number; session: Promise<JanusSipSession> } | null = null;
+  private stopped = false;
 
   constructor(private readonly o: SipGatewayOptions) {
     this.api = new JanusApi(o.janusUrl, o.apiSecret);
     this.trunk = parseTrunk(o.trunk);
+    this.fixed = o.from === null ? null : this.identity(o.from);
   }
 
   /** Refuses to start when Janus does not answer or does not take the secret. */
   async check(): Promise<void> {
     await this.api.check();
+    this.refill();
   }
 
   open(call: { number: string; caller: string }, _ice: Record<string, unknown>[], events: GatewayEvents) {
-    const digits = (n: string) => n.replace(/^\+/, "");
-    const { scheme, hostPort, host } = this.trunk;
-    const from = this.o.from ?? digits(call.caller);
+    const { scheme, hostPort } = this.trunk;
     const setup: SipCallSetup = {
       uri: `${scheme}:${digits(call.number)}@${hostPort}`,
-      identity: `${scheme}:${this.o.username ?? from}@${host}`,
+      ...(this.fixed ?? this.identity(digits(call.caller))),
+    };
+    const prepared = this.takeSpare();
+    this.refill();
+    return this.track(SipCall.open(this.api, setup, events, this.o.log, prepared));
+  }
+
+  private identity(from: string): SipIdentity {
+    const { scheme, hostPort, host } = this.trunk;
+    const { username, password } = this.o;
+    return {
+      identity: `${scheme}:${username ?? from}@${host}`,
       displayName: from,
       credentials:
-        this.o.username !== null && this.o.password !== null
-          ? { username: this.o.username, password: this.o.password, proxy: `${scheme}:${hostPort}` }
-          : null,
+        username !== null && password !== null ? { username, password, proxy: `${scheme}:${hostPort}` } : null,
     };
-    return this.track(SipCall.open(this.api, setup, events, this.o.log));
+  }
+
+  /** The prepared session, unless it is too old to trust; a failed one is made again. */
+  private takeSpare(): Promise<JanusSipSession> | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (!spare || !this.fixed) return null;
+    const who = this.fixed;
+    if (Date.now() - spare.at > SPARE_MS) {
+      void spare.session.then(
+        (s) => s.close(),
+        () => {},
+      );
+      return null;
+    }
+    return spare.session.catch(() => prepareSession(this.api, who));
+  }
+
+  private refill(): void {
+    if (!this.fixed || this.stopped || this.spare) return;
+    const session = prepareSession(this.api, this.fixed);
+    session.catch((e: unknown) => this.o.log("gateway_error", { op: "prepare", error: errorCause(e) }));
+    this.spare = { at: Date.now(), session };
   }
 
   resume(handover: string, events: GatewayEvents): GatewaySession | null {
@@ -74,6 +117,13 @@ export class SipGateway implements Gateway {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    const spare = this.spare;
+    this.spare = null;
+    await spare?.session.then(
+      (s) => s.close(),
+      () => {},
+    );
     await Promise.all([...this.calls].map((c) => c.closed()));
   }
 

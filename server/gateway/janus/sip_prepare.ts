@@ -1,0 +1,50 @@
+// A Janus session with a SIP handle registered and ready to dial: as a guest (no REGISTER sent;
+// the trunk knows this server by its address) or with digest credentials (a REGISTER answered).
+// Janus builds each handle's SIP stack as it registers, which takes about a tenth of a second, so
+// a gateway with one caller identity keeps a session prepared ahead of the next call.
+
+import type { JanusApi, JanusEvent } from "./janus_api.js";
+import { JanusSipSession } from "./janus_session.js";
+
+export interface SipIdentity {
+  /** The SIP address calls come from, e.g. "sip:8801711000001@trunk.example.net". */
+  identity: string;
+  displayName: string;
+  credentials: { username: string; password: string; proxy: string } | null;
+}
+
+const REGISTER_MS = 10_000;
+
+export async function prepareSession(api: JanusApi, who: SipIdentity): Promise<JanusSipSession> {
+  let settle: (why: string | null) => void = () => {};
+  const done = new Promise<string | null>((r) => (settle = r));
+  const onEvent = (e: JanusEvent) => {
+    const data = e.plugindata?.data ?? {};
+    const result = data.result as { event?: unknown; code?: unknown } | undefined;
+    if (result?.event === "registered") settle(null);
+    else if (result?.event === "registration_failed")
+      settle(`registration refused (${typeof result.code === "number" ? result.code : "?"})`);
+    else if (typeof data.error_code === "number") settle(`registration failed (${data.error_code})`);
+  };
+  const s = await JanusSipSession.open(api, onEvent, () => settle("session lost"));
+  const timer = setTimeout(() => settle("no answer to the registration"), REGISTER_MS);
+  try {
+    const register: Record<string, unknown> = {
+      request: "register",
+      username: who.identity,
+      display_name: who.displayName,
+    };
+    const c = who.credentials;
+    await s.message(
+      c ? { ...register, secret: c.password, authuser: c.username, proxy: c.proxy } : { ...register, type: "guest" },
+    );
+    const why = await done;
+    if (why !== null) throw new Error(why);
+  } catch (e) {
+    await s.close();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+  return s;
+}
