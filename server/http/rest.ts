@@ -44,6 +44,7 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, d: Re
   try {
     await route(req, res, path, d);
   } catch (e) {
+    if (e instanceof RegistrationError) d.log("register_refused", { status: e.status, code: Boolean(e.verify) });
     if (e instanceof RegistrationError && e.verify) sendJson(res, e.status, { error: e.message, verify: e.verify });
     else if (e instanceof HttpError || e instanceof RegistrationError) sendError(res, e.status, e.message);
     else {

@@ -37,7 +37,7 @@ function sample(text: string, series: string): number | undefined {
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
 }
 
-function register(phone: string): Promise<{ token: string }> {
+function register(phone: string): Promise<{ token?: string }> {
   const body = JSON.stringify({ phone, name: "Rina", deviceId: "metrics-dev", platform: "web" });
   return new Promise((resolve, reject) => {
     request(
@@ -50,7 +50,7 @@ function register(phone: string): Promise<{ token: string }> {
       (res) => {
         let text = "";
         res.on("data", (c: Buffer) => (text += c.toString()));
-        res.on("end", () => resolve(JSON.parse(text) as { token: string }));
+        res.on("end", () => resolve(JSON.parse(text) as { token?: string }));
       },
     )
       .on("error", reject)
@@ -63,6 +63,8 @@ describe("/metrics", () => {
     expect(server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
     const url = server.metricsUrl!;
     const { token } = await register("01719900001");
+    expect(token).toBeDefined();
+    expect((await register("12")).token).toBeUndefined();
     const [a, b] = await people(server, 2);
     const callId = randomBytes(16).toString("hex");
     a!.c.send({ t: "call", callId, to: b!.phone, kind: "app", video: false, sdp: FAKE_SDP });
@@ -94,9 +96,11 @@ describe("/metrics", () => {
     expect(sample(m, 'lumo_relay_seconds_bucket{le="2.5",t="ice"}')).toBe(3);
     expect(sample(m, 'lumo_frames_refused_total{why="malformed"}')).toBe(1);
     expect(sample(m, 'lumo_registrations_total{outcome="registered"}')).toBe(1);
+    expect(sample(m, 'lumo_registrations_total{outcome="refused"}')).toBe(1);
+    expect(sample(m, 'lumo_registrations_total{outcome="limited"}')).toBe(0);
     expect(sample(m, 'lumo_engine_up{engine="store"}')).toBe(1);
     expect(sample(m, "lumo_healthy")).toBe(1);
-    for (const secret of [a!.phone, b!.phone, "01719900001", token, a!.token]) expect(m).not.toContain(secret);
+    for (const secret of [a!.phone, b!.phone, "01719900001", token!, a!.token]) expect(m).not.toContain(secret);
 
     a!.c.send({ t: "hangup", callId });
     await b!.c.next("hangup");

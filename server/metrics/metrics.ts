@@ -102,7 +102,7 @@ export class ServerMetrics {
     });
     this.registrations = new Counter({
       name: "lumo_registrations_total",
-      help: "Registrations by outcome: registered, limited (too many from one address or for one number), not_listed (not on the allow list)",
+      help: "Registrations by outcome: registered; limited (too many from one address, for one number or in all); code_needed (a code was sent or is still awaited); refused (not on the allow list, a wrong code, bad input)",
       labelNames: ["outcome"],
       registers,
     });
@@ -112,7 +112,7 @@ export class ServerMetrics {
 
   private zeroes(): void {
     for (const outcome of ["sent", "failed", "gone", "error"]) this.pushes.inc({ outcome }, 0);
-    for (const outcome of ["registered", "limited", "not_listed"]) this.registrations.inc({ outcome }, 0);
+    for (const outcome of ["registered", "limited", "code_needed", "refused"]) this.registrations.inc({ outcome }, 0);
   }
 
   /** The tables the gauges read; until given they read as 0. */
@@ -151,11 +151,8 @@ export class ServerMetrics {
       case "register":
         this.registrations.inc({ outcome: "registered" });
         break;
-      case "register_limited":
-        this.registrations.inc({ outcome: "limited" });
-        break;
       case "register_refused":
-        this.registrations.inc({ outcome: "not_listed" });
+        this.registrations.inc({ outcome: refusal(fields) });
         break;
       case "engine_up":
       case "engine_down":
@@ -206,4 +203,10 @@ export class ServerMetrics {
     known.add(text);
     return text;
   }
+}
+
+/** A refused registration by its reply: 429 is a limit, a reply that asks for the code is the code step. */
+function refusal(fields: Record<string, LogValue>): string {
+  if (fields.status === 429) return "limited";
+  return fields.code === true ? "code_needed" : "refused";
 }
