@@ -106,8 +106,7 @@ export class Registrar {
     }
     if (r.code === null) {
       // Sending a code is the costly step, so that is what the registration limits count.
-      await this.admit(r.phone, address);
-      return this.verifier.request(r.phone, address);
+      return this.verifier.request(r.phone, address, () => this.admit(r.phone, address));
     }
     await this.verifier.check(r.phone, r.code);
     const reg = await this.accounts.issue(r, true);

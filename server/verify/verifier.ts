@@ -61,9 +61,10 @@ export class Verifier {
 
   /**
    * Sends a new code to the number. Always ends in a RegistrationError: 403 with the text that
-   * asks for the code, or 429 saying when a code may be asked for again.
+   * asks for the code, or 429 saying when a code may be asked for again. `admit` (the
+   * registration limits) runs once the number may have a new code, just before the code's own limits.
    */
-  async request(phone: string, address: string): Promise<never> {
+  async request(phone: string, address: string, admit: () => Promise<void> = () => Promise.resolve()): Promise<never> {
     const t = this.now();
     const live = await this.store.codeOf(phone);
     if (live && t - live.sent < this.limits.resendGapMs) {
@@ -74,6 +75,7 @@ export class Verifier {
         this.info(live, t, wait),
       );
     }
+    await admit();
     const perNumber = this.limits.codesPerNumberPerHour;
     const perAddress = this.limits.codesPerAddressPerHour;
     const byNumber = await this.buckets.attempt(`vn:${phone}`, perNumber, perNumber);
