@@ -67,6 +67,7 @@ async function main(): Promise<void> {
   console.log(`Reference server behind it: ${server.url}/`);
   console.log(`Certificate SHA-256 fingerprint: ${server.fingerprint}`);
   console.log(`Chromium flag: --ignore-certificate-errors-spki-list=${server.spkiHash}`);
+  if (server.metricsUrl) console.log(`Metrics (Prometheus): ${server.metricsUrl}`);
 
   let stopping = false;
   const stop = (): void => {

@@ -32,7 +32,7 @@ import { startHaproxy, type HaproxyHandle } from "./haproxy.js";
 import { startInstance, type InstanceHandle } from "./instance.js";
 import { startPostgres, type PostgresHandle } from "./postgres.js";
 import { startCoturn, type CoturnHandle } from "./coturn.js";
-import { assertPortFree, freePort } from "./ports.js";
+import { assertPortFree, freePort, freeTcpUdpPort } from "./ports.js";
 import { startRedis, type RedisHandle } from "./redis.js";
 import { Supervisor, type Watched } from "./supervise.js";
 
@@ -232,7 +232,8 @@ async function startClusterTurn(
   keyFile: string,
 ): Promise<{ coturn: CoturnHandle; secret: string; urls: string[] }> {
   const secret = randomBytes(32).toString("base64url");
-  const [port, tlsPort] = [await freePort(), await freePort()];
+  // coturn does not give up on a port it cannot bind (it retries for ever), so it gets ones known free.
+  const [port, tlsPort] = [await freeTcpUdpPort(), await freePort()];
   const turnDir = join(dir, "coturn");
   await mkdir(turnDir, { mode: 0o700 });
   const coturn = await startCoturn({ secret, certFile, keyFile, port, tlsPort, dir: turnDir });

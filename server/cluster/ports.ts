@@ -1,5 +1,6 @@
 // Free TCP ports on the loopback address, for engines and instances started by the cluster kit.
 
+import { createSocket } from "node:dgram";
 import { connect, createServer } from "node:net";
 
 export function freePort(host = "127.0.0.1"): Promise<number> {
@@ -44,4 +45,28 @@ export function assertPortFree(port: number, host = "127.0.0.1"): Promise<void> 
     );
     s.listen(port, host, () => s.close(() => resolve()));
   });
+}
+
+/** Whether a UDP port is free on the address (a relay listens on both TCP and UDP). */
+export function udpPortFree(port: number, host = "127.0.0.1"): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createSocket("udp4");
+    s.once("error", () => {
+      try {
+        s.close();
+      } catch {
+        // never bound
+      }
+      resolve(false);
+    });
+    s.bind(port, host, () => s.close(() => resolve(true)));
+  });
+}
+
+/** A port free for both TCP and UDP. */
+export async function freeTcpUdpPort(host = "127.0.0.1"): Promise<number> {
+  for (;;) {
+    const port = await freePort(host);
+    if (await udpPortFree(port, host)) return port;
+  }
 }
