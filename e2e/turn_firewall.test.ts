@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TurnCheck, TurnCheckReport } from "../server/cluster/turn_check";
 import { turnEntry, turnSettings } from "../server/turn";
 import { connectedCall, mediaGrows, waitState } from "./call_helpers";
+import type { CorePage } from "./harness";
 import { netnsUnavailable } from "./netns";
 import { startRelayRig, type RelayRig } from "./netns_rig";
 
@@ -106,20 +107,69 @@ describe.skipIf(unavailable !== null)("the relay with the host rules applied", (
     await connectedCall(rae, roy, false);
     await Promise.all([mediaGrows(rae), mediaGrows(roy)]);
     // Relay-only on both sides: the pair joins two allocations on the same relay address.
-    for (const p of [rae, roy]) {
-      const types = await p.page.evaluate(async () => {
-        const pc = window.lumo.calls.pc!;
-        const stats = await pc.getStats();
-        const byId = new Map(stats.map((s) => [s.id, s]));
-        const t = stats.find((s) => s.type === "transport" && typeof s.values.selectedCandidatePairId === "string");
-        const pair = byId.get(String(t?.values.selectedCandidatePairId));
-        const kind = (id: unknown) => String(byId.get(String(id))?.values.candidateType);
-        return [kind(pair?.values.localCandidateId), kind(pair?.values.remoteCandidateId)];
-      });
-      expect(types).toEqual(["relay", "relay"]);
-    }
+    for (const p of [rae, roy]) expect(await selectedTypes(p)).toEqual(["relay", "relay"]);
     await rae.page.evaluate(() => void window.lumo.calls.hangup());
     await Promise.all([waitState(rae, "idle"), waitState(roy, "idle")]);
+  });
+
+  it("a relay-only call outlives its credentials: after a move to another address its ICE restart takes fresh ones", async () => {
+    const r = rig!;
+    // Credentials that expire within seconds, so the call outlives them while it runs.
+    const server = await r.startServer({
+      turn: true,
+      users: [
+        { phone: "+8801711000133", name: "Sia" },
+        { phone: "+8801711000134", name: "Sam" },
+      ],
+      options: { turnTtlS: 6 },
+    });
+    const [sia, sam] = await Promise.all(
+      [0, 1].map((i) => r.openCore(server, i, server.users[i]!, { relayOnly: true })),
+    );
+    if (!sia || !sam) throw new Error("two pages");
+    await connectedCall(sia, sam, false);
+    await Promise.all([mediaGrows(sia), mediaGrows(sam)]);
+    const held = (p: typeof sia) =>
+      p.page.evaluate(() => {
+        const pc = window.lumo.calls.pc as unknown as { native: RTCPeerConnection };
+        return String(pc.native.getConfiguration().iceServers?.[0]?.username);
+      });
+    const before = await held(sam);
+    // Until the relay refuses the credentials the call was made with (their expiry is in the name).
+    const expiry = Number(before.split(":")[0]) * 1000;
+    while (Date.now() < expiry + 1_500) await new Promise((res) => setTimeout(res, 200));
+    const ufrag = () =>
+      sam.page.evaluate(() => /a=ice-ufrag:(\S+)/.exec(window.lumo.calls.pc?.localDescription?.sdp ?? "")?.[1]);
+    const oldUfrag = await ufrag();
+    // Sam's handset moves to another address: its old allocations are gone with it, so the restart
+    // needs new ones, which the relay grants only for unexpired credentials.
+    const ns = r.net.handsets[1]!.ns;
+    const inNs = (...a: string[]) => run("ip", ["netns", "exec", ns, "ip", ...a]);
+    await inNs("addr", "flush", "dev", "eth0");
+    await inNs("addr", "add", "10.77.2.3/24", "dev", "eth0");
+    await inNs("route", "replace", "10.77.0.0/16", "via", "10.77.2.1");
+    await sam.page.evaluate(() => window.lumo.calls.networkChanged());
+    await sam.page.waitForFunction(
+      (old) => /a=ice-ufrag:(\S+)/.exec(window.lumo.calls.pc?.localDescription?.sdp ?? "")?.[1] !== old,
+      oldUfrag,
+      { timeout: 20_000, polling: 100 },
+    );
+    for (const p of [sia, sam]) {
+      await p.page.waitForFunction(
+        () => window.lumo.signaling.connected && !window.lumo.calls.reconnecting && !window.lumo.calls.resuming,
+        undefined,
+        { timeout: 20_000, polling: 100 },
+      );
+    }
+    await Promise.all([mediaGrows(sia), mediaGrows(sam)]);
+    // Both connections hold credentials newer than the expired ones, and the new session is relayed.
+    for (const p of [sia, sam]) {
+      const user = await held(p);
+      expect(Number(user.split(":")[0]) * 1000).toBeGreaterThan(expiry);
+      expect(await selectedTypes(p)).toEqual(["relay", "relay"]);
+    }
+    await sia.page.evaluate(() => void window.lumo.calls.hangup());
+    await Promise.all([waitState(sia, "idle"), waitState(sam, "idle")]);
   });
 
   it("lets an allocation reach other allocations but no other port of its own address, and no TCP at all", async () => {
@@ -161,6 +211,19 @@ describe.skipIf(unavailable !== null)("the relay with the host rules applied", (
     expect(refused.stdout).toMatch(/counter packets [1-9]\d* bytes \d+ drop/);
   });
 });
+
+/** The candidate types of the call's selected pair, local then remote. */
+function selectedTypes(p: CorePage): Promise<string[]> {
+  return p.page.evaluate(async () => {
+    const pc = window.lumo.calls.pc!;
+    const stats = await pc.getStats();
+    const byId = new Map(stats.map((s) => [s.id, s]));
+    const t = stats.find((s) => s.type === "transport" && typeof s.values.selectedCandidatePairId === "string");
+    const pair = byId.get(String(t?.values.selectedCandidatePairId));
+    const kind = (id: unknown) => String(byId.get(String(id))?.values.candidateType);
+    return [kind(pair?.values.localCandidateId), kind(pair?.values.remoteCandidateId)];
+  });
+}
 
 /** The service's answer over UDP to a datagram sent straight from handset namespace 1. */
 async function checkDirect(r: RelayRig, address: string): Promise<string> {
