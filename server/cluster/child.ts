@@ -54,6 +54,9 @@ export class Child {
     const [command, args] = withDeathSignal(spec.command, spec.args, spec.deathSignal ?? "SIGTERM");
     this.proc = spawn(command, args, {
       stdio: [spec.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      // A group of its own: a Ctrl-C in the terminal reaches the kit alone, which then stops the
+      // parts in order (instances before the engines they use) instead of all at once.
+      detached: true,
       ...spec.options,
     });
     if (spec.input !== undefined) {

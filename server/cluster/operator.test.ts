@@ -31,9 +31,11 @@ class Run {
   private waiters: (() => void)[] = [];
 
   constructor(args: string[]) {
+    // A process group of its own, as a terminal gives it: a Ctrl-C there reaches the whole group.
     this.proc = spawn("npm", ["run", "--silent", "cluster", "--", ...args], {
       cwd: ROOT,
       stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
     });
     for (const s of [this.proc.stdout, this.proc.stderr]) {
       let rest = "";
@@ -187,4 +189,19 @@ describe("npm run cluster", () => {
       if (run.proc.exitCode === null) run.proc.kill("SIGKILL");
     }
   }, 150_000);
+
+  it("stops on a Ctrl-C to the whole group, restarting nothing and leaving nothing", async () => {
+    const run = new Run(["1", "--port", "0", "--dist", dist]);
+    try {
+      await run.line(/^Ctrl-C, SIGTERM or SIGHUP stops all\.$/, 90_000);
+      const folder = (await run.line(/^Folder: (\S+) /))[1]!;
+      process.kill(-run.proc.pid!, "SIGINT");
+      await run.line(/^Stopped; the folder is removed\.$/, 30_000);
+      expect(run.out.filter((l) => l.startsWith("kit | "))).toEqual([]);
+      expect(existsSync(folder)).toBe(false);
+      await until(() => processesNaming(folder).length === 0, 10_000, "no process naming the folder");
+    } finally {
+      if (run.proc.exitCode === null) process.kill(-run.proc.pid!, "SIGKILL");
+    }
+  }, 120_000);
 });
