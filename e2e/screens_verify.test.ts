@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startSmsReceiver, type SmsReceiver } from "../server/verify/test_sms_receiver";
+import { audit } from "./a11y_kit";
 import { startHarness, type Harness } from "./harness";
 import { PHONE } from "./screens_kit";
 
@@ -64,10 +65,14 @@ describe("registration with a code by SMS", () => {
     // The field has the focus: the code is typed straight away, from the keyboard alone.
     await page.waitForFunction(() => document.activeElement?.getAttribute("autocomplete") === "one-time-code");
 
+    // The code step reads as the rest of the app does: axe finds nothing serious, in both schemes.
+    expect(await audit(page, "registration with the code field")).toEqual([]);
+
     // A wrong code: the server's text in red, the field stays.
     await page.keyboard.type(first.code === "000000" ? "111111" : "000000");
     await page.keyboard.press("Enter");
     await page.getByRole("alert").filter({ hasText: "Wrong code. 4 tries left" }).waitFor();
+    expect(await audit(page, "registration with a wrong code", ["light"])).toEqual([]);
 
     // Once the server allows it, a new code; the first one no longer counts.
     const again = page.getByRole("button", { name: "Send again" });
