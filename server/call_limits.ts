@@ -2,10 +2,7 @@
 // and the same user, within sliding windows shared by every instance; and which unanswered
 // attempts show in the callee's log, so that a burst of them from one caller shows once.
 
-import type { RelayContext } from "./context.js";
 import type { Windows } from "./directory/windows.js";
-import { LogRow } from "./log_row.js";
-import type { CallStatus, NewCallRow } from "./store.js";
 
 export interface CallLimits {
   /** Calls and invitations one user may start within a minute, and within an hour. */
@@ -75,40 +72,4 @@ export class CallAttempts {
     if (this.limits.collapseMs <= 0) return true;
     return this.windows.mark(`u:${caller}>${callee}`, this.limits.collapseMs, this.now());
   }
-}
-
-/**
- * Logs an attempt that never rang the callee (offline, busy): one row for both parties, or, when
- * the callee's log is to show it as something else or not at all, a row for each that sees it.
- */
-export async function logUnrung(
-  ctx: Pick<RelayContext, "store" | "log" | "background" | "rowIds">,
-  attempts: CallAttempts,
-  row: Omit<NewCallRow, "owner" | "status">,
-  forCaller: CallStatus,
-  forCallee: CallStatus,
-): Promise<void> {
-  const shows = await attempts.shows(row.caller, row.callee).catch(() => true);
-  if (shows && forCaller === forCallee) {
-    LogRow.insert(ctx, { ...row, owner: null, status: forCaller });
-    return;
-  }
-  LogRow.insert(ctx, { ...row, owner: row.caller, status: forCaller });
-  if (shows) LogRow.insert(ctx, { ...row, owner: row.callee, status: forCallee });
-}
-
-/** An unanswered call that rang: it stays in the callee's log only as the first of a burst. */
-export function collapseUnanswered(
-  ctx: Pick<RelayContext, "background">,
-  attempts: CallAttempts,
-  row: LogRow,
-  caller: string,
-  callee: string,
-): void {
-  ctx.background(
-    "collapse",
-    attempts.shows(caller, callee).then((shows) => {
-      if (!shows) row.setOwner(caller);
-    }),
-  );
 }
