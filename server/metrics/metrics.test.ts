@@ -8,6 +8,7 @@ import { request as httpRequest } from "node:http";
 import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_SDP, people, startTestServer, until, type TestServer } from "../test_support.js";
+import { ServerMetrics } from "./metrics.js";
 
 let server: TestServer;
 
@@ -114,5 +115,34 @@ describe("/metrics", () => {
     expect((await get(`${base}/`)).status).toBe(404);
     expect((await get(`${base}/api/app/version`)).status).toBe(404);
     expect((await get(`${base}/metrics?x=1`)).status).toBe(200);
+  });
+});
+
+describe("what the events count", () => {
+  it.each([
+    ["push_sent", {}, 'lumo_push_total{outcome="sent"}', 1],
+    ["push_failed", { status: 503 }, 'lumo_push_total{outcome="failed"}', 1],
+    ["push_gone", { status: 410 }, 'lumo_push_total{outcome="gone"}', 1],
+    ["call", { kind: "pstn" }, "lumo_gateway_calls_total", 1],
+    ["call", { kind: "app" }, "lumo_gateway_calls_total", 0],
+    ["register_refused", { status: 429, code: false }, 'lumo_registrations_total{outcome="limited"}', 1],
+    ["register_refused", { status: 403, code: true }, 'lumo_registrations_total{outcome="code_needed"}', 1],
+    ["engine_down", { engine: "directory" }, 'lumo_engine_up{engine="directory"}', 0],
+    ["flood", {}, 'lumo_frames_refused_total{why="flood"}', 1],
+  ] as const)("%s %j", async (event, fields, series, want) => {
+    const m = new ServerMetrics();
+    m.observe(event, fields);
+    expect(sample(await m.text(), series)).toBe(want);
+  });
+
+  it("adds booked gateway minutes, and bounds the reasons a refusal may name", async () => {
+    const m = new ServerMetrics();
+    m.minutesBooked(3);
+    m.minutesBooked(2);
+    for (let i = 0; i < 80; i++) m.observe("ignored", { why: `reason ${i}` });
+    const text = await m.text();
+    expect(sample(text, "lumo_gateway_minutes_total")).toBe(5);
+    expect(text.split("\n").filter((l) => l.startsWith("lumo_frames_refused_total{")).length).toBe(51);
+    expect(sample(text, 'lumo_frames_refused_total{why="other"}')).toBe(30);
   });
 });
