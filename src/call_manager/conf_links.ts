@@ -135,6 +135,12 @@ export async function _confSigNow(e: Engine, peer: Peer, message: ServerConfSig)
     if (!("type" in message)) {
       await peer.addRemoteCandidate(message.cand);
     } else if (message.type === "offer") {
+      // A later offer restarts the link, and this side gathers anew too.
+      const refresh = pc.remoteDescription ? refreshBeforeRestart(e, pc) : null;
+      if (refresh) {
+        await refresh;
+        if (!current(s, peer)) return;
+      }
       await pc.setRemoteDescription({ type: "offer", sdp: message.sdp });
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);

@@ -3,7 +3,7 @@ import { Config } from "../config";
 import type { HttpsRequest, HttpsResponse } from "../platform/https";
 import { FakeHttpsClient } from "../platform/testing/fake_https";
 import type { FakePeerConnection } from "../platform/testing/fake_rtc";
-import { activeIncoming, activeOutgoing, hello, placed, rig, settle, type Rig } from "./test_kit";
+import { activeIncoming, activeOutgoing, hello, PEER, placed, rig, settle, type Rig } from "./test_kit";
 
 const HOUR = 3_600_000;
 const TTL_S = 4 * 3600;
@@ -112,6 +112,23 @@ describe("relay credentials for a call that outlives its greeting's", () => {
     expect(order(pc)).toEqual(["setConfiguration", "setRemoteDescription"]);
     expect(usernames(pc)).toEqual(["fresh"]);
     expect(r.sig.types()).toContain("renegotiate_answer");
+  });
+
+  it("a conference member takes fresh servers before it applies a later offer of a link", async () => {
+    const r = await withServer(fresh);
+    await r.m.startConf([PEER], false);
+    const room = r.m.room!;
+    r.sig.deliver({ t: "conf_joined", room, phone: PEER, name: "Bob" });
+    r.sig.deliver({ t: "conf_sig", room, from: PEER, type: "offer", sdp: "first offer" });
+    await settle();
+    const pc = r.rtc.pc;
+    expect(order(pc)).toEqual(["setRemoteDescription"]);
+    vi.setSystemTime(Date.now() + 3.5 * HOUR);
+    pc.calls.length = 0;
+    r.sig.deliver({ t: "conf_sig", room, from: PEER, type: "offer", sdp: "restart offer" });
+    await settle();
+    expect(order(pc)).toEqual(["setConfiguration", "setRemoteDescription"]);
+    expect(usernames(pc)).toEqual(["fresh"]);
   });
 
   it("a call placed hours after the greeting starts with fresh servers", async () => {
