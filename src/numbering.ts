@@ -20,7 +20,8 @@ const CANONICAL = /^\+[1-9]\d{7,14}$/;
  * explicit rules, or null.
  */
 export function normPhoneWith(text: string, rules: NumberingRules): string | null {
-  const s = text.replace(NOT_PHONE, "");
+  // Address books mostly hold numbers without separators: those skip the replace.
+  const s = onlyPhoneChars(text) ? text : text.replace(NOT_PHONE, "");
   const length = s.length;
   if (length === 0) return null;
   const { cc, np, ip } = rules;
@@ -36,13 +37,22 @@ export function normPhoneWith(text: string, rules: NumberingRules): string | nul
     rest = s.slice(np.length);
   } else if (!(s.startsWith(cc) && length >= cc.length + 8)) prefix = cc;
   const digits = prefix.length + rest.length;
-  if (digits < 8 || digits > 15 || !DIGITS.test(prefix) || !DIGITS.test(rest)) return null;
+  // `s` holds only digits and "+", so the rest is digits when it has no "+".
+  if (digits < 8 || digits > 15 || rest.includes("+") || (prefix !== "" && !DIGITS.test(prefix))) return null;
   if ((prefix || rest).startsWith("0")) return null;
   const canonical = "+" + prefix + rest;
   // A concatenation is a rope; reading one character flattens it once here, rather than in
   // every map and set that hashes the number later.
   canonical.charCodeAt(0);
   return canonical;
+}
+
+function onlyPhoneChars(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 48 || c > 57) && c !== 43) return false;
+  }
+  return true;
 }
 
 /** Whether a text is already a number in canonical form. */

@@ -16,9 +16,8 @@ const NOT_DIALABLE = /[^0-9+*#]/g;
 export function collectPeople(entries: readonly AddressBookEntry[], norm: (text: string) => string | null): Collected {
   const names = new Map<string, string>();
   const numbers = new Set<string>();
-  const people: Person[] = [];
-  // Lower-cased once per person, not twice per comparison.
-  const keys: string[] = [];
+  // Each person beside its name lower-cased once, not twice per comparison.
+  const keyed: { key: string; person: Person }[] = [];
   for (const entry of entries) {
     const display = entry.displayName ? entry.displayName.trim() : "";
     const phones: PhoneEntry[] = [];
@@ -39,13 +38,10 @@ export function collectPeople(entries: readonly AddressBookEntry[], norm: (text:
     const first = phones[0];
     if (!first) continue;
     const name = display || first.raw;
-    people.push({ name, photo: entry.thumbnail ?? null, phones });
-    keys.push(name.toLowerCase());
+    keyed.push({ key: name.toLowerCase(), person: { name, photo: entry.thumbnail ?? null, phones } });
   }
-  // Positions sort without an object per person.
-  const order = people.map((_, i) => i);
-  order.sort((a, b) => compareCodes(keys[a] as string, keys[b] as string));
-  return { people: order.map((i) => people[i] as Person), names, numbers: [...numbers] };
+  keyed.sort((a, b) => compareCodes(a.key, b.key));
+  return { people: keyed.map((k) => k.person), names, numbers: [...numbers] };
 }
 
 /** Whether a kept entry has the duplicate key `key` (its normalised form, else its dialable characters). */
