@@ -60,14 +60,32 @@ describe("a callee in a call, under contacts-only presence", () => {
     expect(inviteOffline).toBe("Not reachable");
     expect(await inviteError(stranger!.c, busy!.phone)).toBe(inviteOffline);
 
+    // A handset that declines as busy by itself (its user in a call the server does not know of).
+    const [free] = await people(server, 1);
+    const declined = async (from: TestClient): Promise<unknown> => {
+      const callId = hexId();
+      from.send({ t: "call", callId, to: free!.phone, kind: "app", video: false, sdp: FAKE_SDP });
+      await free!.c.next("incoming", (m) => m.callId === callId);
+      free!.c.send({ t: "reject", callId, reason: "busy" });
+      return (await from.next("hangup", (m) => m.callId === callId)).reason;
+    };
+    const earlier2 = await talk(contact!.c, free!.c, free!.phone);
+    contact!.c.send({ t: "hangup", callId: earlier2 });
+    await free!.c.next("hangup", (m) => m.callId === earlier2);
+    expect(await declined(contact!.c)).toBe("busy");
+    expect(await declined(stranger!.c)).toBe("Not reachable");
+
     // The stranger's own log reads the same for both; the busy callee still sees the attempt.
     await flush(stranger!.c);
-    const calls = async () => (await server.callLog(stranger!.phone)).filter((e) => e.kind === "app");
-    await until(async () => (await calls()).length === 2);
+    const calls = async () =>
+      (await server.callLog(stranger!.phone)).filter((e) => e.kind === "app" && e.callee === busy!.phone);
+    await until(async () => (await calls()).length === 1);
     const mine = await calls();
-    expect(mine.map((e) => e.status)).toEqual(["offline", "offline"]);
+    const toAway = (await server.callLog(stranger!.phone)).filter((e) => e.callee === offline.phone);
+    expect(mine.map((e) => e.status)).toEqual(toAway.map((e) => e.status));
+    expect(toAway.map((e) => e.status)).toEqual(["offline"]);
     const theirs = (await server.callLog(busy!.phone)).filter((e) => e.caller === stranger!.phone);
     expect(theirs).toMatchObject([{ status: "missed" }]);
-    await Promise.all([busy, partner, contact, stranger].map((p) => p!.c.close()));
+    await Promise.all([busy, partner, contact, stranger, free].map((p) => p!.c.close()));
   });
 });

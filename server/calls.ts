@@ -47,6 +47,11 @@ interface Call {
   /** Minutes the caller had left when the gateway answered. */
   minutesAtAnswer: number;
   ringEnds: number | null;
+  /**
+   * What the caller hears when every socket of the callee declines as busy: "busy", or, for a
+   * caller who may not see the callee's presence, what someone unreachable gives.
+   */
+  busyReason?: string;
 }
 
 const EARLY_ICE_MAX = 64;
@@ -478,6 +483,8 @@ export class CallRelay {
     const row = { ref: m.callId, kind: "app", video: m.video, caller: me, callee: to, started: now } as const;
     const log = (forCaller: CallStatus, forCallee: CallStatus = forCaller) =>
       logUnrung(ctx, this.attempts, { ...row, answered: null, ended: now }, forCaller, forCallee);
+    // Someone who may not see the callee's presence learns no more than of someone unreachable.
+    const stranger = !(await ctx.knows(me, to).catch(() => false));
     if (!ctx.presence.isOnline(to) && !(await ctx.push.canWake(to))) {
       await log("offline");
       ctx.log("call_offline", { call: m.callId, from: me, to });
@@ -485,8 +492,7 @@ export class CallRelay {
     }
     const busy = async () => {
       ctx.log("call_busy", { call: m.callId, from: me, to });
-      // Someone who may not see the callee's presence learns no more than of someone unreachable.
-      if (!(await ctx.knows(me, to).catch(() => false))) {
+      if (stranger) {
         await log("offline", "missed");
         return fail("Not reachable");
       }
@@ -504,6 +510,7 @@ export class CallRelay {
       return busy();
     }
     const call = this.newCall(conn, m, to, now);
+    if (stranger) call.busyReason = "Not reachable";
     this.byPhone.set(to, call);
     ctx.log("call", { call: call.id, from: me, to, video: m.video });
     const incoming = this.incomingOf(call);
@@ -641,7 +648,7 @@ export class CallRelay {
     if (!busy || conn === null) return this.finish(call, "rejected", "rejected", "rejected", conn);
     call.busyConns.add(conn);
     const free = this.ctx.presence.socketsOf(call.callee.phone).filter((c) => !call.busyConns.has(c));
-    if (free.length === 0) this.finish(call, "missed", "busy", null, null);
+    if (free.length === 0) this.finish(call, "missed", call.busyReason ?? "busy", null, null);
   }
 
   private ringTimeout(call: Call): void {
