@@ -10,6 +10,19 @@ import { freePort } from "./ports.js";
 import { probeTurn } from "./turn_probe.js";
 
 const SECRET = "coturn-test-secret-51d2";
+const BASE = {
+  secret: "s",
+  realm: "r",
+  listeningIps: [],
+  port: 1,
+  tlsPort: 2,
+  minPort: 3,
+  maxPort: 4,
+  certFile: "c",
+  keyFile: "k",
+  allowedPeerIps: [],
+  dir: "/tmp",
+};
 
 let dir: string;
 let coturn: CoturnHandle | undefined;
@@ -101,6 +114,11 @@ describe("deploy/turnserver.conf", () => {
     ];
     expect(rules).toContain(`define RELAY_PORTS = ${min}-${max}`);
     expect(example).toContain(`total-quota=${totalQuota(min, max)}`);
+    // The per-user quota and the bandwidth cap are the kit's own.
+    const kit = coturnConfig({ ...BASE, minPort: min, maxPort: max });
+    for (const key of ["user-quota", "max-bps", "total-quota"]) {
+      expect(example).toContain(new RegExp(`^${key}=.*$`, "m").exec(kit)![0]);
+    }
     expect(rules).toContain(`define TURN_USER = "${/^proc-user=(\S+)$/m.exec(example)![1]!}"`);
     for (const s of ["tls-listening-port=5349", "cert=", "pkey=", "listening-port=3478"]) expect(example).toContain(s);
     // The secret is the operator's to choose: the example ships none that could be used as it is.
@@ -111,19 +129,7 @@ describe("deploy/turnserver.conf", () => {
   });
 
   it("refuses settings that would break a line of the configuration", () => {
-    const base = {
-      secret: "s",
-      realm: "r",
-      listeningIps: [],
-      port: 1,
-      tlsPort: 2,
-      minPort: 3,
-      maxPort: 4,
-      certFile: "c",
-      keyFile: "k",
-      allowedPeerIps: [],
-      dir: "/tmp",
-    };
+    const base = BASE;
     expect(coturnConfig(base)).toContain("static-auth-secret=s\n");
     expect(() => coturnConfig({ ...base, secret: "s\nallowed-peer-ip=10.0.0.1" })).toThrow(/single lines/);
   });
