@@ -78,7 +78,7 @@ describe("errorCause", () => {
       coded("error", 'relation "calls" does not exist', "42P01"),
       'error 42P01: relation "calls" does not exist',
     ],
-    ["something that is not an Error", { toString: () => "secret" }, "error"],
+    ["something that is not an Error", { toString: (): string => "secret" }, "error"],
   ])("names %s", (_what, e, want) => {
     expect(errorCause(e)).toBe(want);
   });
