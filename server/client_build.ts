@@ -16,12 +16,12 @@ const INPUT_DIRS = ["src", "public", "build"];
 const INPUT_FILES = ["index.html", "vite.config.ts", "tsconfig.json", "package.json", "package-lock.json"];
 
 /** The stamp of a build folder: `dist` → `dist.stamp.json` beside it (a build empties the folder itself). */
-export function stampFile(distDir: string): string {
+function stampFile(distDir: string): string {
   return resolve(distDir) + ".stamp.json";
 }
 
 /** SHA-256 over the build's inputs under `root`, each file by its path and content, in a fixed order. */
-export function buildInputsDigest(root: string): string {
+function buildInputsDigest(root: string): string {
   const files: string[] = [];
   const walk = (dir: string) => {
     if (!existsSync(dir)) return;

@@ -19,7 +19,7 @@ export interface LogStyle {
 /** Fields whose values are phone numbers. */
 const PHONE_FIELDS = new Set(["phone", "from", "to", "caller", "callee", "user"]);
 
-export const LOG_KEY_FILE = "log.key";
+const LOG_KEY_FILE = "log.key";
 
 export function eventLog(
   write: (line: string) => void,

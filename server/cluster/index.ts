@@ -41,7 +41,7 @@ export { startPostgres, type PostgresHandle, type PostgresOptions } from "./post
 export { startInstance, type InstanceHandle, type InstanceOptions } from "./instance.js";
 export { startHaproxy, haproxyConfig, type HaproxyHandle, type HaproxyOptions, type Backend } from "./haproxy.js";
 export { startCoturn, coturnConfig, type CoturnHandle, type CoturnOptions } from "./coturn.js";
-export { assertPortFree, freePort, waitForPort } from "./ports.js";
+export { freePort, waitForPort } from "./ports.js";
 
 export interface ClusterOptions {
   instances: number;

@@ -48,7 +48,7 @@ export function assertPortFree(port: number, host = "127.0.0.1"): Promise<void> 
 }
 
 /** Whether a UDP port is free on the address (a relay listens on both TCP and UDP). */
-export function udpPortFree(port: number, host = "127.0.0.1"): Promise<boolean> {
+function udpPortFree(port: number, host = "127.0.0.1"): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createSocket("udp4");
     s.once("error", () => {
