@@ -5,11 +5,15 @@ import { ensureClient, ROOT as root } from "./client_build.js";
 import { startServer } from "./index.js";
 import { startLocalTurn } from "./local_turn.js";
 import { readSettings, SETTINGS_HELP } from "./settings.js";
+import { demoArgs, startDemoPhone } from "./gateway/sip_demo.js";
 
 async function main(): Promise<void> {
   let settings;
+  let demo = false;
   try {
-    settings = readSettings(process.argv.slice(2), process.env, {
+    const args = demoArgs(process.argv.slice(2));
+    demo = args.demo;
+    settings = readSettings(args.argv, process.env, {
       turn: { type: "boolean" },
       "turn-port": { type: "string" },
       "turn-tls-port": { type: "string" },
@@ -25,6 +29,7 @@ async function main(): Promise<void> {
   const distDir = settings.distDir ? resolve(settings.distDir) : join(root, "dist");
   ensureClient(distDir, settings.distDir === null);
   const turn = settings.extra.turn === true ? await startLocalTurn(settings.options, turnPorts(settings.extra)) : null;
+  const phone = demo ? await startDemoPhone() : null;
   let server;
   try {
     server = await startServer({ ...(turn?.options ?? settings.options), staticDir: distDir });
@@ -37,6 +42,7 @@ async function main(): Promise<void> {
   console.log(`Chromium flag: --ignore-certificate-errors-spki-list=${server.spkiHash}`);
   if (turn) console.log(`TURN relay (coturn): ${(turn.options.turnUrls ?? []).join(" ")}`);
   if (server.metricsUrl) console.log(`Metrics (Prometheus): ${server.metricsUrl}`);
+  if (phone) console.log(`Demo phone (SIPp, answers and echoes): ${phone.trunk}; dial any number as a phone call`);
   const stop = () => {
     void server
       .stop()

@@ -1,15 +1,19 @@
 // The SIP gateway's settings and its Janus: the one-line refusals at start, the configuration
 // written for the server's own Janus, and a real Janus on loopback (its API, its secret, a SIP
 // session registering as a guest). Calls themselves need a network namespace: e2e/gateway_sip.
-import { stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Child } from "./cluster/child.js";
 import { causeOfStatus, END_TEXTS } from "./gateway/gateway.js";
 import { JanusApi, JanusError } from "./gateway/janus/janus_api.js";
 import { janusConfig } from "./gateway/janus/janus_config.js";
 import { startJanus, type JanusProcess } from "./gateway/janus/janus_process.js";
 import { JanusSipSession } from "./gateway/janus/janus_session.js";
 import { parseTrunk } from "./gateway/janus/sip_gateway.js";
+import { SipCall } from "./gateway/janus/sip_call.js";
+import { prepareSession } from "./gateway/janus/sip_prepare.js";
 import { openGateway } from "./gateway/open_gateway.js";
 import { readSipSettings, SIP_FLAGS } from "./gateway/sip_settings.js";
 import { _reasonText } from "../src/call_manager/dispatch.js";
@@ -167,5 +171,68 @@ describe("a Janus of the server's own, on loopback", () => {
     // The session is gone from Janus.
     await expect(api.request(`/${s.ids.session}`, { janus: "keepalive" })).rejects.toThrow(JanusError);
     expect(events).not.toContain("lost");
+  });
+
+  it("lets another instance take a session over by its ids, on the same Janus only", async () => {
+    const api = new JanusApi(janus.url, janus.apiSecret);
+    const first = await prepareSession(api, {
+      identity: "sip:8801711000002@127.0.0.1",
+      displayName: "x",
+      credentials: null,
+    });
+    // The holder goes without ending the session: its long poll stops, the session stays.
+    await first.close(false);
+    const lost: unknown[] = [];
+    const taken = JanusSipSession.resume(
+      api,
+      first.ids,
+      () => {},
+      (e) => lost.push(e),
+    );
+    await taken.keepAlive();
+    await taken.message({ request: "hangup" }).catch(() => {});
+    await taken.close();
+    await expect(api.request(`/${first.ids.session}`, { janus: "keepalive" })).rejects.toThrow(JanusError);
+    expect(lost).toEqual([]);
+    const elsewhere = JSON.stringify({ janus: "http://10.0.0.9:8088/janus", session: 1, handle: 2, answered: true });
+    const noEvents = { candidate() {}, state() {}, ringing() {}, answered() {}, ended() {} };
+    expect(SipCall.resume(api, elsewhere, noEvents, () => {})).toBeNull();
+    expect(SipCall.resume(api, "not json", noEvents, () => {})).toBeNull();
+  });
+
+  it("deploy/janus is a configuration Janus runs on, with its secret and no admin API", async () => {
+    const d = await mkdtemp(join(tmpdir(), "lumo-janus-deploy-"));
+    const deploy = new URL("../deploy/janus/", import.meta.url).pathname;
+    for (const name of await readdir(deploy)) {
+      const text = (await readFile(join(deploy, name), "utf8"))
+        .replaceAll("/etc/lumo/janus", d)
+        .replaceAll("10.0.1.20", "127.0.0.1")
+        .replaceAll("198.51.100.20", "127.0.0.1")
+        .replace("port = 8088", "port = 18288");
+      await writeFile(join(d, name), text, { mode: 0o600 });
+    }
+    const child = await Child.start({ name: "janus", command: "janus", args: ["-C", join(d, "janus.jcfg"), "-F", d] });
+    try {
+      const url = "http://127.0.0.1:18288/janus";
+      await expect
+        .poll(
+          () =>
+            fetch(`${url}/info`).then(
+              (r) => r.ok,
+              () => false,
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      await new JanusApi(url, "CHANGE-ME").check();
+      await expect(new JanusApi(url, null).check()).rejects.toThrow(JanusError);
+      // One web server only: the API's, no admin one.
+      expect(child.lines.filter((l) => /webserver started/i.test(l))).toEqual([
+        "HTTP webserver started (port 18288, /janus path listener)...",
+      ]);
+    } finally {
+      await child.stop(5_000);
+      await rm(d, { recursive: true, force: true });
+    }
   });
 });

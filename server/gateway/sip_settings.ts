@@ -28,6 +28,7 @@ export const SIP_HELP = `  --gateway echo|sip    LUMO_GATEWAY        telephone g
   --sip-from ID         LUMO_SIP_FROM       caller identity the trunk expects (the caller's own number)
   --janus-url URL       LUMO_JANUS_URL      Janus HTTP API (default: a Janus of the server's own)
   --janus-rtp-ports A-B LUMO_JANUS_RTP_PORTS  media ports of the server's own Janus (20000-40000)
+  --sip-demo                                also start a local SIPp phone that answers and echoes, as the trunk
                         LUMO_JANUS_API_SECRET, LUMO_SIP_USERNAME, LUMO_SIP_PASSWORD: environment only`;
 
 export const SIP_FLAGS = {

@@ -62,7 +62,8 @@ export class SipCall implements GatewaySession {
 
   static resume(api: JanusApi, handover: string, events: GatewayEvents, log: Log): SipCall | null {
     const ids = parseHandover(handover);
-    if (!ids) return null;
+    // Only the same Janus knows the session: an instance with a Janus of its own cannot take it.
+    if (!ids || ids.janus !== api.url) return null;
     const call = new SipCall(api, null, events, log);
     call.dialled = true;
     call.answered = ids.answered;
@@ -130,7 +131,12 @@ export class SipCall implements GatewaySession {
   handover(): string | null {
     const s = this.session;
     if (!s || this.ended) return null;
-    return JSON.stringify({ session: s.ids.session, handle: s.ids.handle, answered: this.answered });
+    return JSON.stringify({
+      janus: this.api.url,
+      session: s.ids.session,
+      handle: s.ids.handle,
+      answered: this.answered,
+    });
   }
 
   /** Stops following the call without hanging up: another instance has taken it over. */
@@ -290,7 +296,7 @@ export class SipCall implements GatewaySession {
   }
 }
 
-function parseHandover(text: string): (SessionIds & { answered: boolean }) | null {
+function parseHandover(text: string): (SessionIds & { answered: boolean; janus: string }) | null {
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -299,10 +305,15 @@ function parseHandover(text: string): (SessionIds & { answered: boolean }) | nul
   }
   if (typeof v !== "object" || v === null) return null;
   const o = v as Record<string, unknown>;
-  if (!Number.isSafeInteger(o.session) || !Number.isSafeInteger(o.handle) || typeof o.answered !== "boolean") {
+  if (
+    !Number.isSafeInteger(o.session) ||
+    !Number.isSafeInteger(o.handle) ||
+    typeof o.answered !== "boolean" ||
+    typeof o.janus !== "string"
+  ) {
     return null;
   }
-  return { session: o.session as number, handle: o.handle as number, answered: o.answered };
+  return { session: o.session as number, handle: o.handle as number, answered: o.answered, janus: o.janus };
 }
 
 function nameOf(e: unknown): string {
