@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     server = await startServer({ ...(turn?.options ?? settings.options), staticDir: distDir });
   } catch (e) {
     await turn?.coturn.stop();
+    await phone?.stop();
     throw e;
   }
   console.log(`Lumo Call server: ${server.url}/`);
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
     void server
       .stop()
       .then(() => turn?.coturn.stop())
+      .then(() => phone?.stop())
       .then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
