@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { compressTextFiles, writePrecache } from "../build/client_delivery";
 import { readPrecache } from "../build/shell_digest";
-import { buildClient } from "./harness";
 import { register, startApp, type App } from "./screens_kit";
 import { copyOf, webBuild } from "./web_build";
 
@@ -53,7 +52,8 @@ afterAll(async () => {
 
 describe("updates on screen for web users", () => {
   it("a published client build is offered with its notes and, after Update, runs", async () => {
-    const started = mainScript(buildClient());
+    // The build the server was started with (the sources may have changed since).
+    const started = mainScript(app.server.options.staticDir!);
     expect(await page.evaluate(() => document.querySelector("script[type=module]")?.getAttribute("src"))).toBe(started);
     await page.waitForFunction(async () => (await caches.keys()).some((k) => k.startsWith("lumo-shell-")));
     const before = await shells(page);
