@@ -158,6 +158,8 @@ const DEFAULT_SERVER: ServerOptions = {
   pstnAnswerDelayMs: 0,
   callLimits: RIG_CALL_LIMITS,
   gatewayHostAddresses: ["127.0.0.1"],
+  // The tests follow users through the server's log by their numbers.
+  logPhones: "clear",
 };
 
 export async function startHarness(o: HarnessOptions = {}): Promise<Harness> {
