@@ -81,7 +81,7 @@ function describe(c: ClusterHandle): string[] {
     ),
     `  haproxy   pid ${c.haproxy.pid ?? "?"}  ${c.url}`,
   ];
-  if (c.coturn) lines.push(`  coturn    ${c.coturn.urls.join(" ")}`);
+  if (c.coturn) lines.push(`  coturn    pid ${c.coturn.pid ?? "?"}  ${c.coturn.urls.join(" ")}`);
   return lines;
 }
 

@@ -5,7 +5,7 @@
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Child } from "./child.js";
+import { Child, type Exit } from "./child.js";
 
 /**
  * Peers the relay must never reach: "this network", private, carrier-grade NAT, loopback,
@@ -165,7 +165,12 @@ export interface CoturnHandle {
   tlsPort: number;
   configFile: string;
   /** coturn's output lines, oldest first. */
-  lines: string[];
+  readonly lines: string[];
+  readonly pid: number | undefined;
+  /** Settles when the coturn process now running ends. */
+  readonly exited: Promise<Exit>;
+  /** Starts coturn again on the same configuration (stopping it first if it runs). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -195,9 +200,8 @@ export async function startCoturn(o: CoturnOptions): Promise<CoturnHandle> {
   await chmod(configFile, 0o600);
   const wrap = o.wrap ?? [];
   const binary = o.binary ?? "turnserver";
-  let child: Child;
-  try {
-    child = await Child.start({
+  const launch = () =>
+    Child.start({
       name: "coturn",
       command: wrap[0] ?? binary,
       args: [...wrap.slice(1), ...(wrap.length > 0 ? [binary] : []), "-c", configFile],
@@ -206,6 +210,9 @@ export async function startCoturn(o: CoturnOptions): Promise<CoturnHandle> {
       readyMs: 15_000,
       onLine: o.onLine,
     });
+  let child: Child;
+  try {
+    child = await launch();
   } catch (e) {
     if (ownDir) await rm(dir, { recursive: true, force: true });
     throw e;
@@ -214,7 +221,19 @@ export async function startCoturn(o: CoturnOptions): Promise<CoturnHandle> {
     port,
     tlsPort,
     configFile,
-    lines: child.lines,
+    get lines() {
+      return child.lines;
+    },
+    get pid() {
+      return child.pid;
+    },
+    get exited() {
+      return child.exited;
+    },
+    async restart() {
+      await child.stop(5_000);
+      child = await launch();
+    },
     async stop() {
       await child.stop(5_000);
       if (ownDir) await rm(dir, { recursive: true, force: true });

@@ -183,6 +183,7 @@ export async function startCluster(o: ClusterOptions): Promise<ClusterHandle> {
         watched("redis", redis, () => redis.up()),
         watched("postgres", postgres, () => postgres.up()),
         watched("haproxy", h, () => h.restart()),
+        ...(turn ? [watched("coturn", turn.coturn, () => turn.coturn.restart())] : []),
       ];
       supervisor = new Supervisor(parts, { say: o.supervise });
     }
