@@ -2,7 +2,7 @@
 // temporary folder: redis-server, a PostgreSQL cluster, N instances and HAProxy in front (and
 // coturn with --turn). Prints the one URL as `npm start` does, every instance's log lines (each
 // prefixed with its instance), and a line whenever a process dies and is restarted. Ctrl-C,
-// SIGTERM, SIGHUP or the end of the process that started it stops everything and removes the folder.
+// SIGTERM, SIGHUP or the end of the npm process that runs it stops everything and removes the folder.
 
 import { join, resolve } from "node:path";
 import { ensureClient, ROOT } from "../client_build.js";
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     });
   };
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => stop(sig));
-  watchParents(() => stop("the process that started the kit is gone"));
+  watchParents(() => stop("the npm process that ran the kit is gone"));
 
   cluster = await startCluster({
     instances: args.n,
