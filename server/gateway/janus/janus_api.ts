@@ -14,6 +14,7 @@ export interface JanusEvent {
   janus: string;
   sender?: number;
   session_id?: number;
+  transaction?: string;
   plugindata?: { plugin: string; data: Record<string, unknown> };
   jsep?: Jsep;
   reason?: string;
@@ -43,8 +44,11 @@ export class JanusApi {
   ) {}
 
   /** POSTs one request to `path` ("" for the root, "/<session>", "/<session>/<handle>"). */
-  async request(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const transaction = randomBytes(8).toString("hex");
+  async request(
+    path: string,
+    body: Record<string, unknown>,
+    transaction = randomBytes(8).toString("hex"),
+  ): Promise<Record<string, unknown>> {
     const r = await fetch(this.url + path, {
       method: "POST",
       headers: { "content-type": "application/json" },

@@ -70,7 +70,9 @@ export async function startJanus(o: JanusProcessOptions = {}): Promise<JanusProc
     if (ownDir) await rm(dir, { recursive: true, force: true });
   };
   try {
-    await untilAnswers(child, url, o.readyMs ?? 20_000);
+    // Run inside another namespace, the API may be out of this process's reach: its line tells.
+    if (wrap.length > 0) await child.waitFor(/REST \(HTTP\/HTTPS\) transport plugin initialized/, o.readyMs ?? 20_000);
+    else await untilAnswers(child, url, o.readyMs ?? 20_000);
   } catch (e) {
     await child.stop(2_000);
     await cleanup();

@@ -2,6 +2,7 @@
 // it alive), the plugin requests, trickle, and an orderly end. A session made elsewhere can be
 // taken up again by its ids, so another instance can carry on a call.
 
+import { randomBytes } from "node:crypto";
 import { idOf, JanusApi, type JanusEvent, type Jsep } from "./janus_api.js";
 
 export const SIP_PLUGIN = "janus.plugin.sip";
@@ -18,6 +19,8 @@ export interface SessionIds {
 export class JanusSipSession {
   private readonly stop = new AbortController();
   private closed = false;
+  /** Transactions of requests sent only for their events to be thrown away. */
+  private readonly ignored = new Set<string>();
 
   private constructor(
     private readonly api: JanusApi,
@@ -39,9 +42,20 @@ export class JanusSipSession {
     }
   }
 
-  /** Takes up a session made by another instance; it must still be alive on Janus. */
+  /**
+   * Takes up a session made by another instance; it must still be alive on Janus. The dead
+   * instance's long poll may still be pending there, and Janus would hand it the next event, which
+   * nobody would then read: two requests whose only answers are events of their own use it up.
+   */
   static resume(api: JanusApi, ids: SessionIds, onEvent: (e: JanusEvent) => void, onLost: (e: unknown) => void) {
-    return new JanusSipSession(api, ids, onEvent, onLost);
+    const s = new JanusSipSession(api, ids, onEvent, onLost);
+    for (let i = 0; i < 2; i++) {
+      const transaction = `takeover-${randomBytes(6).toString("hex")}`;
+      s.ignored.add(transaction);
+      // An unknown request: the SIP plugin answers it with an error event, and does nothing else.
+      void api.request(s.handlePath, { janus: "message", body: { request: "takeover" } }, transaction).catch(() => {});
+    }
+    return s;
   }
 
   /** Hands the session's events to a new owner (a prepared session taken by a call). */
@@ -105,6 +119,7 @@ export class JanusSipSession {
       for (const e of events) {
         if (this.closed) return;
         if (e.janus === "keepalive" || (e.sender !== undefined && e.sender !== this.ids.handle)) continue;
+        if (e.transaction !== undefined && this.ignored.delete(e.transaction)) continue;
         this.onEvent(e);
       }
     }
