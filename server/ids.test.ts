@@ -1,7 +1,7 @@
 // Call and room ids are 32 lower-case hexadecimal digits; a frame with any other id is dropped at
 // the entrance, on a real server and socket, before anything rings or is logged.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FAKE_SDP, flush, hexId, people, startTestServer, type TestServer } from "./test_support.js";
+import { FAKE_SDP, flush, hexId, http, people, startTestServer, type TestServer } from "./test_support.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -37,6 +37,11 @@ describe("ids at the entrance", () => {
     expect(server.logLines.filter((l) => l.includes('why="malformed"')).length - before).toBe(2);
     expect(await server.callLog(callee!.phone)).toEqual([]);
     await Promise.all([caller!.c.close(), callee!.c.close()]);
+  });
+
+  it.each(BAD)("refuses a push decline whose id is %s before its token is looked at", async (_what, id) => {
+    const r = await http(server, "POST", "/api/push/decline", { id, user: "+8801711000002", token: "1.x" });
+    expect(r.status).toBe(400);
   });
 
   it("takes the same frames with an id as clients make them", async () => {

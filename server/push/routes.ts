@@ -3,6 +3,7 @@
 // the service worker has none).
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isId } from "../../src/frames/fields.js";
 import type { EventLog } from "../log.js";
 import { HttpError, readJson, sendJson } from "../http/respond.js";
 import type { PushSub, StoredUser } from "../store.js";
@@ -87,7 +88,7 @@ export async function handlePushApi(
       const body = await readJson(req, BODY_LIMIT);
       const id = field(body, "id");
       const user = field(body, "user");
-      if (typeof id !== "string" || typeof user !== "string" || id.length > 128 || user.length > 64) {
+      if (!isId(id) || typeof user !== "string" || user.length > 64) {
         throw new HttpError(400, 'Expected "id", "user" and "token"');
       }
       const ringEnds = d.tokens.check(field(body, "token"), id, user);
