@@ -1,9 +1,11 @@
 // Calls in Chromium through HAProxy in front of three instances on Redis and PostgreSQL: the two
-// pages speak through different instances and their media flows both ways. Then chaos: the
+// pages speak through different instances and their media flows both ways, while the instances'
+// /metrics add up to the call. Then chaos: the
 // instance holding the caller's socket is killed (SIGKILL) ten times mid-call, each time the
 // caller reconnects through HAProxy to a live instance and resumes within the grace time with
 // media flowing; Redis and PostgreSQL are each restarted once mid-call; and no call-log row is
 // lost or doubled.
+import { get as httpGet } from "node:http";
 import { request } from "node:https";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,6 +47,17 @@ function post(path: string, body: unknown, token?: string): Promise<{ status: nu
     );
     req.on("error", reject);
     req.end(payload);
+  });
+}
+
+function metricsText(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (text += c));
+      res.on("end", () => resolve(text));
+    }).on("error", reject);
   });
 }
 
@@ -112,6 +125,7 @@ beforeAll(async () => {
     instances: 3,
     distDir: buildClient(),
     checkMs: 300,
+    metrics: true,
     // holderOf() follows the users' numbers through the instances' log lines.
     args: ["--grace-time", String(GRACE_S), "--ring-time", "30", "--log-phones", "clear"],
   });
@@ -140,6 +154,23 @@ describe("a call through HAProxy across instances", () => {
     expect(await waitHolder(alice.user.phone)).not.toBe(await waitHolder(bob.user.phone));
     await connectedCall(alice, bob, true);
     await Promise.all([mediaGrows(alice), mediaGrows(bob), mediaGrows(alice, "video"), mediaGrows(bob, "video")]);
+    // Scraped during the call, the instances' metrics add up to it: one call held, both sockets, the answer relayed.
+    const scraped = await Promise.all(cluster.instances.map((i) => metricsText(i.metricsUrl!)));
+    const sum = (series: string) =>
+      scraped.reduce(
+        (n, text) =>
+          n +
+          Number(
+            text
+              .split("\n")
+              .find((l) => l.startsWith(series + " "))
+              ?.split(" ")[1] ?? 0,
+          ),
+        0,
+      );
+    expect(sum("lumo_calls_in_progress")).toBe(1);
+    expect(sum("lumo_sockets")).toBeGreaterThanOrEqual(2);
+    expect(sum('lumo_relay_seconds_count{t="answer"}')).toBeGreaterThanOrEqual(1);
     await alice.page.evaluate(() => void window.lumo.calls.hangup());
     await Promise.all([waitState(alice, "idle"), waitState(bob, "idle")]);
   });
