@@ -5,7 +5,7 @@
 import type { Redis } from "ioredis";
 
 /** At most `limit` events within any `ms` long stretch. */
-export interface Window {
+interface Window {
   ms: number;
   limit: number;
 }
