@@ -14,7 +14,8 @@
 //   freePort(), waitForPort(), assertPortFree()                              ports.ts
 //
 // The folder: cert/ (cert.pem, key.pem), vapid.json, log.key, redis/ (redis.conf), postgres/
-// (data/, the socket), instance-N/ (each instance's data folder), haproxy/ (haproxy.cfg), coturn/.
+// (data/, the socket), instance-N/ (each instance's data folder), updates/, haproxy/ (haproxy.cfg),
+// coturn/.
 //
 //   const c = await startCluster({ instances: 2, args: ["--grace-time", "5"] });
 //   ... connect to c.url (trust c.certPem); to c.instances[i].url directly only with proxyProtocol: false ...
