@@ -16,6 +16,8 @@ export interface GatewayRig {
   /** Starts the phone with a scenario on the trunk's address, after stopping the one before. */
   phone(s: Scenario): Promise<SippPhone>;
   openCore(handset: number, user: number): Promise<CorePage & { frames: string[] }>;
+  /** Another server on the same trunk, with a Janus of its own and these options. */
+  startServer(users: { phone: string; name: string }[], options: ServerOptions): Promise<NetServer>;
   close(): Promise<void>;
 }
 
@@ -29,21 +31,26 @@ export async function startGatewayRig(o: {
   try {
     const address = rig.net.server.address;
     const links = rig.net.handsets.map((_, i) => `10.77.${i + 1}.1`);
-    const server = await rig.startServer({
-      turn: false,
-      users: o.users,
-      options: {
-        gateway: "sip",
-        sip: {
-          trunk: `sip:${address}:${SIP_PORT}`,
-          janusApiPort: 18_088,
-          janusRtpPorts: "40000-40999",
-          sipIp: address,
+    let servers = 0;
+    const start = (users: { phone: string; name: string }[], options: ServerOptions | undefined) => {
+      const n = servers++;
+      return rig.startServer({
+        turn: false,
+        users,
+        options: {
+          gateway: "sip",
+          sip: {
+            trunk: `sip:${address}:${SIP_PORT}`,
+            janusApiPort: 18_088 + n,
+            janusRtpPorts: `${40_000 + n * 1000}-${40_999 + n * 1000}`,
+            sipIp: address,
+          },
+          gatewayHostAddresses: links,
+          ...options,
         },
-        gatewayHostAddresses: links,
-        ...o.options,
-      },
-    });
+      });
+    };
+    const server = await start(o.users, o.options);
     return {
       rig,
       server,
@@ -53,6 +60,7 @@ export async function startGatewayRig(o: {
         return current;
       },
       openCore: (handset, user) => rig.openCore(server, handset, server.users[user]!),
+      startServer: start,
       async close() {
         await current?.stop();
         await rig.close();

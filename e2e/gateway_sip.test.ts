@@ -73,6 +73,22 @@ describe.skipIf(unavailable !== null)("phone calls through Janus and a SIP trunk
     await waitState(ada, "idle");
   });
 
+  it("a 183 with early media rings, and the call is answered only by the 200", async () => {
+    const phone = await g!.phone({ kind: "answer", early: true, ringMs: 1500, byeAfterMs: null });
+    await dial();
+    await waitState(ada, "ringing");
+    // The early answer is kept back: the handset still rings, with no clock.
+    expect(await ada.page.evaluate(() => [window.lumo.calls.state, window.lumo.calls.connectedAt])).toEqual([
+      "ringing",
+      null,
+    ]);
+    await waitState(ada, "active");
+    await mediaGrows(ada);
+    await ada.page.evaluate(() => void window.lumo.calls.hangup());
+    await received(phone, "BYE");
+    await waitState(ada, "idle");
+  });
+
   it.each([
     [486, "Busy Here", "The number is busy"],
     [404, "Not Found", "The number does not exist"],
@@ -124,5 +140,44 @@ describe.skipIf(unavailable !== null)("phone calls through Janus and a SIP trunk
     await ada.page.evaluate(() => void window.lumo.calls.hangup());
     await received(phone, "BYE");
     await waitState(ada, "idle");
+  });
+});
+
+describe.skipIf(unavailable !== null)("phone calls against the ring time and the day's minutes", () => {
+  let bo: CorePage;
+
+  beforeAll(async () => {
+    const short = await g!.startServer([{ phone: "+8801711000202", name: "Bo" }], {
+      ringTimeMs: 2_000,
+      pstnMinutesPerDay: 1,
+      pstnMinuteMs: 1_500,
+    });
+    bo = await g!.rig.openCore(short, 0, short.users[0]!);
+  }, 60_000);
+
+  const call = () => bo.page.evaluate((n) => void window.lumo.calls.startCall(n, "pstn", "", false), NUMBER);
+
+  it("ringing past the ring time cancels the INVITE and says no answer", async () => {
+    const phone = await g!.phone({ kind: "ring" });
+    await call();
+    await waitState(bo, "ringing");
+    await waitState(bo, "ended", 10_000);
+    expect(await bo.page.evaluate(() => window.lumo.calls.message)).toBe("No answer");
+    await received(phone, "CANCEL");
+    await waitState(bo, "idle");
+  });
+
+  it("the day's last minute running out ends the call with BYE and a reason", async () => {
+    const phone = await g!.phone({ kind: "answer", ringMs: null, byeAfterMs: null });
+    await call();
+    await waitState(bo, "active");
+    await waitState(bo, "ended", 10_000);
+    expect(await bo.page.evaluate(() => window.lumo.calls.message)).toBe("No minutes left today");
+    await received(phone, "BYE");
+    // The minute was counted from the answer: none is left for another call.
+    await waitState(bo, "idle");
+    await expect
+      .poll(() => bo.page.evaluate(() => JSON.stringify(window.lumo.calls.pstn)))
+      .toContain('"minutesLeft":0');
   });
 });

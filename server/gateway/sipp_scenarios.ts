@@ -8,6 +8,8 @@ export interface AnswerScenario {
   ringMs: number | null;
   /** Waits this long after 100 Trying before anything else; default none. */
   waitMs?: number;
+  /** Rings with 183 Session Progress carrying the answer SDP (early media) instead of 180. */
+  early?: boolean;
   /** The phone hangs up (BYE) this long after the answer; null waits for the caller's BYE. */
   byeAfterMs: number | null;
   /** Media goes to this address instead of SIPp's own (-mi/-mp). */
@@ -98,9 +100,9 @@ export function scenarioXml(s: Scenario): string {
 `;
   }
   const wait = s.waitMs ? `\n  <pause milliseconds="${Math.max(0, s.waitMs)}"/>` : "";
-  const ring =
-    wait + (s.ringMs === null ? "" : `${reply("180 Ringing")}\n  <pause milliseconds="${Math.max(0, s.ringMs)}"/>`);
   const body = sdp(s.media);
+  const progress = s.early ? reply("183 Session Progress", { sdp: body }) : reply("180 Ringing");
+  const ring = wait + (s.ringMs === null ? "" : `${progress}\n  <pause milliseconds="${Math.max(0, s.ringMs)}"/>`);
   const farBye =
     s.byeAfterMs === null
       ? ""
