@@ -27,6 +27,9 @@ export async function freeStale(h: StaleHolders, conn: Endpoint): Promise<boolea
     h.dropLocal(conn);
     return !h.isBusy(conn.phone);
   }
-  if (holder === null || holder === dir.instance) return false;
-  return dir.dropStale(holder, mark.ref, conn.phone);
+  // Held by nobody: the instance that marked it may have ended it a moment ago, its release
+  // still on the way; its answer comes after that release.
+  const target = holder ?? mark.instance;
+  if (target === dir.instance) return false;
+  return dir.dropStale(target, mark.ref, conn.phone);
 }

@@ -199,8 +199,11 @@ describe("Redis directory between instances", () => {
     const { dir: east, heard: eastHeard } = await redisDirectory();
     const { dir: west } = await redisDirectory();
     const p = phone();
+    for (const ref of ["stale-call", "live-call"]) east.hold(ref, () => "{}");
     expect(await west.dropStale(east.instance, "stale-call", p)).toBe(true);
     expect(await west.dropStale(east.instance, "live-call", p)).toBe(false);
+    // What it no longer holds has ended: its marks went before the answer.
+    expect(await west.dropStale(east.instance, "ended-call", p)).toBe(true);
     expect(eastHeard.staleAsked).toEqual([
       ["stale-call", p],
       ["live-call", p],

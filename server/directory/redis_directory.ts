@@ -519,7 +519,8 @@ export class RedisDirectory implements Directory {
     else if (m.k === "f") {
       if (instanceOf(m.from) !== this.instance) ev.forwarded(m.from, m.p, m.f);
     } else if (m.k === "x") ev.declined(m.r, m.p, m.e);
-    else if (m.k === "s") this.send(m.i, { k: "sd", n: m.n, ok: ev.staleAsked(m.r, m.p) });
+    // Not held here (any more): its marks went before this answer does, on the same connection.
+    else if (m.k === "s") this.send(m.i, { k: "sd", n: m.n, ok: !this.held.has(m.r) || ev.staleAsked(m.r, m.p) });
     else this.asked.get(m.n)?.done(m.ok);
   }
 
