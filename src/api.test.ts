@@ -255,8 +255,8 @@ describe("reply mapping", () => {
     const verify = { channel: "sms", length: 6, expires: 600, retry: 60 };
     pinned.rest = (_req, res) => replyJson(res, 403, { error: "We sent a code by SMS", verify });
     const e = await apiError(Api.register("+8801712345678", "Ana"));
-    expect(e).toBeInstanceOf(VerificationNeeded);
-    expect([e.message, e.statusCode, (e as VerificationNeeded).verify]).toEqual(["We sent a code by SMS", 403, verify]);
+    if (!(e instanceof VerificationNeeded)) throw new Error(`not a VerificationNeeded: ${String(e)}`);
+    expect([e.message, e.statusCode, e.verify]).toEqual(["We sent a code by SMS", 403, verify]);
     expect(Config.token).toBeNull();
     pinned.rest = (_req, res) => replyJson(res, 200, { token: "t", user: { phone: "+8801712345678" } });
     await Api.register("+8801712345678", "Ana", "123456");
