@@ -1,7 +1,8 @@
 // One call or conference, from the moment it is placed or rings until the engine is idle again:
 // its fields, its timers and its links. A new call gets a new session, so nothing of a finished
 // call leaks into the next; work that waited asks `closed` before it goes on.
-import type { RtcMediaStream } from "../platform/rtc";
+import type { RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
+import type { IceCandidateInit } from "../protocol";
 import type { CallKindName, CallState } from "./call_state";
 import type { Peer } from "./peer";
 import type { PeerLink } from "./peer_link";
@@ -41,6 +42,13 @@ export class CallSession {
   /** The one-to-one call's link; made when the call is, so candidates can queue before its connection. */
   link: PeerLink | null = null;
   localStream: RtcMediaStream | null = null;
+  /** The connection an incoming call made while ringing, for the answer to take. */
+  prepared: Promise<RtcPeerConnection | null> | null = null;
+  /**
+   * Local candidates held until the call's first frame is out (the server knows the call id only
+   * from then on); null once they go out as they come.
+   */
+  heldIce: IceCandidateInit[] | null = null;
 
   // Conferences.
   room: string | null = null;

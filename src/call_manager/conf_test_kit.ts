@@ -1,6 +1,7 @@
 // Test fixture for conferences: a manager on a scripted signaling port, the fake RTC and a
 // recording host. Only tests import it.
-import { vi } from "vitest";
+import { beforeEach, vi } from "vitest";
+import { Config } from "../config";
 import { usePlatform } from "../platform";
 import { FakeRtc, type FakePeerConnection } from "../platform/testing/fake_rtc";
 import { testPlatform, type TestPlatform } from "../platform/testing/test_platform";
@@ -28,6 +29,13 @@ export interface Fixture {
   /** The member's link connection. */
   pcOf(phone: string): FakePeerConnection;
 }
+
+// Connections read the handset's settings, so each test opens a store of its own.
+beforeEach(async () => {
+  usePlatform(testPlatform({ rtc: new FakeRtc() }));
+  Config._reset();
+  await Config.init();
+});
 
 export function fixture(): Fixture {
   const rtc = new FakeRtc();

@@ -73,7 +73,8 @@ describe("setup steps that finish after their call ended", () => {
     const [first, second] = r.rtc.streams;
     expect(first!.getTracks().every((t) => t.readyState === "ended")).toBe(true);
     expect(r.m.localStream).toBe(second);
-    expect(r.rtc.pcs).toHaveLength(1);
+    // The first call's connection closed with it; the answered call holds the only open one.
+    expect(r.rtc.pcs.filter((pc) => !pc.closed)).toEqual([r.rtc.pc]);
     expect(r.sig.of("call")).toHaveLength(0);
     expect(r.m.state).toBe("connecting");
   });

@@ -15,6 +15,8 @@ export interface Invitation {
   fill(s: CallSession): void;
   /** Sent once the session rings, before the screens hear of it. */
   announce?(): void;
+  /** Work ahead of the answer, started once the session rings. */
+  prepare?(s: CallSession): void;
 }
 
 export function ringIn(e: Engine, inv: Invitation): void {
@@ -30,6 +32,7 @@ export function ringIn(e: Engine, inv: Invitation): void {
   s.transition("incoming");
   e._startRingTimer(inv.id);
   inv.announce?.();
+  inv.prepare?.(s);
   e.notifyListeners();
   try {
     e.onIncoming?.();

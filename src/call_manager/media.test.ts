@@ -20,7 +20,7 @@ function hostLine(c: HostCallRecord): string {
 }
 
 describe("remote candidates", () => {
-  it("candidates that arrive while ringing are applied after accept, in arrival order", async () => {
+  it("candidates that arrive while ringing are applied after the offer, in arrival order, before the answer", async () => {
     const r = await rig();
     r.sig.deliver(incoming());
     const id = r.m.callId;
@@ -30,15 +30,15 @@ describe("remote candidates", () => {
     await settle();
     const pc = r.rtc.pc;
     expect(pc.addedCandidates).toEqual([cand(1), cand(2), cand(3)]);
-    // The remote offer came first, then the answer, and only then the queued candidates.
+    // The remote offer came first, then the queued candidates (both while ringing), then the answer.
     const order = pc.calls.map((c) => c.method).filter((m) => m !== "addTrack");
     expect(order).toEqual([
       "setRemoteDescription",
+      "addIceCandidate",
+      "addIceCandidate",
+      "addIceCandidate",
       "createAnswer",
       "setLocalDescription",
-      "addIceCandidate",
-      "addIceCandidate",
-      "addIceCandidate",
     ]);
     expect(r.m.pendingIce).toEqual([]);
   });
@@ -138,6 +138,8 @@ describe("local media", () => {
       sdpSemantics: "unified-plan",
       bundlePolicy: "max-bundle",
       continualGatheringPolicy: "gather_continually",
+      iceCandidatePoolSize: 1,
+      iceTransportPolicy: "all",
     });
   });
 });

@@ -6,6 +6,7 @@ import type { RtcAudioConstraints, RtcConfiguration, RtcMediaStream, RtcPeerConn
 import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
 import { newPeerConnection } from "./ice_refresh";
+import { alwaysRelay } from "./relay_setting";
 import { releaseStream } from "./util";
 
 const NO_CAMERA_NOTICE = "No camera found — audio only";
@@ -18,6 +19,10 @@ export function pcConfig(e: Engine): RtcConfiguration {
     sdpSemantics: "unified-plan",
     bundlePolicy: "max-bundle",
     continualGatheringPolicy: "gather_continually",
+    // Connections are made while a call is placed or rings: gathering from creation on has the
+    // relay allocation ready by the time the answer starts the checks.
+    iceCandidatePoolSize: 1,
+    iceTransportPolicy: alwaysRelay() ? "relay" : "all",
   };
 }
 

@@ -1,34 +1,17 @@
 // The one-to-one call: placing, ringing, answering, declining and ending a call, and the single
 // teardown path of every call and conference (`_end`).
 import { platform } from "../platform";
-import type { RtcMediaStream, RtcPeerConnection } from "../platform/rtc";
 import type { Received } from "../protocol";
-import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
 import { ringIn } from "./incoming";
+import { linkPc, prepareAnswer } from "./early_link";
 import { capture } from "./media";
 import { oneToOneLink } from "./recovery";
 import { pause } from "./timers";
-import { closeQuietly, errorText, releaseStream } from "./util";
+import { errorText, releaseStream } from "./util";
 
 const RING_TIMEOUT_MS = 60_000;
 const ENDED_PAUSE_MS = 1_500;
-
-/**
- * Opens the renderers, the local media and the peer connection of session `s`; null when the call
- * ended meanwhile, with whatever was opened for it released.
- */
-async function openMedia(e: Engine, s: CallSession): Promise<{ stream: RtcMediaStream; pc: RtcPeerConnection } | null> {
-  const stream = await capture(e, s, false);
-  if (!stream) return null;
-  const pc = await e._newPc();
-  if (s.closed || !s.link) {
-    await closeQuietly(pc);
-    return null;
-  }
-  s.link.attach(pc);
-  return { stream, pc };
-}
 
 export function _uuid(): string {
   const bytes = platform().randomBytes(16);
@@ -61,16 +44,23 @@ export async function startCall(
   s.transition("outgoing");
   e.notifyListeners();
 
+  s.heldIce = [];
+  // The connection gathers while the microphone opens.
+  const pcReady = linkPc(e, s);
+  pcReady.catch(() => {});
   try {
-    const opened = await openMedia(e, s);
-    if (!opened) return;
-    const { stream, pc } = opened;
+    const stream = await capture(e, s, false);
+    const pc = await pcReady;
+    if (!stream || !pc) return;
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
     await e._mediaStarted();
     const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: s.video });
     await pc.setLocalDescription(offer);
     if (s.closed) return;
     e.signaling.send({ t: "call", callId: id, to, kind, video: s.video, sdp: offer.sdp });
+    const held = s.heldIce;
+    s.heldIce = null;
+    for (const cand of held) e.signaling.send({ t: "ice", callId: id, cand });
   } catch (err) {
     if (!s.closed) void e._end("Microphone not available: " + errorText(err));
   }
@@ -94,6 +84,7 @@ export function _incoming(e: Engine, msg: Received<"incoming">): void {
       s.link = oneToOneLink(e, s);
     },
     announce: () => e.signaling.send({ t: "ringing", callId }),
+    prepare: (s) => void prepareAnswer(e, s),
   });
 }
 
@@ -129,10 +120,11 @@ export async function accept(e: Engine): Promise<void> {
   const over = (): boolean => s.closed;
 
   try {
-    const opened = await openMedia(e, s);
-    if (!opened) return;
-    const { stream, pc } = opened;
-    await pc.setRemoteDescription({ type: "offer", sdp: s.remoteOffer ?? "" });
+    const stream = await capture(e, s, false);
+    if (!stream) return;
+    // The connection made while ringing, with the offer applied.
+    const pc = await (s.prepared ?? prepareAnswer(e, s));
+    if (!pc || over()) return;
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
     if (over()) return;
     await e._mediaStarted();

@@ -21,7 +21,10 @@ export function oneToOneLink(e: Engine, s: CallSession): PeerLink {
       return s.video;
     },
     canSignal: () => e.signaling.connected && !s.resuming && s.inProgress,
-    sendCandidate: (cand) => send((callId) => ({ t: "ice", callId, cand })),
+    sendCandidate: (cand) => {
+      if (s.heldIce) s.heldIce.push(cand);
+      else send((callId) => ({ t: "ice", callId, cand }));
+    },
     sendRestartOffer: (sdp) => send((callId) => ({ t: "renegotiate", callId, sdp })),
     sendRestartRequest: () => send((callId) => ({ t: "ice_restart_req", callId })),
     restartLogPrefix: "ICE restart: ",

@@ -250,7 +250,8 @@ describe("call guards", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(r.sig.of("call")).toEqual([]);
     expect(r.sig.of("hangup")).toHaveLength(1);
-    expect(r.rtc.pcs).toHaveLength(0);
+    // The connection made while the prompt waited is closed with the call.
+    expect(r.rtc.pcs.filter((pc) => !pc.closed)).toEqual([]);
     expect(r.rtc.streams[0]!.getTracks().every((t) => t.readyState === "ended")).toBe(true);
     expect(r.m.localStream).toBeNull();
   });

@@ -23,6 +23,10 @@ export interface RtcConfiguration {
   sdpSemantics?: "unified-plan";
   bundlePolicy?: "balanced" | "max-bundle" | "max-compat";
   continualGatheringPolicy?: "gather_once" | "gather_continually";
+  /** Candidates gathered ahead, from the connection's creation, before any local description. */
+  iceCandidatePoolSize?: number;
+  /** "relay": only relayed candidates are gathered and offered, so the far end never sees this host's addresses. */
+  iceTransportPolicy?: "all" | "relay";
 }
 
 /** Legacy offer options, still understood by every implementation here. */

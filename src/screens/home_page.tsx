@@ -7,6 +7,7 @@ import {
   logOutOutline,
   people,
   peopleCircleOutline,
+  settingsOutline,
   time,
 } from "ionicons/icons";
 import { prettyPhone } from "../config";
@@ -29,6 +30,7 @@ import { homeSubtitle, homeTitle } from "./home_logic";
 import { HomeController } from "./home_controller";
 import { takeHomeStart } from "./home_start";
 import { appServices } from "./home_services";
+import { openSettings } from "./settings_nav";
 
 const TABS = [
   { label: "Online", icon: people },
@@ -160,6 +162,7 @@ export function HomePage(): ReactElement {
           icon={cloudDownloadOutline}
           onClick={() => void appServices.checkForUpdates(context, true)}
         />
+        <AppBarButton label="Settings" icon={settingsOutline} onClick={openSettings} />
         <AppBarButton label="Log out" icon={logOutOutline} onClick={() => void confirmLogout()} />
       </header>
       <main className="lumo-home-body">

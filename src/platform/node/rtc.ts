@@ -229,6 +229,7 @@ export class NodeRtc implements Rtc {
     const native = new RTCPeerConnection({
       iceServers: iceServerList(config.iceServers),
       bundlePolicy: config.bundlePolicy === "max-compat" ? "max-compat" : "max-bundle",
+      iceTransportPolicy: config.iceTransportPolicy === "relay" ? "relay" : "all",
       iceUseIpv6: false,
       ...(hosts ? { iceAdditionalHostAddresses: hosts } : {}),
     });

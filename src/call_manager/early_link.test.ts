@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Config } from "../config";
+import { ALWAYS_RELAY_KEY, alwaysRelay, setAlwaysRelay } from "./relay_setting";
+import { PEER, hello, incoming, placed, rig, settle, type Rig } from "./test_kit";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const cand = (n: number) => ({
+  candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 5000 typ host`,
+  sdpMid: "0",
+  sdpMLineIndex: 0,
+});
+
+describe("the connection of an incoming call is made while it rings", () => {
+  it("gathers before the answer, applies the offer and early candidates then, and the answer reuses it", async () => {
+    const r = await rig();
+    r.sig.deliver(hello());
+    r.sig.deliver(incoming());
+    const id = r.m.callId!;
+    r.sig.deliver({ t: "ice", callId: id, cand: cand(1) });
+    await settle();
+    expect(r.m.state).toBe("incoming");
+    expect(r.rtc.pcs).toHaveLength(1);
+    const pc = r.rtc.pc;
+    expect(pc.config.iceCandidatePoolSize).toBe(1);
+    expect(pc.remoteDescription).toEqual({ type: "offer", sdp: "remote offer" });
+    expect(pc.addedCandidates).toEqual([cand(1)]);
+    // Nothing was answered or captured yet: no microphone, no local description.
+    expect(r.rtc.gumCalls).toEqual([]);
+    expect(pc.localDescription).toBeNull();
+    // A candidate that comes later while it rings is added at once.
+    r.sig.deliver({ t: "ice", callId: id, cand: cand(2) });
+    await settle();
+    expect(pc.addedCandidates).toEqual([cand(1), cand(2)]);
+
+    void r.m.accept();
+    await settle();
+    expect(r.rtc.pcs).toEqual([pc]);
+    expect(pc.count("setRemoteDescription")).toBe(1);
+    expect(r.sig.of("answer")).toEqual([{ t: "answer", callId: id, sdp: `answer ${pc.id}` }]);
+    pc.emitCandidate(cand(9));
+    expect(r.sig.of("ice")).toEqual([{ t: "ice", callId: id, cand: cand(9) }]);
+  });
+
+  it("an answer given while the connection is still being made waits for it and makes no second one", async () => {
+    const r = await rig();
+    r.rtc.hold("createPeerConnection");
+    r.sig.deliver(incoming());
+    void r.m.accept();
+    await settle();
+    expect(r.rtc.pcs).toHaveLength(0);
+    r.rtc.release("createPeerConnection");
+    await settle();
+    expect(r.rtc.pcs).toHaveLength(1);
+    expect(r.m.state).toBe("connecting");
+    expect(r.sig.of("answer")).toHaveLength(1);
+  });
+
+  const ends: [string, (r: Rig) => Promise<void>][] = [
+    ["the caller hangs up", async (r) => r.sig.deliver({ t: "hangup", callId: r.m.callId, reason: null })],
+    ["the user declines", async (r) => r.m.reject()],
+    [
+      "nobody answers for 60 s",
+      async () => {
+        await vi.advanceTimersByTimeAsync(60_000);
+      },
+    ],
+    [
+      "it is answered elsewhere",
+      async (r) => r.sig.deliver({ t: "hangup", callId: r.m.callId, reason: "answered elsewhere" }),
+    ],
+  ];
+
+  it.each(ends)("when %s, the connection is closed and nothing of it was signalled", async (_, end) => {
+    const r = await rig();
+    r.sig.deliver(incoming());
+    await settle();
+    const pc = r.rtc.pc;
+    // Gathered candidates of a connection without a local description are never signalled.
+    await end(r);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.m.state).toBe("idle");
+    expect(pc.closed).toBe(true);
+    expect(r.rtc.pcs.filter((p) => !p.closed)).toEqual([]);
+    expect(r.sig.types().filter((t) => t === "ice" || t === "answer")).toEqual([]);
+  });
+
+  it("a connection that is only made after the call ended is closed at once", async () => {
+    const r = await rig();
+    r.rtc.hold("createPeerConnection");
+    r.sig.deliver(incoming());
+    await settle();
+    r.sig.deliver({ t: "hangup", callId: r.m.callId, reason: null });
+    await settle();
+    r.rtc.release("createPeerConnection");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.rtc.pcs).toHaveLength(1);
+    expect(r.rtc.pc.closed).toBe(true);
+    expect(r.rtc.pc.remoteDescription).toBeNull();
+  });
+
+  it("a second invitation to a busy handset makes no connection", async () => {
+    const r = await rig();
+    r.sig.deliver(incoming("c".repeat(32)));
+    await settle();
+    r.sig.deliver(incoming("d".repeat(32)));
+    await settle();
+    expect(r.rtc.pcs).toHaveLength(1);
+    expect(r.sig.of("reject")).toEqual([{ t: "reject", callId: "d".repeat(32), reason: "busy" }]);
+  });
+});
+
+describe("the connection of an outgoing call is made while the microphone opens", () => {
+  it("exists before the microphone is open, and its candidates follow the call frame, in order", async () => {
+    const r = await rig();
+    r.rtc.hold("getUserMedia");
+    void r.m.startCall(PEER, "app", "Bob", false);
+    await settle();
+    expect(r.rtc.pcs).toHaveLength(1);
+    const pc = r.rtc.pc;
+    expect(pc.config.iceCandidatePoolSize).toBe(1);
+    r.rtc.hold("setLocalDescription");
+    r.rtc.release("getUserMedia");
+    await settle();
+    // Candidates the offer brings out before the call frame is sent wait for it.
+    pc.emitCandidate(cand(1));
+    pc.emitCandidate(cand(2));
+    expect(r.sig.types()).toEqual([]);
+    r.rtc.release("setLocalDescription");
+    await settle();
+    pc.emitCandidate(cand(3));
+    pc.emitCandidate(null);
+    expect(r.sig.types()).toEqual(["call", "ice", "ice", "ice"]);
+    expect(r.sig.of("ice").map((m) => m.cand)).toEqual([cand(1), cand(2), cand(3)]);
+  });
+
+  it("a connection that cannot be made ends the call with the reason, after the microphone was asked", async () => {
+    const r = await rig();
+    r.rtc.failNext("createPeerConnection", new Error("no ICE"));
+    void r.m.startCall(PEER, "app", "Bob", false);
+    await settle();
+    expect(r.m.state).toBe("ended");
+    expect(r.m.message).toBe("Microphone not available: no ICE");
+    expect(r.rtc.streams.every((s) => s.getTracks().every((t) => t.readyState === "ended"))).toBe(true);
+    expect(r.sig.sent).toEqual([]);
+  });
+});
+
+describe('"Always relay calls"', () => {
+  it("is off by default and stored under its key", async () => {
+    await rig();
+    expect(alwaysRelay()).toBe(false);
+    await setAlwaysRelay(true);
+    expect(Config.prefs.get(ALWAYS_RELAY_KEY)).toBe(true);
+    expect(alwaysRelay()).toBe(true);
+    await setAlwaysRelay(false);
+    expect(Config.prefs.get(ALWAYS_RELAY_KEY)).toBeUndefined();
+  });
+
+  const sides: [string, (r: Rig) => Promise<void>][] = [
+    [
+      "an outgoing call",
+      async (r) => {
+        await placed(r);
+      },
+    ],
+    [
+      "an incoming call",
+      async (r) => {
+        r.sig.deliver(incoming());
+        await settle();
+      },
+    ],
+  ];
+
+  it.each(sides)("%s gathers relayed candidates only while it is on", async (_, start) => {
+    for (const on of [true, false]) {
+      const r = await rig();
+      r.sig.deliver(hello());
+      await setAlwaysRelay(on);
+      await start(r);
+      expect(r.rtc.pc.config.iceTransportPolicy).toBe(on ? "relay" : "all");
+    }
+  });
+});
