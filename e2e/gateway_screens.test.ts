@@ -9,6 +9,7 @@ import type { SippPhone } from "../server/gateway/sipp";
 import { padKeyName } from "../src/screens/dial_logic";
 import { startGatewayRig, type GatewayRig } from "./gateway_kit";
 import { netnsUnavailable } from "./netns";
+import { audit } from "./a11y_kit";
 import { register } from "./screens_kit";
 import { tab } from "./tabs_kit";
 
@@ -92,11 +93,13 @@ describe.skipIf(unavailable !== null)("phone calls from the Dial tab through a S
     await sink!.waitFor(/^media (0|8)$/, 10_000);
     await button(page, "Keypad").click();
     const keypad = page.getByRole("group", { name: "Keypad" });
-    await keypad.getByRole("button", { name: "5", exact: true }).click();
+    await keypad.getByRole("button", { name: "5 JKL", exact: true }).click();
     await keypad.getByRole("button", { name: "#", exact: true }).click();
     await sink!.waitFor(/^dtmf 5 /, 10_000);
     await sink!.waitFor(/^dtmf # /, 10_000);
     await expect.poll(() => keypad.getByRole("status").or(keypad.locator("output")).first().textContent()).toBe("5#");
+    // The keypad passes the same accessibility audit as the rest of the app.
+    expect(await audit(page, "phone call with its keypad")).toEqual([]);
     await button(page, "End").click();
     await received(phone, "BYE");
     await tab(page, "Dial").waitFor({ timeout: 15_000 });

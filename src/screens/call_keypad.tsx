@@ -14,7 +14,7 @@ const KEYS: [string, string][] = [
   ["8", "TUV"],
   ["9", "WXYZ"],
   ["*", ""],
-  ["0", "+"],
+  ["0", ""],
   ["#", ""],
 ];
 
@@ -39,13 +39,11 @@ export function CallKeypad({ send }: { send: (digit: string) => boolean }): Reac
       </output>
       <div className="lumo-keypad-keys">
         {KEYS.map(([d, letters]) => (
-          <button key={d} type="button" className="lumo-keypad-key" aria-label={d} onClick={() => press(d)}>
-            <span className="lumo-keypad-digit" aria-hidden="true">
-              {d}
-            </span>
-            <span className="lumo-keypad-letters" aria-hidden="true">
-              {letters}
-            </span>
+          // Named by what it shows ("2 ABC"), as the Dial tab's keys are.
+          <button key={d} type="button" className="lumo-keypad-key" onClick={() => press(d)}>
+            <span className="lumo-keypad-digit">{d}</span>
+            {letters !== "" && " "}
+            {letters !== "" && <span className="lumo-keypad-letters">{letters}</span>}
           </button>
         ))}
       </div>
