@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, runnerImport, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { clientDelivery } from "./build/client_delivery.js";
+import { firstScreenInPage } from "./build/first_screen.js";
 
 // The light and dark themes are generated from the seed colour while building, so the colour
 // library stays out of the first download.
@@ -26,7 +27,7 @@ function themeAtBuild(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeAtBuild(), clientDelivery()],
+  plugins: [react(), themeAtBuild(), firstScreenInPage(), clientDelivery()],
   resolve: {
     // The screens' Ionic components come bound one module per group of screens, instead of all
     // of @ionic/react in the first download.

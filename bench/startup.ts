@@ -1,22 +1,25 @@
 // Start-up of the built client in Chromium at a phone's size, each a median of cold starts (fresh
-// browser context) and printed as a ratio against a baseline measured in the same run: loading a
-// static file from the same server over the same TLS connection setup.
-//  1. navigation until the registration screen is interactive (fields and "Start" usable);
-//  2. navigation with a stored token until the home screen shows the greeting (name and number);
-//  3. the JavaScript the first screen loads before it is interactive, raw and gzip, against the
-//     budget of 180 kB gzip;
-//  4. where the time of start 2 goes: from navigation to the app's first request to the server, to
-//     the server's "hello", and to the greeting visible; beside them the page's own start-up
-//     marks (performance.mark "lumo:*", on the page's clock from navigation).
+// browser context), timed inside the page on its own clock (bench/startup_probe.ts) and printed
+// as a ratio against a baseline measured the same way in the same run: a static page of the same
+// form elements and a heading with a name, from the same server with the same headers.
+//  1. navigation until the registration screen is usable (fields and "Start" shown and enabled);
+//  2. navigation with a stored token until the greeting's name is drawn;
+//  3. first contentful and largest contentful paint, and the layout shift of each start (the
+//     app's takeover of the page's own first screen must shift nothing);
+//  4. the JavaScript the first screen loads, raw and gzip, against the budget of 180 kB gzip;
+//  5. where the time of start 2 goes: from navigation to the app's first request to the server, to
+//     the server's "hello", and to the greeting drawn; beside them the page's own start-up marks
+//     (performance.mark "lumo:*").
 //   npm run bench:startup [-- RUNS]
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, devices, type Page } from "playwright-core";
 import { startServer } from "../server/index";
 import { chromiumArgs, chromiumPath } from "../e2e/harness";
+import { startupProbeScript, type StartupMoments } from "./startup_probe";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const BUDGET_GZIP = 180 * 1024;
@@ -36,6 +39,19 @@ execFileSync(join(root, "node_modules/.bin/tsx"), [join(root, "e2e/build_client.
   env: { ...process.env, NODE_ENV: "production" },
   stdio: ["ignore", "ignore", "inherit"],
 });
+// The baseline: the registration screen's elements and a greeting's heading as plain HTML, in the
+// same folder, so the same server sends it with the same headers.
+const STATIC_NAME = "Static Name";
+const STATIC_PAGE = "/startup-static.html";
+writeFileSync(
+  join(staticDir, STATIC_PAGE.slice(1)),
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Lumo Call</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head><body>
+<h1>${STATIC_NAME}</h1><form><h2>Lumo Call</h2><p>Start with your phone number</p>
+<label for="p">Phone number</label><input id="p" type="tel">
+<label for="n">Your name</label><input id="n">
+<button type="submit">Start</button></form></body></html>`,
+);
 const server = await startServer({
   host: "127.0.0.1",
   port: 0,
@@ -54,26 +70,26 @@ async function fresh(): Promise<Page> {
   return context.newPage();
 }
 
-async function timed(
-  page: Page,
+/** Opens `url` in `p` with the probe watching for `name`, and waits until `ready` has been drawn. */
+async function startOnce(
+  p: Page,
   url: string,
-  ready: (p: Page) => Promise<unknown>,
-  started: (t: number) => void = () => undefined,
-): Promise<number> {
-  const t = performance.now();
-  started(t);
-  await page.goto(url, { waitUntil: "commit" });
-  await ready(page);
-  return performance.now() - t;
-}
-
-async function registrationReady(p: Page): Promise<void> {
-  await p.getByLabel("Phone number").waitFor();
-  await p.getByRole("button", { name: "Start" }).waitFor();
-  await p.waitForFunction(() => {
-    const input = document.querySelector<HTMLInputElement>("ion-input input");
-    return input !== null && !input.disabled;
-  });
+  name: string,
+  ready: "usable" | "named",
+): Promise<StartupMoments & { usable?: number; named?: number }> {
+  await p.addInitScript(startupProbeScript(name));
+  await p.addInitScript(LONG_TASKS);
+  await p.goto(url, { waitUntil: "commit" });
+  await p
+    .waitForFunction((k) => window.lumoStartup[k] !== undefined, ready, { timeout: 20_000, polling: 50 })
+    .catch(async (e: unknown) => {
+      const state = await p.evaluate(() => JSON.stringify(window.lumoStartup)).catch(() => "no page");
+      const text = await p.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => "");
+      throw new Error(`${url}: "${ready}" not seen (${state}); the page shows: ${text}`, { cause: e });
+    });
+  // A moment past the mark, so late paints and shifts of the takeover are counted too.
+  await p.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  return p.evaluate(() => ({ ...window.lumoStartup }));
 }
 
 /** The moments of one start, from the start of the navigation, on the benchmark's clock. */
@@ -126,27 +142,53 @@ async function longTasks(p: Page, before: number): Promise<{ count: number; ms: 
   return { count: early.length, ms: early.reduce((a, [, d]) => a + d, 0) };
 }
 
+/** Medians of the same figure over the runs, by name. */
+class Figures {
+  private readonly all = new Map<string, number[]>();
+  add(name: string, v: number | null | undefined): void {
+    if (v === null || v === undefined) return;
+    this.all.set(name, [...(this.all.get(name) ?? []), v]);
+  }
+  median(name: string): number | null {
+    const xs = this.all.get(name);
+    return xs && xs.length > 0 ? median(xs) : null;
+  }
+  ms(name: string): string {
+    const v = this.median(name);
+    return v === null ? "not seen" : `${v.toFixed(0)} ms`;
+  }
+  max(name: string): number {
+    return Math.max(0, ...(this.all.get(name) ?? []));
+  }
+}
+
 try {
-  const base: number[] = [];
-  const longCount: number[] = [];
-  const longMs: number[] = [];
-  const reg: number[] = [];
-  const home: number[] = [];
-  const firstRequest: number[] = [];
-  const hello: number[] = [];
+  const f = new Figures();
   const marks = new Map<string, number[]>();
   let scripts = new Set<string>();
   for (let i = 0; i < RUNS; i++) {
-    const b = await fresh();
-    base.push(await timed(b, h.server.url + "/manifest.webmanifest", (p) => p.waitForLoadState("load")));
-    await b.context().close();
+    // The baseline and the app alternate, so both see the same load of the machine.
+    for (const ready of ["usable", "named"] as const) {
+      const b = await fresh();
+      const got = await startOnce(b, h.server.url + STATIC_PAGE, STATIC_NAME, ready);
+      f.add(`static ${ready}`, got[ready]);
+      f.add("static fcp", got.fcp);
+      f.add("static lcp", got.lcp);
+      await b.context().close();
+    }
 
     const p = await fresh();
     const seen = new Set<string>();
     p.on("response", (r) => {
       if (r.request().resourceType() === "script") seen.add(new URL(r.url()).pathname);
     });
-    reg.push(await timed(p, h.server.url + "/", registrationReady));
+    const reg = await startOnce(p, h.server.url + "/", "", "usable");
+    f.add("usable", reg.usable);
+    f.add("reg fcp", reg.fcp);
+    f.add("reg lcp", reg.lcp);
+    f.add("reg cls", reg.cls);
+    f.add("reg takeover", reg.takeover);
+    if (i === 0) console.log(`registration screen's largest paint: ${reg.lcpElement ?? "none"}`);
     if (i === 0) scripts = new Set(seen);
 
     // Register once, then measure a cold start with the token stored.
@@ -156,27 +198,21 @@ try {
     await p.getByRole("button", { name: "Start" }).click();
     await p.getByRole("img", { name: "Connected" }).waitFor({ timeout: 20_000 });
     const again = await p.context().newPage();
-    await again.addInitScript(LONG_TASKS);
     await p.close();
     let start = 0;
     const moments = watchServerTalk(again, () => start);
-    home.push(
-      await timed(
-        again,
-        h.server.url + "/",
-        async (q) => {
-          await q.getByText(`Bench ${n}`, { exact: true }).waitFor({ timeout: 20_000 });
-          await q.getByText(`01711000${n}`, { exact: true }).waitFor({ timeout: 20_000 });
-        },
-        (t) => (start = t),
-      ),
-    );
-    if (moments.firstRequest !== null) firstRequest.push(moments.firstRequest);
-    if (moments.hello !== null) hello.push(moments.hello);
-    const visibleAt = await again.evaluate(() => performance.now());
-    const long = await longTasks(again, visibleAt);
-    longCount.push(long.count);
-    longMs.push(long.ms);
+    start = performance.now();
+    const home = await startOnce(again, h.server.url + "/", `Bench ${n}`, "named");
+    f.add("named", home.named);
+    f.add("home fcp", home.fcp);
+    f.add("home lcp", home.lcp);
+    f.add("home cls", home.cls);
+    f.add("home takeover", home.takeover);
+    f.add("first request", moments.firstRequest);
+    f.add("hello", moments.hello);
+    const long = await longTasks(again, home.named ?? Infinity);
+    f.add("long count", long.count);
+    f.add("long ms", long.ms);
     for (const [name, at] of Object.entries(await pageMarks(again))) marks.set(name, [...(marks.get(name) ?? []), at]);
     await again.context().close();
   }
@@ -188,23 +224,33 @@ try {
     raw += bytes.length;
     gz += gzipSync(bytes, { level: 9 }).length;
   }
-  const b = median(base);
   const kb = (n: number): string => (n / 1024).toFixed(1) + " kB";
-  console.log(`baseline: static file over the same server       ${b.toFixed(0)} ms`);
+  const ratio = (a: string, b: string): string => {
+    const x = f.median(a);
+    const y = f.median(b);
+    return x === null || y === null ? "n/a" : (x / y).toFixed(2);
+  };
   console.log(
-    `registration interactive                        ${median(reg).toFixed(0)} ms  ` +
-      `(${(median(reg) / b).toFixed(1)}x baseline)`,
+    `static page (same server, same headers): usable ${f.ms("static usable")}, name drawn ${f.ms("static named")},`,
+  );
+  console.log(`  FCP ${f.ms("static fcp")}, LCP ${f.ms("static lcp")}`);
+  console.log(`registration usable: ${f.ms("usable").replace(" ms", "")} ms (${ratio("usable", "static usable")}x)`);
+  console.log(`greeting painted: ${f.ms("named").replace(" ms", "")} ms (${ratio("named", "static named")}x)`);
+  console.log(
+    `registration screen: FCP ${f.ms("reg fcp")}, LCP ${f.ms("reg lcp")}, app took over ${f.ms("reg takeover")}, ` +
+      `layout shift ${f.max("reg cls").toFixed(4)} at most`,
   );
   console.log(
-    `home screen with the greeting (token stored)    ${median(home).toFixed(0)} ms  ` +
-      `(${(median(home) / b).toFixed(1)}x baseline)`,
+    `home screen (token stored): FCP ${f.ms("home fcp")}, LCP ${f.ms("home lcp")}, app took over ${f.ms("home takeover")}, ` +
+      `layout shift ${f.max("home cls").toFixed(4)} at most`,
   );
-  const ms = (xs: number[]): string => (xs.length > 0 ? `${median(xs).toFixed(0)} ms` : "not seen");
   console.log("where the time of the start with a token goes (medians, from navigation):");
-  console.log(`  first request to the server ${ms(firstRequest)}; "hello" ${ms(hello)}; greeting visible ${ms(home)}`);
+  console.log(
+    `  first request to the server ${f.ms("first request")}; "hello" ${f.ms("hello")}; greeting drawn ${f.ms("named")}`,
+  );
   const order = [...marks].sort((a, b) => median(a[1]) - median(b[1]));
   console.log(
-    `  long tasks before the greeting was seen: ${median(longCount)}, ${median(longMs).toFixed(0)} ms in all`,
+    `  long tasks before the greeting was drawn: ${f.median("long count") ?? 0}, ${(f.median("long ms") ?? 0).toFixed(0)} ms in all`,
   );
   console.log(`  page marks: ${order.map(([name, xs]) => `${name.slice(5)} ${median(xs).toFixed(0)}`).join(", ")} ms`);
   console.log(`first-load scripts: ${[...scripts].map((p) => p.replace(/^.*\//, "")).join(" ")}`);

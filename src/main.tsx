@@ -6,6 +6,7 @@ import "@ionic/react/css/typography.css";
 import "./screens/app.css";
 import { useState, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { usePlatform } from "./platform";
 import { browserPlatform } from "./platform/browser";
@@ -16,15 +17,19 @@ import { RegisterPage } from "./screens/register_page";
 import { homePage, loadHomePage } from "./screens/lazy_home_page";
 import { startHome } from "./screens/home_start";
 import { StackView } from "./screens/stack_view";
+import { firstScreenCopy, takeOver } from "./screens/first_screen";
 import { themeColors, themeCss } from "virtual:lumo-theme";
 
 export { navKey } from "./screens/nav";
 
 function applyTheme(): void {
-  const style = document.createElement("style");
-  style.id = "lumo-theme";
-  style.textContent = themeCss;
-  document.head.append(style);
+  // The page may carry the theme already, for its own copy of the first screen.
+  if (!document.getElementById("lumo-theme")) {
+    const style = document.createElement("style");
+    style.id = "lumo-theme";
+    style.textContent = themeCss;
+    document.head.append(style);
+  }
   const meta = document.querySelector('meta[name="theme-color"]');
   const dark = window.matchMedia("(prefers-color-scheme: dark)");
   const sync = (): void => meta?.setAttribute("content", dark.matches ? themeColors.dark : themeColors.light);
@@ -72,8 +77,15 @@ export async function main(): Promise<void> {
   if (Config.token !== null) await startHome(loadHomePage).catch(() => undefined);
   const root = document.getElementById("root");
   if (!root) throw new Error("main: no #root element");
-  createRoot(root).render(<ZarnCallApp />);
+  // The page's copy of the first screen stays on show until the app's is drawn beneath it.
+  const copy = firstScreenCopy();
+  if (copy) root.style.visibility = "hidden";
+  const reactRoot = createRoot(root);
+  flushSync(() => reactRoot.render(<ZarnCallApp />));
   performance.mark("lumo:render");
+  if (copy) await takeOver(copy, root);
+  document.documentElement.setAttribute("data-lumo-app", "");
+  performance.mark("lumo:takeover");
   registerServiceWorkerLater();
 }
 

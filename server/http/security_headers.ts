@@ -1,16 +1,18 @@
 // Headers that confine what the served client may load and how it is reached.
 
+import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
+import { FIRST_SCREEN_SCRIPT } from "./first_screen_script.js";
 
 /**
  * Scripts, connections and media only from the app's own origin ('self' covers wss of the same
- * host for a page served over https). Styles allow inline rules: the UI toolkit writes its
+ * host for a page served over https), and the page's one inline script by its hash. Styles allow inline rules: the UI toolkit writes its
  * component styles into style elements. Images also come from data: and blob: URLs (icons,
  * address-book thumbnails).
  */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' 'sha256-${createHash("sha256").update(FIRST_SCREEN_SCRIPT).digest("base64")}'`,
   "connect-src 'self'",
   "media-src 'self' blob:",
   "img-src 'self' data: blob:",

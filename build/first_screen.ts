@@ -1,0 +1,128 @@
+// The first screen in the page's own HTML, so it is drawn from the first bytes, before any script
+// has run: the registration screen rendered from the app's components, its Ionic elements drawn
+// by Ionic's server renderer, with their styles. The copy is inert to the app: its elements are
+// renamed, so the app's Ionic components do not take them over; the app replaces the whole copy
+// once its own screen is ready (src/screens/first_screen.ts).
+import { runnerImport, type Plugin } from "vite";
+import { renderToString } from "@ionic/core/hydrate";
+import { FIRST_SCREEN_SCRIPT } from "../server/http/first_screen_script.js";
+
+/** The copy's elements: "ion-input" becomes "lumo-first-input" and so on. */
+export const COPY_PREFIX = "lumo-first-";
+
+export interface FirstScreen {
+  /** Ionic's styles for the elements of the copy, renamed alike. */
+  css: string;
+  /** The copy, to go in the page's #lumo-first element. */
+  markup: string;
+}
+
+const ROOT = new URL("..", import.meta.url).pathname;
+
+async function reactMarkup(): Promise<string> {
+  const { module: m } = await runnerImport<typeof import("./first_screen_render")>(
+    ROOT + "build/first_screen_render.tsx",
+    {
+      configFile: false,
+      resolve: { alias: [{ find: /^@ionic\/react$/, replacement: ROOT + "build/ionic_markup.tsx" }] },
+    },
+  );
+  return m.registerScreenMarkup();
+}
+
+/** The data: URL of an icon as inline SVG, so the icon is drawn without a script. */
+function iconSvg(url: string): string {
+  const prefix = "data:image/svg+xml;utf8,";
+  if (!url.startsWith(prefix)) return "";
+  return decodeURIComponent(url.slice(prefix.length)).replace("class='ionicon'", "class='ionicon sc-ion-icon'");
+}
+
+function unescapeAttr(s: string): string {
+  return s
+    .replace(/&#x27;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&amp;/g, "&");
+}
+
+export async function firstScreen(): Promise<FirstScreen> {
+  const react = await reactMarkup();
+  const out = await renderToString(`<html><body>${react}</body></html>`, {
+    fullDocument: true,
+    prettyHtml: false,
+    serializeShadowRoot: "scoped",
+    removeHtmlComments: true,
+  });
+  if (out.diagnostics.some((d) => d.level === "error")) {
+    throw new Error("first screen: " + out.diagnostics.map((d) => d.messageText).join("; "));
+  }
+  const html = out.html ?? "";
+  const css = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join("\n");
+  let body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "";
+  // Stencil's bookkeeping is for its own client-side hydration, which the copy never gets.
+  body = body.replace(/<!--[\s\S]*?-->/g, "").replace(/ (s-id|c-id|s-sn|s-mode)="[^"]*"/g, "");
+  // The server renderer hides content until its scripts run, as the copy has none,
+  // and it sets the content's offsets, which the app works out again as zero.
+  body = body.replace(/ hidden=""/g, "").replace(/ style="--offset-top: -1px; --offset-bottom: -1px;"/, "");
+  // Icons load their drawing by script; the copy draws it inline, in the order of the screen.
+  const icons = [...react.matchAll(/<ion-icon [^>]*?icon="([^"]*)"/g)].map((m) => iconSvg(unescapeAttr(m[1] ?? "")));
+  body = body.replace(/(<div class="icon-inner[^"]*">)/g, (div: string) => div + (icons.shift() ?? ""));
+  body = body.replace(/ icon="[^"]*"/g, "");
+  // Ids of its own, so labels never point at the app's elements while both are in the page.
+  body = body.replace(/\bion-input-(\d+)/g, `${COPY_PREFIX}input-$1`);
+  const rename = (s: string): string => s.replace(/(<\/?)ion-/g, `$1${COPY_PREFIX}`);
+  return { css: css.replace(/(^|[^-.\w])ion-(?=[a-z])/g, `$1${COPY_PREFIX}`), markup: rename(body) };
+}
+
+/** The theme's rules, as the app applies them (src/main.tsx finds them in place). */
+async function themeCss(): Promise<string> {
+  const { module: t } = await runnerImport<typeof import("../src/screens/theme")>(ROOT + "src/screens/theme.ts", {
+    configFile: false,
+    environments: { inline: { resolve: { noExternal: ["@material/material-color-utilities"] } } },
+  });
+  return t.themeCss();
+}
+
+/**
+ * Rules of the app's style sheet that name the Ionic elements of the first screen, for the copy's
+ * renamed ones; under the copy's id, as the page's rules outweigh a component's own in its
+ * shadow root.
+ */
+const COPY_RULES = `#lumo-first{height:100%}
+html[data-lumo-token] #lumo-first{display:none}
+#lumo-first .lumo-register-column ${COPY_PREFIX}input{text-align:start}
+#lumo-first ${COPY_PREFIX}button{text-transform:none;letter-spacing:normal}`;
+
+/** Puts the first screen, its styles, the theme and the inline script into the app's page. */
+export function firstScreenInPage(): Plugin {
+  return {
+    name: "lumo-first-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      async handler(html, ctx) {
+        if (!ctx.filename.endsWith("/index.html")) return html;
+        const [screen, theme] = await Promise.all([firstScreen(), themeCss()]);
+        // The script first: after a style sheet's link it would wait for the sheet.
+        const script = `<script>${FIRST_SCREEN_SCRIPT}</script>`;
+        // The components' own rules before the app's style sheet, which outweighs them in the app;
+        // the theme after it, where the app appends it.
+        const early = `${script}\n    <style id="lumo-first-style">${screen.css}\n${COPY_RULES}</style>`;
+        const late = `  <style id="lumo-theme">${theme}</style>\n  `;
+        const body = `<div id="lumo-first">${screen.markup}</div>\n    <div id="root"></div>`;
+        if (!/<html lang="en">[\s\S]*<meta charset="utf-8" \/>[\s\S]*<div id="root"><\/div>/.test(html)) {
+          throw new Error("first screen: the page has no head or no #root");
+        }
+        return (
+          html
+            // Ionic's mode, as the app sets it, for the rules that depend on it.
+            .replace(/<html lang="en">/, '<html lang="en" class="md">')
+            .replace(/<meta charset="utf-8" \/>/, (m) => `${m}\n    ${early}`)
+            .replace("</head>", late + "</head>")
+            .replace('<div id="root"></div>', body)
+        );
+      },
+    },
+  };
+}
