@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Child } from "./cluster/child.js";
+import { startChildInstance } from "./test_instance.js";
 import { causeOfStatus, END_TEXTS } from "./gateway/gateway.js";
 import { JanusApi, JanusError } from "./gateway/janus/janus_api.js";
 import { janusConfig } from "./gateway/janus/janus_config.js";
@@ -198,6 +199,25 @@ describe("a Janus of the server's own, on loopback", () => {
     const noEvents = { candidate() {}, state() {}, ringing() {}, answered() {}, ended() {} };
     expect(SipCall.resume(api, elsewhere, noEvents, () => {})).toBeNull();
     expect(SipCall.resume(api, "not json", noEvents, () => {})).toBeNull();
+    // Long polls carry the secret in their query; Janus's output never shows it.
+    expect(janus.lines.join("\n")).not.toContain(janus.apiSecret);
+  });
+
+  it("a server's own Janus ends with the server, even one killed outright", async () => {
+    const server = await startChildInstance({
+      port: 0,
+      dataDir: await mkdtemp(join(tmpdir(), "lumo-janus-owner-")),
+      gateway: "sip",
+      sip: { trunk: "sip:127.0.0.1:5999", janusApiPort: 18_388, janusRtpPorts: "43000-43100" },
+    });
+    const info = () =>
+      fetch("http://127.0.0.1:18388/janus/info").then(
+        (r) => r.ok,
+        () => false,
+      );
+    expect(await info()).toBe(true);
+    await server.kill();
+    await expect.poll(info, { timeout: 10_000 }).toBe(false);
   });
 
   it("deploy/janus is a configuration Janus runs on, with its secret and no admin API", async () => {

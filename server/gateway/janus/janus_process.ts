@@ -58,6 +58,8 @@ export async function startJanus(o: JanusProcessOptions = {}): Promise<JanusProc
   }
   const host = apiIp.includes(":") ? `[${apiIp}]` : apiIp;
   const url = `http://${host}:${cfg.apiPort}/janus`;
+  // Child gives it the parent-death signal: a Janus left behind by a server killed outright would
+  // hold the API port and the sessions of the calls that ended with the server.
   const wrap = o.wrap ?? [];
   const binary = o.binary ?? "janus";
   const child = await Child.start({
