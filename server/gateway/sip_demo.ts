@@ -4,8 +4,8 @@
 
 import { startSipp, type SippPhone } from "./sipp.js";
 
-export const DEMO_IP = "127.0.0.1";
-export const DEMO_PORT = 5070;
+const DEMO_IP = "127.0.0.1";
+const DEMO_PORT = 5070;
 
 /** The settings flags with the demo phone as the trunk; the flag itself is taken out. */
 export function demoArgs(argv: string[]): { argv: string[]; demo: boolean } {

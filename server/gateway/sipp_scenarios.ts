@@ -2,7 +2,7 @@
 // (after ringing or not, echoing RTP or sending it elsewhere), refusals, ringing until cancelled,
 // and hanging up from the far end. Each answers one call (SIPp's -m 1 ends after it) or any number.
 
-export interface AnswerScenario {
+interface AnswerScenario {
   kind: "answer";
   /** Sends 180 Ringing and waits this long before the 200; null answers at once with no 180. */
   ringMs: number | null;

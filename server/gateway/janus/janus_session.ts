@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { idOf, JanusApi, type JanusEvent, type Jsep } from "./janus_api.js";
 
-export const SIP_PLUGIN = "janus.plugin.sip";
+const SIP_PLUGIN = "janus.plugin.sip";
 
 /** Consecutive failed polls after which the session counts as lost. */
 const POLL_FAILURES = 3;
