@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Child } from "./cluster/child.js";
+import { freePort } from "./cluster/ports.js";
 import { startChildInstance } from "./test_instance.js";
 import { causeOfStatus, END_TEXTS } from "./gateway/gateway.js";
 import { JanusApi, JanusError } from "./gateway/janus/janus_api.js";
@@ -118,7 +119,7 @@ describe("a Janus of the server's own, on loopback", () => {
   const dir = join("/tmp", `lumo-janus-test-${process.pid}`);
 
   beforeAll(async () => {
-    janus = await startJanus({ apiPort: 18_188, rtpPorts: "41000-41100", dir });
+    janus = await startJanus({ apiPort: await freePort(), rtpPorts: "41000-41100", dir });
   }, 30_000);
 
   afterAll(async () => {
@@ -204,14 +205,15 @@ describe("a Janus of the server's own, on loopback", () => {
   });
 
   it("a server's own Janus ends with the server, even one killed outright", async () => {
+    const port = await freePort();
     const server = await startChildInstance({
       port: 0,
       dataDir: await mkdtemp(join(tmpdir(), "lumo-janus-owner-")),
       gateway: "sip",
-      sip: { trunk: "sip:127.0.0.1:5999", janusApiPort: 18_388, janusRtpPorts: "43000-43100" },
+      sip: { trunk: "sip:127.0.0.1:5999", janusApiPort: port, janusRtpPorts: "43000-43100" },
     });
     const info = () =>
-      fetch("http://127.0.0.1:18388/janus/info").then(
+      fetch(`http://127.0.0.1:${port}/janus/info`).then(
         (r) => r.ok,
         () => false,
       );
@@ -222,18 +224,19 @@ describe("a Janus of the server's own, on loopback", () => {
 
   it("deploy/janus is a configuration Janus runs on, with its secret and no admin API", async () => {
     const d = await mkdtemp(join(tmpdir(), "lumo-janus-deploy-"));
+    const port = await freePort();
     const deploy = new URL("../deploy/janus/", import.meta.url).pathname;
     for (const name of await readdir(deploy)) {
       const text = (await readFile(join(deploy, name), "utf8"))
         .replaceAll("/etc/lumo/janus", d)
         .replaceAll("10.0.1.20", "127.0.0.1")
         .replaceAll("198.51.100.20", "127.0.0.1")
-        .replace("port = 8088", "port = 18288");
+        .replace("port = 8088", `port = ${port}`);
       await writeFile(join(d, name), text, { mode: 0o600 });
     }
     const child = await Child.start({ name: "janus", command: "janus", args: ["-C", join(d, "janus.jcfg"), "-F", d] });
     try {
-      const url = "http://127.0.0.1:18288/janus";
+      const url = `http://127.0.0.1:${port}/janus`;
       await expect
         .poll(
           () =>
@@ -248,7 +251,7 @@ describe("a Janus of the server's own, on loopback", () => {
       await expect(new JanusApi(url, null).check()).rejects.toThrow(JanusError);
       // One web server only: the API's, no admin one.
       expect(child.lines.filter((l) => /webserver started/i.test(l))).toEqual([
-        "HTTP webserver started (port 18288, /janus path listener)...",
+        `HTTP webserver started (port ${port}, /janus path listener)...`,
       ]);
     } finally {
       await child.stop(5_000);
