@@ -104,6 +104,26 @@ describe("the connection of an incoming call is made while it rings", () => {
     expect(r.rtc.pc.remoteDescription).toBeNull();
   });
 
+  it("the offer's video track is shown from the answer on, and cleared with a call that was never answered", async () => {
+    const r = await rig();
+    r.sig.deliver(incoming("c".repeat(32), { video: true }));
+    await settle();
+    const stream = r.rtc.pc.emitTrack("video");
+    expect(r.m.callView.get().remoteVideo).toBe(false);
+    void r.m.accept();
+    await settle();
+    expect(r.m.callView.get().remoteVideo).toBe(true);
+    expect(r.m.remoteRenderer.srcObject).toBe(stream);
+
+    r.sig.deliver({ t: "hangup", callId: r.m.callId, reason: null });
+    r.sig.deliver(incoming("d".repeat(32), { video: true }));
+    await settle();
+    r.rtc.pc.emitTrack("video");
+    r.sig.deliver({ t: "hangup", callId: r.m.callId, reason: null });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.m.remoteRenderer.srcObject).toBeNull();
+  });
+
   it("a second invitation to a busy handset makes no connection", async () => {
     const r = await rig();
     r.sig.deliver(incoming("c".repeat(32)));
@@ -123,7 +143,9 @@ describe("the connection of an outgoing call is made while the microphone opens"
     await settle();
     expect(r.rtc.pcs).toHaveLength(1);
     const pc = r.rtc.pc;
-    expect(pc.config.iceCandidatePoolSize).toBe(1);
+    // It gathers from its offer on, while the other side rings; it pools nothing, since it offers
+    // the restarts.
+    expect(pc.config.iceCandidatePoolSize).toBeUndefined();
     r.rtc.hold("setLocalDescription");
     r.rtc.release("getUserMedia");
     await settle();

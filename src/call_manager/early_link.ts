@@ -1,20 +1,23 @@
 // The peer connection of a one-to-one call, made as soon as the engine knows the call is coming:
-// while an outgoing call opens the microphone, and while an incoming call rings. It gathers from
-// creation on (the configuration's candidate pool), so relay allocations are ready when the
-// answer starts the checks; nothing of it reaches the other side before the user answers, since
-// candidates are only signalled after a local description.
+// while an outgoing call opens the microphone (it gathers from its offer on, while the other side
+// rings), and while an incoming call rings. The latter gathers from creation on (a candidate pool),
+// so its relay allocation is ready when the answer starts the checks; nothing of it reaches the
+// caller before the user answers, since candidates are only signalled after a local description.
+// Only the answering side pools: Chromium never checks the pairs of an ICE restart offered by a
+// connection that pooled, and the caller offers every restart.
 import type { RtcPeerConnection } from "../platform/rtc";
 import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
+import { newPeerConnection } from "./ice_refresh";
 import { closeQuietly } from "./util";
 
 /**
  * A new connection attached to the link of session `s`; null when the call ended meanwhile, the
  * connection then closed. Rejects when it cannot be made.
  */
-export async function linkPc(e: Engine, s: CallSession): Promise<RtcPeerConnection | null> {
+export async function linkPc(e: Engine, s: CallSession, gatherAhead = false): Promise<RtcPeerConnection | null> {
   const link = s.link;
-  const pc = await e._newPc();
+  const pc = await newPeerConnection(e, gatherAhead ? { iceCandidatePoolSize: 1 } : {});
   if (s.closed || !link || s.link !== link || link.closed) {
     await closeQuietly(pc);
     return null;
@@ -30,7 +33,9 @@ export async function linkPc(e: Engine, s: CallSession): Promise<RtcPeerConnecti
 export function prepareAnswer(e: Engine, s: CallSession): Promise<RtcPeerConnection | null> {
   const offer = s.remoteOffer ?? "";
   const ready = (async () => {
-    const pc = await linkPc(e, s);
+    // The offer's tracks arrive with it: their renderer must be ready to be cleared at the end.
+    await e._renderers();
+    const pc = await linkPc(e, s, true);
     if (!pc) return null;
     await pc.setRemoteDescription({ type: "offer", sdp: offer });
     await s.link?.flush();

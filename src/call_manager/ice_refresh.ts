@@ -4,7 +4,7 @@
 // first take fresh ICE servers from the server.
 import { Api } from "../api";
 import { platform } from "../platform";
-import type { RtcPeerConnection } from "../platform/rtc";
+import type { RtcConfiguration, RtcPeerConnection } from "../platform/rtc";
 import type { Engine, IceExpiry } from "./engine";
 import { errorText } from "./util";
 
@@ -44,10 +44,13 @@ function fetchIceServers(e: Engine): Promise<void> {
   return p;
 }
 
-/** A new connection with the engine's configuration, whose credentials are fetched afresh first when near expiry. */
-export async function newPeerConnection(e: Engine): Promise<RtcPeerConnection> {
+/**
+ * A new connection with the engine's configuration (and `extra` on top), whose credentials are
+ * fetched afresh first when near expiry.
+ */
+export async function newPeerConnection(e: Engine, extra: Partial<RtcConfiguration> = {}): Promise<RtcPeerConnection> {
   if (nearExpiry(e.iceExpiry, Date.now())) await fetchIceServers(e);
-  const pc = await platform().rtc.createPeerConnection(e._pcConfig);
+  const pc = await platform().rtc.createPeerConnection({ ...e._pcConfig, ...extra });
   held.set(pc, e.iceExpiry);
   return pc;
 }

@@ -138,7 +138,6 @@ describe("local media", () => {
       sdpSemantics: "unified-plan",
       bundlePolicy: "max-bundle",
       continualGatheringPolicy: "gather_continually",
-      iceCandidatePoolSize: 1,
       iceTransportPolicy: "all",
     });
   });

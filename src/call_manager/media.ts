@@ -19,9 +19,6 @@ export function pcConfig(e: Engine): RtcConfiguration {
     sdpSemantics: "unified-plan",
     bundlePolicy: "max-bundle",
     continualGatheringPolicy: "gather_continually",
-    // Connections are made while a call is placed or rings: gathering from creation on has the
-    // relay allocation ready by the time the answer starts the checks.
-    iceCandidatePoolSize: 1,
     iceTransportPolicy: alwaysRelay() ? "relay" : "all",
   };
 }

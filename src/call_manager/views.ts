@@ -50,7 +50,9 @@ export function callSnapshot(e: Engine): CallSnapshot {
     muted: s.muted,
     cameraOff: s.cameraOff,
     speakerOn: s.speakerOn,
-    remoteVideo: s.remoteVideo,
+    // The offer's tracks arrive while the call rings (its connection is made then); the screen
+    // shows them from the answer on.
+    remoteVideo: s.remoteVideo && s.state !== "incoming",
     reconnecting: s.reconnecting,
     peerLost: s.peerLost,
     confReconnecting: s.confReconnecting,

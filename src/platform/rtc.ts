@@ -86,7 +86,10 @@ export interface RtcPeerConnection {
   setRemoteDescription(desc: RtcSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: RtcIceCandidateInit): Promise<void>;
   restartIce(): void;
-  /** Replaces the configuration; new ICE servers serve the next gathering (an ICE restart). */
+  /**
+   * Replaces the configuration; new ICE servers serve the next gathering (an ICE restart). The
+   * candidate pool size stays the one the connection was made with.
+   */
   setConfiguration(config: RtcConfiguration): void;
   getStats(): Promise<RtcStats[]>;
   /**

@@ -269,7 +269,9 @@ class BrowserPeerConnection implements RtcPeerConnection {
   }
 
   setConfiguration(config: RtcConfiguration): void {
-    this.native.setConfiguration({ ...config } as unknown as RTCConfiguration);
+    // Chromium refuses a changed pool size once a local description is set.
+    const pool = this.native.getConfiguration().iceCandidatePoolSize;
+    this.native.setConfiguration({ ...config, iceCandidatePoolSize: pool } as unknown as RTCConfiguration);
   }
 
   async getStats(): Promise<RtcStats[]> {

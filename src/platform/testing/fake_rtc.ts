@@ -191,7 +191,8 @@ export class FakePeerConnection implements RtcPeerConnection {
 
   setConfiguration(config: RtcConfiguration): void {
     this.calls.push({ method: "setConfiguration", arg: config });
-    this.config = config;
+    const pool = this.config.iceCandidatePoolSize;
+    this.config = pool === undefined ? config : { ...config, iceCandidatePoolSize: pool };
   }
 
   async getStats(): Promise<RtcStats[]> {
