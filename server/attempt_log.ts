@@ -3,7 +3,7 @@
 
 import type { CallAttempts } from "./call_limits.js";
 import type { RelayContext } from "./context.js";
-import { LogRow } from "./log_row.js";
+import { LogRow } from "./sessions/log_row.js";
 import type { CallStatus, NewCallRow } from "./store.js";
 
 /**
@@ -11,7 +11,7 @@ import type { CallStatus, NewCallRow } from "./store.js";
  * the callee's log is to show it as something else or not at all, a row for each that sees it.
  */
 export async function logUnrung(
-  ctx: Pick<RelayContext, "store" | "log" | "background" | "rowIds">,
+  ctx: Pick<RelayContext, "store" | "writes" | "rowIds">,
   attempts: CallAttempts,
   row: Omit<NewCallRow, "owner" | "status">,
   forCaller: CallStatus,

@@ -6,7 +6,7 @@ import type { Allowance } from "./allowance.js";
 import type { RelayContext } from "./context.js";
 import type { Gateway } from "./gateway/gateway.js";
 import { PhoneCall, type PhoneCallPort } from "./gateway/phone_call.js";
-import { LogRow } from "./log_row.js";
+import { AfterRows, LogRow } from "./sessions/log_row.js";
 import { collapseUnanswered, logUnrung } from "./attempt_log.js";
 import { CallAttempts } from "./call_limits.js";
 import type { CallStatus } from "./store.js";
@@ -40,6 +40,8 @@ interface Call {
   /** Caller candidates sent while ringing, replayed to a callee socket that opens late. */
   earlyIce: IceCandidateInit[];
   row: LogRow;
+  /** The live record's writes, each after the row id is known. */
+  live: AfterRows;
   answered: number | null;
   ringTimer: Timer | null;
   gateway: PhoneCall | null;
@@ -327,6 +329,7 @@ export class CallRelay {
         busyConns: new Set(),
         earlyIce: [],
         row: LogRow.existing(this.ctx, item.rowId),
+        live: new AfterRows(this.ctx),
         answered: item.answered,
         ringTimer: null,
         gateway: null,
@@ -367,6 +370,7 @@ export class CallRelay {
       busyConns: new Set(),
       earlyIce: [],
       row: rec.rowId === null ? LogRow.lost(ctx) : LogRow.existing(ctx, rec.rowId),
+      live: new AfterRows(ctx),
       answered: rec.answered,
       ringTimer: null,
       gateway: null,
@@ -583,6 +587,7 @@ export class CallRelay {
       busyConns: new Set(),
       earlyIce: [],
       row,
+      live: new AfterRows(this.ctx),
       answered: null,
       ringTimer: null,
       gateway: null,
@@ -619,7 +624,8 @@ export class CallRelay {
     this.save(call);
     const { id, video } = call;
     const [caller, callee] = [call.caller.phone, call.callee.phone];
-    call.row.then("putLive", (rowId) => {
+    call.live.write("putLive", [call.row], ([rowId]) => {
+      if (rowId === null || rowId === undefined) return null;
       const live: LiveCall = { id, video, caller, callee, rowId, answered: now };
       return this.ctx.store.putLive(liveKey(id), "call", live);
     });
@@ -683,7 +689,7 @@ export class CallRelay {
     if (call.kind === "app" && call.answered === null) {
       collapseUnanswered(this.ctx, this.attempts, call.row, call.caller.phone, call.callee.phone);
     }
-    if (call.state === "active") call.row.then("dropLive", () => this.ctx.store.dropLive(liveKey(call.id)));
+    if (call.state === "active") call.live.write("dropLive", [], () => this.ctx.store.dropLive(liveKey(call.id)));
     this.ctx.log("call_end", { call: call.id, status });
     if (call.caller.conn !== by) this.toCaller(call, { t: "hangup", callId: call.id, reason: toCaller });
     if (call.gateway) {

@@ -9,6 +9,7 @@ import type { ResolvedOptions } from "./options.js";
 import type { Presence } from "./presence.js";
 import type { CallPush } from "./push/call_push.js";
 import type { RowIds } from "./row_ids.js";
+import type { StoreWrites } from "./sessions/writes.js";
 import type { Store } from "./store.js";
 
 export interface RelayContext {
@@ -41,8 +42,10 @@ export interface RelayContext {
   now(): number;
   /** The greeting's ICE servers for `who`: the static entries plus fresh TURN credentials, if any. */
   iceServers(who: string): Record<string, unknown>[];
-  /** Lets a store write run on its own; a failure is logged, never thrown at the caller. */
+  /** Lets a store read or a side write run on its own; a failure is logged, never thrown at the caller. */
   background(op: string, write: Promise<unknown>): void;
+  /** The call log's and live records' writes: in order, and kept through an outage of the store. */
+  writes: StoreWrites;
   /** Ids for new call-log rows, reserved ahead. */
   rowIds: RowIds;
 }

@@ -65,6 +65,7 @@ import type { Directory } from "./directory/directory.js";
 import { LocalDirectory } from "./directory/local_directory.js";
 import { RedisDirectory } from "./directory/redis_directory.js";
 import { freeStale } from "./stale_elsewhere.js";
+import { StoreWrites } from "./sessions/writes.js";
 
 export type { ServerOptions } from "./options.js";
 export type { CallLogEntry, StoredStats } from "./store.js";
@@ -153,6 +154,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       .finally(() => pending.delete(p));
     pending.add(p);
   };
+  // Call-log and live-record writes: kept, in order, through an outage of the store.
+  const writes = new StoreWrites({ log });
   const now = () => Date.now();
   const rowIds = new RowIds(store, log);
   const tokens = new DeclineTokens(vapid.privateKey, now);
@@ -212,6 +215,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     push: new WebPushCalls(sender, tokens, (phone) => store.pushSubsOf(phone), opts.ringTimeMs),
     now,
     background,
+    writes,
     rowIds,
     normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
     isBusy: (phone) => (calls?.hasCall(phone) ?? false) || (rooms?.hasRoom(phone) ?? false),
@@ -248,7 +252,12 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   rooms = new Rooms(ctx);
   const hub = new Hub(ctx, accounts, allowance, calls, rooms);
   const sizes = { calls: () => calls.size.calls, rooms: () => rooms.size.rooms };
-  metrics.setSources({ ...sizes, sockets: () => hub.socketCount, healthy: () => health.healthy });
+  metrics.setSources({
+    ...sizes,
+    sockets: () => hub.socketCount,
+    healthy: () => health.healthy,
+    writesWaiting: () => writes.waiting,
+  });
   presence.listen({
     opened: (ep) => {
       calls.socketOpened(ep);
@@ -436,6 +445,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       server.closeAllConnections();
       await new Promise<void>((resolve) => listener.close(() => resolve()));
       if (listener !== server) server.close();
+      await writes.stop();
       while (pending.size > 0) await Promise.all([...pending]);
       await sender.idle();
       await store.close();

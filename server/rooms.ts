@@ -3,7 +3,7 @@
 
 import type { ClientConfMessage, ConfInvitedEntry, ConfMember, ServerMessage } from "../src/protocol.js";
 import type { RelayContext } from "./context.js";
-import { LogRow } from "./log_row.js";
+import { AfterRows, LogRow } from "./sessions/log_row.js";
 import { CallAttempts } from "./call_limits.js";
 import type { Endpoint } from "./endpoint.js";
 import { errorCause } from "./log.js";
@@ -128,9 +128,8 @@ interface Room {
   invited: Map<string, Invite>;
   /** Most people in the room at once, for the log's "conf:N". */
   peak: number;
-  /** Live-record writes still waiting for log row ids, in order. */
-  liveWrites: Promise<void>;
-  liveWaiting: number;
+  /** Live-record writes, each once the log row ids it names are known. */
+  live: AfterRows;
 }
 
 export class Rooms {
@@ -273,8 +272,7 @@ export class Rooms {
         members: new Map(),
         invited: new Map(),
         peak: item.peak,
-        liveWrites: Promise.resolve(),
-        liveWaiting: 0,
+        live: new AfterRows(this.ctx),
       };
       this.rooms.set(room.id, room);
       this.save(room);
@@ -305,8 +303,7 @@ export class Rooms {
       members: new Map(),
       invited: new Map(),
       peak: rec.peak,
-      liveWrites: Promise.resolve(),
-      liveWaiting: 0,
+      live: new AfterRows(ctx),
     };
     this.rooms.set(room.id, room);
     const now = ctx.now();
@@ -403,8 +400,7 @@ export class Rooms {
       members: new Map(),
       invited: new Map(),
       peak: 1,
-      liveWrites: Promise.resolve(),
-      liveWaiting: 0,
+      live: new AfterRows(this.ctx),
     };
     this.rooms.set(id, room);
     const starter = this.addMember(room, conn);
@@ -724,36 +720,26 @@ export class Rooms {
     this.writeLive(room, room.members.size < 2 ? null : [...room.members.values()]);
   }
 
-  /**
-   * Writes the room's live record with these members (or drops it for null). A write is issued
-   * once every member's log row id is known and the room's earlier writes have been issued; the
-   * store keeps that order.
-   */
+  /** Writes the room's live record with these members (or drops it for null), in order. */
   private writeLive(room: Room, members: Member[] | null): void {
     const { ctx } = this;
     const { id, video, starter, peak } = room;
-    const issue = () => {
-      if (members === null) {
-        ctx.background("dropLive", ctx.store.dropLive(roomKey(id)));
-        return;
-      }
-      const rows = members.flatMap((m) => {
-        const rowId = m.row.knownId;
-        return typeof rowId === "number" ? [{ phone: m.phone, name: m.name, rowId }] : [];
-      });
-      const live: LiveRoom = { id, video, starter, peak, members: rows };
-      ctx.background("putLive", ctx.store.putLive(roomKey(id), "room", live));
-    };
-    if (room.liveWaiting === 0 && (members ?? []).every((m) => m.row.knownId !== undefined)) {
-      issue();
+    if (members === null) {
+      room.live.write("dropLive", [], () => ctx.store.dropLive(roomKey(id)));
       return;
     }
-    room.liveWaiting++;
-    room.liveWrites = room.liveWrites.then(async () => {
-      await Promise.all((members ?? []).map((m) => m.row.id()));
-      room.liveWaiting--;
-      issue();
-    });
+    room.live.write(
+      "putLive",
+      members.map((m) => m.row),
+      (ids) => {
+        const rows = members.flatMap((m, i) => {
+          const rowId = ids[i];
+          return typeof rowId === "number" ? [{ phone: m.phone, name: m.name, rowId }] : [];
+        });
+        const live: LiveRoom = { id, video, starter, peak, members: rows };
+        return ctx.store.putLive(roomKey(id), "room", live);
+      },
+    );
   }
 
   private memberList(room: Room): ConfMember[] {

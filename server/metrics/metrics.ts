@@ -13,6 +13,8 @@ export interface MetricSources {
   calls(): number;
   rooms(): number;
   healthy(): boolean;
+  /** Call-log writes waiting for the store to come back. */
+  writesWaiting?(): number;
 }
 
 /** A label value from the code's own texts, bounded in length and in number, so no input can grow the series. */
@@ -62,6 +64,12 @@ export class ServerMetrics {
       help: "1 while this instance serves (its store and directory answer), else 0",
       registers,
       collect: this.read((s) => (s.healthy() ? 1 : 0)),
+    });
+    new Gauge({
+      name: "lumo_store_writes_waiting",
+      help: "Call-log and live-record writes waiting for the store to come back",
+      registers,
+      collect: this.read((s) => s.writesWaiting?.() ?? 0),
     });
     this.engineUp = new Gauge({
       name: "lumo_engine_up",
