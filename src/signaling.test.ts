@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Signaling, reconnectDelayMs } from "./signaling";
+import { recoveryPolicy } from "./recovery_policy";
 import { Config } from "./config";
 import { usePlatform } from "./platform";
 import { FakeHttpsClient, type FakeSocket } from "./platform/testing/fake_https";
@@ -157,6 +158,48 @@ describe("reconnect delays", () => {
       1_000, 2_000, 4_000, 8_000, 15_000, 15_000, 15_000,
     ]);
     expect([0, 1, 9].map((a) => reconnectDelayMs(a, true))).toEqual([300, 1_500, 1_500]);
+  });
+});
+
+describe("policy and view", () => {
+  it("spaces its reconnects by the policy it was given, idle and in a call", async () => {
+    const own = new Signaling(recoveryPolicy({ idleBaseMs: 50, idleMaxMs: 120, inCallFirstMs: 7, inCallRetryMs: 30 }));
+    try {
+      void own.connect();
+      await flush();
+      await failOpen();
+      await expectNextOpenAfter(50);
+      await failOpen();
+      await expectNextOpenAfter(100);
+      await failOpen();
+      await expectNextOpenAfter(120);
+      const s = await acceptOpen();
+      own.callActive = () => true;
+      s.end(1006);
+      await flush();
+      await expectNextOpenAfter(7);
+      await failOpen();
+      await expectNextOpenAfter(30);
+    } finally {
+      own.stop();
+    }
+  });
+
+  it("keeps one view object while the connection's state stays, and a new one when it changes", async () => {
+    const before = sig.view.get();
+    expect(before).toEqual({ connected: false });
+    sig.notifyListeners();
+    expect(sig.view.get()).toBe(before);
+    void sig.connect();
+    await flush();
+    const s = await acceptOpen();
+    const up = sig.view.get();
+    expect(up).not.toBe(before);
+    expect(up.connected).toBe(true);
+    expect(Object.isFrozen(up)).toBe(true);
+    s.end(1006);
+    await flush();
+    expect(sig.view.get().connected).toBe(false);
   });
 });
 

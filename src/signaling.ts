@@ -1,17 +1,22 @@
-import { Observable } from "./observable";
+import { Observable, Snapshot } from "./observable";
 import { Config, httpsClient } from "./config";
 import { platform } from "./platform";
 import { WS_OPEN, type SecureWebSocket } from "./platform/https";
 import { CLOSE_AUTH_FAILED, type ClientMessage, type RawMessage } from "./protocol";
+import { RECOVERY, type RecoveryPolicy } from "./recovery_policy";
 
 export const OPEN_TIMEOUT_MS = 10_000;
 export const PROTOCOL_PING_MS = 10_000;
 export const APP_PING_MS = 25_000;
 
-/** Reconnect delay after `attempts` earlier delays, idle or during a call. */
+/** Reconnect delay of the default policy after `attempts` earlier delays, idle or during a call. */
 export function reconnectDelayMs(attempts: number, inCall: boolean): number {
-  if (inCall) return attempts === 0 ? 300 : 1_500;
-  return Math.min(15_000, Math.max(1_000, 1_000 * 2 ** Math.min(attempts, 4)));
+  return RECOVERY.reconnectDelayMs(attempts, inCall);
+}
+
+/** What screens show of the connection. */
+export interface SignalingView {
+  readonly connected: boolean;
 }
 
 export interface Subscription {
@@ -56,6 +61,17 @@ export class Signaling extends Observable {
   readonly messages = new BroadcastStream<RawMessage>();
   onAuthFailed: (() => void) | null = null;
   callActive: (() => boolean) | null = null;
+  /** The connection as screens show it, as an immutable view. */
+  readonly view: Snapshot<SignalingView> = new Snapshot(
+    this,
+    () => ({ connected: this.connected }),
+    (a, b) => a.connected === b.connected,
+  );
+
+  /** `policy` spaces the reconnects; the app gives the call engine the same one. */
+  constructor(readonly policy: RecoveryPolicy = RECOVERY) {
+    super();
+  }
 
   async connect(): Promise<void> {
     this.stopped = false;
@@ -167,7 +183,7 @@ export class Signaling extends Observable {
     }
     if (this.stopped) return;
     const inCall = this._inCall();
-    const delay = reconnectDelayMs(this.attempts, inCall);
+    const delay = this.policy.reconnectDelayMs(this.attempts, inCall);
     this.attempts++;
     setTimeout(() => {
       if (!this.stopped && !this.connected && this.generation === g) void this.connect();

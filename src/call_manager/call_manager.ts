@@ -11,6 +11,7 @@ import type {
   RtcPeerConnection,
   RtcVideoRenderer,
 } from "../platform/rtc";
+import { RECOVERY, type RecoveryPolicy } from "../recovery_policy";
 import { CallSession } from "./call_session";
 import type { CallKindName, CallState, OnlineUser } from "./call_state";
 import type { Engine, IceExpiry } from "./engine";
@@ -59,7 +60,10 @@ export class CallManager extends Observable implements Engine {
   nameOf: ((phone: string) => string | null) | null = null;
   onNotice: ((text: string) => void) | null = null;
 
-  constructor(signaling: CallSignaling) {
+  constructor(
+    signaling: CallSignaling,
+    readonly policy: RecoveryPolicy = RECOVERY,
+  ) {
     super();
     this.signaling = signaling;
     const rtc = platform().rtc;

@@ -78,6 +78,7 @@ export async function _createPeer(e: Engine, phone: string, name: string): Promi
     phone,
     name,
     memberPort(e, s, () => peer),
+    e.policy,
   );
   // Counted and shown from now on, before the first wait.
   s.peers.set(phone, peer);

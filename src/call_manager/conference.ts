@@ -7,7 +7,6 @@ import type { ConfInvitedEntry, RawMessage, Received } from "../protocol";
 import type { Engine } from "./engine";
 import { ringIn } from "./incoming";
 import { capture } from "./media";
-import { RECOVERY } from "./recovery_policy";
 import { errorText } from "./util";
 
 const MAX_CONF_PEOPLE = 5;
@@ -126,7 +125,7 @@ export function _onConf(e: Engine, raw: RawMessage): void {
       break;
     case "conf_back": {
       const peer = s.peers.get(message.phone);
-      if (peer && peer.lost && peer.iOffer) e._peerRestartSoon(peer, RECOVERY.peerBackMs);
+      if (peer && peer.lost && peer.iOffer) e._peerRestartSoon(peer, e.policy.peerBackMs);
       break;
     }
     case "conf_lost":

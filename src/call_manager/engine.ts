@@ -4,6 +4,7 @@ import type { JsonObject, RawMessage, Received, ServerConfSig } from "../protoco
 import type { RtcConfiguration, RtcMediaStream, RtcPeerConnection, RtcVideoRenderer } from "../platform/rtc";
 import type { CallSession } from "./call_session";
 import type { CallKindName, OnlineUser } from "./call_state";
+import type { RecoveryPolicy } from "../recovery_policy";
 import type { Peer } from "./peer";
 import type { CallSignaling } from "./signaling_port";
 
@@ -15,6 +16,8 @@ export interface IceExpiry {
 
 export interface Engine {
   readonly signaling: CallSignaling;
+  /** When lost links restart and when a lost call is given up. */
+  readonly policy: RecoveryPolicy;
   /** The current call or conference; replaced by `_reset` at the start of each new one. */
   readonly session: CallSession;
 

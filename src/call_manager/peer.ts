@@ -1,5 +1,6 @@
 import { platform } from "../platform";
 import type { RtcVideoRenderer } from "../platform/rtc";
+import type { RecoveryPolicy } from "../recovery_policy";
 import { PeerLink, type LinkPort } from "./peer_link";
 
 /** The link to one other conference member. `CallManager.peers` owns it. */
@@ -15,8 +16,8 @@ export class Peer extends PeerLink {
   /** The quality report goes out once per link, on its first connection. */
   statsReported = false;
 
-  constructor(phone: string, name: string, port: LinkPort) {
-    super(port);
+  constructor(phone: string, name: string, port: LinkPort, policy?: RecoveryPolicy) {
+    super(port, policy);
     this.phone = phone;
     this.name = name;
   }

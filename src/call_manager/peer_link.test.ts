@@ -6,7 +6,7 @@ import { FakeRtc, type FakePeerConnection } from "../platform/testing/fake_rtc";
 import { testPlatform, type TestPlatform } from "../platform/testing/test_platform";
 import type { IceCandidateInit } from "../protocol";
 import { PeerLink, type LinkPort } from "./peer_link";
-import { RECOVERY } from "./recovery_policy";
+import { RECOVERY } from "../recovery_policy";
 
 interface Rig {
   link: PeerLink;

@@ -5,7 +5,7 @@
 import { platform } from "../platform";
 import type { IceCandidateInit } from "../protocol";
 import type { RtcPeerConnection, RtcTrackEvent } from "../platform/rtc";
-import { RECOVERY, type RecoveryPolicy } from "./recovery_policy";
+import { RECOVERY, type RecoveryPolicy } from "../recovery_policy";
 import { startTimer, stopTimer, type Timer } from "./timers";
 import { closeQuietly, errorText, iceRestartOffer } from "./util";
 

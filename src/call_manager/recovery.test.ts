@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recoveryPolicy } from "../recovery_policy";
 import { activeIncoming, activeOutgoing, hello, rig, settle } from "./test_kit";
 
 beforeEach(() => {
@@ -34,6 +35,35 @@ describe("recovery timing", () => {
     expect(r.sig.types().filter((t) => t === "hangup")).toHaveLength(1);
     expect(pc.count("restartIce")).toBe(6);
     expect(pc.argsOf("setLocalDescription").filter((d) => (d as { type: string }).type === "rollback")).toHaveLength(5);
+  });
+
+  it("runs by the policy it was given: first restart, retries, give-up, and the restart after the peer is back", async () => {
+    const r = await rig({
+      policy: recoveryPolicy({ disconnectedMs: 100, retryMs: 300, giveUpMs: 1_000, peerBackMs: 40 }),
+    });
+    const pc = await activeOutgoing(r);
+    r.sig.clear();
+    const t0 = Date.now();
+    const restarts: number[] = [];
+    const send = r.sig.send.bind(r.sig);
+    r.sig.send = (m) => {
+      if (m.t === "renegotiate") restarts.push(Date.now() - t0);
+      send(m);
+    };
+    pc.setConnectionState("disconnected");
+    await tick(500);
+    expect(restarts).toEqual([100, 400]);
+    r.sig.deliver({ t: "peer_lost", callId: r.m.callId });
+    r.sig.deliver({ t: "peer_back", callId: r.m.callId });
+    await tick(39);
+    expect(restarts).toEqual([100, 400]);
+    await tick(1);
+    expect(restarts).toEqual([100, 400, 540]);
+    await tick(459);
+    expect(r.m.state).toBe("active");
+    await tick(1);
+    expect(r.m.state).toBe("ended");
+    expect(r.m.message).toBe("Connection lost");
   });
 
   it("failed: the first restart is immediate", async () => {

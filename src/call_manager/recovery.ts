@@ -7,7 +7,6 @@ import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
 import { refreshBeforeRestart } from "./ice_refresh";
 import { PeerLink } from "./peer_link";
-import { RECOVERY } from "./recovery_policy";
 import { startTimer } from "./timers";
 import { errorText } from "./util";
 
@@ -16,50 +15,53 @@ export function oneToOneLink(e: Engine, s: CallSession): PeerLink {
   const send = (make: (callId: string) => Parameters<Engine["signaling"]["send"]>[0]): void => {
     if (s.callId !== null) e.signaling.send(make(s.callId));
   };
-  const link: PeerLink = new PeerLink({
-    get video() {
-      return s.video;
+  const link: PeerLink = new PeerLink(
+    {
+      get video() {
+        return s.video;
+      },
+      canSignal: () => e.signaling.connected && !s.resuming && s.inProgress,
+      sendCandidate: (cand) => {
+        if (s.heldIce) s.heldIce.push(cand);
+        else send((callId) => ({ t: "ice", callId, cand }));
+      },
+      sendRestartOffer: (sdp) => send((callId) => ({ t: "renegotiate", callId, sdp })),
+      sendRestartRequest: () => send((callId) => ({ t: "ice_restart_req", callId })),
+      restartLogPrefix: "ICE restart: ",
+      track: (ev) => {
+        const stream = ev.streams[0];
+        if (ev.track.kind !== "video" || !stream) return;
+        e.remoteRenderer.srcObject = stream;
+        s.remoteVideo = true;
+        e.notifyListeners();
+      },
+      connected: (first) => {
+        if (!first) return;
+        s.connectedAt = Date.now();
+        s.transition("active");
+        e._ringStop();
+        e.notifyListeners();
+        const pc = link.pc;
+        if (pc && s.callId !== null && s.kind !== null) void e._reportStats(pc, s.callId, s.kind);
+      },
+      lost: () => {
+        s.stopLostTimer();
+        s.lostTimer = startTimer("lost", e.policy.giveUpMs, () => {
+          s.lostTimer = null;
+          if (s.reconnecting && !s.closed) void e.hangup("Connection lost");
+        });
+        e.notifyListeners();
+      },
+      back: () => {
+        s.stopLostTimer();
+        e.notifyListeners();
+      },
+      failedUnconnected: () => void e.hangup("Could not connect (network)"),
+      stateChanged: () => {},
+      refreshIce: (pc) => refreshBeforeRestart(e, pc),
     },
-    canSignal: () => e.signaling.connected && !s.resuming && s.inProgress,
-    sendCandidate: (cand) => {
-      if (s.heldIce) s.heldIce.push(cand);
-      else send((callId) => ({ t: "ice", callId, cand }));
-    },
-    sendRestartOffer: (sdp) => send((callId) => ({ t: "renegotiate", callId, sdp })),
-    sendRestartRequest: () => send((callId) => ({ t: "ice_restart_req", callId })),
-    restartLogPrefix: "ICE restart: ",
-    track: (ev) => {
-      const stream = ev.streams[0];
-      if (ev.track.kind !== "video" || !stream) return;
-      e.remoteRenderer.srcObject = stream;
-      s.remoteVideo = true;
-      e.notifyListeners();
-    },
-    connected: (first) => {
-      if (!first) return;
-      s.connectedAt = Date.now();
-      s.transition("active");
-      e._ringStop();
-      e.notifyListeners();
-      const pc = link.pc;
-      if (pc && s.callId !== null && s.kind !== null) void e._reportStats(pc, s.callId, s.kind);
-    },
-    lost: () => {
-      s.stopLostTimer();
-      s.lostTimer = startTimer("lost", RECOVERY.giveUpMs, () => {
-        s.lostTimer = null;
-        if (s.reconnecting && !s.closed) void e.hangup("Connection lost");
-      });
-      e.notifyListeners();
-    },
-    back: () => {
-      s.stopLostTimer();
-      e.notifyListeners();
-    },
-    failedUnconnected: () => void e.hangup("Could not connect (network)"),
-    stateChanged: () => {},
-    refreshIce: (pc) => refreshBeforeRestart(e, pc),
-  });
+    e.policy,
+  );
   return link;
 }
 
@@ -135,5 +137,5 @@ export function onPeerBack(e: Engine): void {
   const s = e.session;
   s.peerLost = false;
   e.notifyListeners();
-  if (s.reconnecting) e._restartSoon(RECOVERY.peerBackMs);
+  if (s.reconnecting) e._restartSoon(e.policy.peerBackMs);
 }

@@ -9,6 +9,7 @@ import { RecordingHost } from "../platform/testing/recording_host";
 import { testPlatform, type TestPlatform } from "../platform/testing/test_platform";
 import type { ClientMessage, RawMessage } from "../protocol";
 import { CallManager } from "./call_manager";
+import type { RecoveryPolicy } from "../recovery_policy";
 import { BAD_MOVE } from "./transitions";
 import type { CallSignaling } from "./signaling_port";
 
@@ -80,7 +81,7 @@ export interface Rig {
 }
 
 /** A fresh manager on the test platform; call with fake timers already installed. */
-export async function rig(o: { https?: HttpsClient } = {}): Promise<Rig> {
+export async function rig(o: { https?: HttpsClient; policy?: RecoveryPolicy } = {}): Promise<Rig> {
   const rtc = new FakeRtc();
   const host = new RecordingHost();
   let n = 0;
@@ -99,7 +100,7 @@ export async function rig(o: { https?: HttpsClient } = {}): Promise<Rig> {
   Config._reset();
   await Config.init();
   const sig = new FakeSignaling();
-  const m = new CallManager(sig);
+  const m = new CallManager(sig, o.policy);
   return { m, sig, rtc, host, plat };
 }
 

@@ -120,6 +120,32 @@ describe("ContactsStore.load against the server's match", () => {
     expect(book.reads).toBe(3);
   });
 
+  it("shows screens one view per state: loading, then the read book, kept while a fresh reload reads nothing", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const store = new ContactsStore();
+    const empty = store.view.get();
+    expect(empty).toMatchObject({ loaded: false, loading: false, people: [], onZarnCall: [], permission: null });
+    const loading = store.load();
+    const during = store.view.get();
+    expect(during).not.toBe(empty);
+    expect(during.loading).toBe(true);
+    await loading;
+    const read = store.view.get();
+    expect(Object.isFrozen(read)).toBe(true);
+    expect(read).toMatchObject({ loaded: true, loading: false, allowed: true, permission: "granted", error: null });
+    expect(read.people).toBe(store.people);
+    expect(read.registered).toBe(store.registered);
+    expect(read.onZarnCall.map((x) => x.name)).toEqual(["01812 000001", "alice", "Bob", "Zed"]);
+    store.notifyListeners();
+    await store.load();
+    expect(store.view.get()).toBe(read);
+    await store.load({ force: true });
+    const again = store.view.get();
+    expect(again).not.toBe(read);
+    expect(again.people).not.toBe(read.people);
+    expect(again.onZarnCall.map((x) => x.name)).toEqual(["01812 000001", "alice", "Bob", "Zed"]);
+  });
+
   it("a load started while one runs returns at once", async () => {
     const store = new ContactsStore();
     const first = store.load();

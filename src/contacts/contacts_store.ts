@@ -1,4 +1,4 @@
-import { Observable } from "../observable";
+import { Observable, Snapshot } from "../observable";
 import { platform } from "../platform";
 import { permissionAllowed, type AddressBookPermission } from "../platform/address_book";
 import { Api } from "../api";
@@ -20,6 +20,39 @@ export interface LoadOptions {
   force?: boolean;
 }
 
+/** What screens show of the address book; its collections are replaced, never changed in place. */
+export interface ContactsSnapshot {
+  readonly people: readonly Person[];
+  readonly registered: ReadonlyMap<string, MatchRecord>;
+  readonly names: ReadonlyMap<string, string>;
+  /** The people with a registered number, in address-book order. */
+  readonly onZarnCall: readonly Person[];
+  readonly loading: boolean;
+  readonly loaded: boolean;
+  readonly permission: AddressBookPermission | null;
+  /** Permission granted or limited. */
+  readonly allowed: boolean;
+  readonly error: string | null;
+}
+
+/** The first of `person`'s numbers that is registered, normalised; null when none is. */
+export function registeredNumberOf(person: Person, registered: ReadonlyMap<string, MatchRecord>): string | null {
+  for (const e of person.phones) if (e.normalized !== null && registered.has(e.normalized)) return e.normalized;
+  return null;
+}
+
+function sameContacts(a: ContactsSnapshot, b: ContactsSnapshot): boolean {
+  return (
+    a.people === b.people &&
+    a.registered === b.registered &&
+    a.names === b.names &&
+    a.loading === b.loading &&
+    a.loaded === b.loaded &&
+    a.permission === b.permission &&
+    a.error === b.error
+  );
+}
+
 /** The address book, normalised and matched against the server's registered users. */
 export class ContactsStore extends Observable {
   people: Person[] = [];
@@ -32,6 +65,23 @@ export class ContactsStore extends Observable {
   /** Milliseconds since the epoch of the last completed load. */
   loadedAt: number | null = null;
 
+  /** The store as screens show it, as an immutable view. */
+  readonly view: Snapshot<ContactsSnapshot> = new Snapshot<ContactsSnapshot>(
+    this,
+    () => ({
+      people: this.people,
+      registered: this.registered,
+      names: this.names,
+      onZarnCall: this.zarnPeople(),
+      loading: this.loading,
+      loaded: this.loaded,
+      permission: this.permission,
+      allowed: this.allowed,
+      error: this.error,
+    }),
+    sameContacts,
+  );
+
   get allowed(): boolean {
     return permissionAllowed(this.permission);
   }
@@ -40,9 +90,19 @@ export class ContactsStore extends Observable {
     return this.people.filter((p) => p.phones.some((e) => e.normalized !== null && this.registered.has(e.normalized)));
   }
 
+  private zarnMemo: { people: Person[]; registered: Map<string, MatchRecord>; out: Person[] } | null = null;
+
+  /** `onZarnCall`, filtered again only when the book or the matches were replaced. */
+  private zarnPeople(): Person[] {
+    const m = this.zarnMemo;
+    if (m && m.people === this.people && m.registered === this.registered) return m.out;
+    const out = this.onZarnCall;
+    this.zarnMemo = { people: this.people, registered: this.registered, out };
+    return out;
+  }
+
   zarnNumberOf(person: Person): string | null {
-    for (const e of person.phones) if (e.normalized !== null && this.registered.has(e.normalized)) return e.normalized;
-    return null;
+    return registeredNumberOf(person, this.registered);
   }
 
   async load(opts: LoadOptions = {}): Promise<void> {

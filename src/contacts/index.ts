@@ -1,3 +1,9 @@
 export { normPhone, normPhoneWith } from "./norm_phone";
-export { ContactsStore, type LoadOptions, type MatchRecord } from "./contacts_store";
+export {
+  ContactsStore,
+  registeredNumberOf,
+  type ContactsSnapshot,
+  type LoadOptions,
+  type MatchRecord,
+} from "./contacts_store";
 export type { Person, PhoneEntry } from "./person";

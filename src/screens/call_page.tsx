@@ -145,19 +145,20 @@ export function CallPage({ calls }: { calls: CallManager }): ReactElement {
   const endRef = useRef<HTMLButtonElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
 
-  useBackGuard(() => calls.state === "idle" || calls.state === "ended");
+  useBackGuard(() => {
+    const state = calls.callView.get().state;
+    return state === "idle" || state === "ended";
+  });
 
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), 1000);
-    const closeWhenIdle = (): void => {
-      if (calls.state === "idle") page.navigator.remove(page.id);
-    };
-    calls.addListener(closeWhenIdle);
-    return () => {
-      clearInterval(timer);
-      calls.removeListener(closeWhenIdle);
-    };
-  }, [calls, page]);
+    return () => clearInterval(timer);
+  }, []);
+
+  // Once the call is over and the engine idle again, the page closes itself.
+  useEffect(() => {
+    if (c.state === "idle") page.navigator.remove(page.id);
+  }, [c.state, page]);
 
   const v: CallView = c;
   const layout = callLayout(v);

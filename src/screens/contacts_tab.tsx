@@ -3,6 +3,7 @@ import { IonButton, IonIcon, IonSearchbar, IonSpinner } from "@ionic/react";
 import { call as callIcon, checkmarkCircle, peopleCircleOutline, videocam } from "ionicons/icons";
 import { prettyPhone } from "../config";
 import type { Person } from "../contacts/person";
+import { registeredNumberOf } from "../contacts/contacts_store";
 import { useHome, type HomeContext } from "./home_context";
 import { allContactsSubtitle, contactsView, filterPeople, isVerified, zarnSubtitle } from "./contacts_logic";
 import { PersonAvatar } from "./person_avatar";
@@ -27,7 +28,7 @@ export function ContactsTab() {
       <div className="tab-center contacts-tab">
         <IonIcon icon={peopleCircleOutline} className="prompt-icon" aria-hidden="true" />
         <p>Allow access to your contacts to see who uses Lumo Call.</p>
-        <IonButton onClick={() => void contacts.load({ ask: true, force: true })}>Allow contacts</IonButton>
+        <IonButton onClick={() => void home.loadContacts({ ask: true, force: true })}>Allow contacts</IonButton>
       </div>
     );
   }
@@ -51,7 +52,7 @@ export function ContactsTab() {
   const all = filterPeople(contacts.people, search);
 
   return (
-    <PullToRefresh className="contacts-tab" onRefresh={() => contacts.load({ force: true })}>
+    <PullToRefresh className="contacts-tab" onRefresh={() => home.loadContacts({ force: true })}>
       <IonSearchbar
         className="contacts-search"
         placeholder="Search contacts"
@@ -65,7 +66,7 @@ export function ContactsTab() {
           </h2>
           <ul className="tab-list">
             {zarn.map((p, i) => {
-              const number = contacts.zarnNumberOf(p) ?? "";
+              const number = registeredNumberOf(p, contacts.registered) ?? "";
               return (
                 <ZarnLine
                   key={`${i}:${p.name}`}

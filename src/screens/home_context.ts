@@ -2,10 +2,10 @@
 // builds a fresh value on every render and provides it through `HomeContextProvider`; a tab
 // reads it with `useHome()` and so re-renders whenever the home screen does.
 import { createContext, useContext } from "react";
-import type { Signaling } from "../signaling";
+import type { SignalingView } from "../signaling";
 import type { CallManager } from "../call_manager/call_manager";
 import type { GreetingView } from "../call_manager/views";
-import type { ContactsStore, Person } from "../contacts";
+import type { ContactsSnapshot, LoadOptions, Person } from "../contacts";
 
 /** One call-log entry as the server sends it (JSON object; its fields are read by the Call log tab). */
 export type CallLogEntry = Record<string, unknown>;
@@ -17,11 +17,15 @@ export interface TextState {
 }
 
 export interface HomeContext {
-  readonly signaling: Signaling;
+  /** The signaling connection as of this render. */
+  readonly link: SignalingView;
   readonly calls: CallManager;
   /** The greeting data as of this render: own record, online directory, gateway allowance. */
   readonly greeting: GreetingView;
-  readonly contacts: ContactsStore;
+  /** The address book as of this render. */
+  readonly contacts: ContactsSnapshot;
+  /** Reads the address book again (see `ContactsStore.load`). */
+  loadContacts(opts: LoadOptions): Promise<void>;
   /** The call log as last fetched, in server order. */
   readonly recent: readonly CallLogEntry[];
   /** Selected tab: 0 Online, 1 Contacts, 2 Dial, 3 Call log. */
@@ -60,7 +64,7 @@ export function useHome(): HomeContext {
 // placing a call.
 export interface ContactPageProps {
   person: Person;
-  contacts: ContactsStore;
+  contacts: ContactsSnapshot;
   greeting: GreetingView;
   placeCall: HomeContext["call"];
 }

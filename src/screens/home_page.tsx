@@ -17,7 +17,7 @@ import { ContactsStore, type Person } from "../contacts";
 import { navKey } from "./nav";
 import { usePageShown } from "./page_context";
 import { overlayHost, PageScreenContext } from "./overlays";
-import { useObservable, useSnapshot } from "./use_observable";
+import { useSnapshot } from "./use_observable";
 import { HomeContextProvider, type CallLogEntry, type HomeContext } from "./home_context";
 import { callPage, loadCallPage } from "./lazy_call_page";
 import { RegisterPage } from "./register_page";
@@ -45,7 +45,7 @@ export function HomePage(): ReactElement {
   // The connection opened at start-up, when there was a stored token.
   const [opening] = useState(() => takeHomeStart());
   const [signaling] = useState(() => opening?.signaling ?? new Signaling());
-  const [calls] = useState(() => opening?.calls ?? new CallManager(signaling));
+  const [calls] = useState(() => opening?.calls ?? new CallManager(signaling, signaling.policy));
   const [onlineSearch, setOnlineSearch] = useState("");
   const [dialInput, setDialInput] = useState("");
   const [contactsSearch, setContactsSearch] = useState("");
@@ -53,9 +53,9 @@ export function HomePage(): ReactElement {
   const [recent, setRecent] = useState<readonly CallLogEntry[]>([]);
   const [tab, setTab] = useState(0);
   const [keypadOpen, setKeypadOpen] = useState(true);
-  useObservable(signaling);
+  const link = useSnapshot(signaling.view);
   const greeting = useSnapshot(calls.greetingView);
-  useObservable(contacts);
+  const book = useSnapshot(contacts.view);
 
   const context = useMemo(() => new PageScreenContext(overlayHost, messenger(), shown), [shown]);
   const [home] = useState(
@@ -116,10 +116,11 @@ export function HomePage(): ReactElement {
   }
 
   const tabs: HomeContext = {
-    signaling,
+    link,
     calls,
     greeting,
-    contacts,
+    contacts: book,
+    loadContacts: (opts) => contacts.load(opts),
     recent,
     tab,
     onlineSearch: { text: onlineSearch, set: setOnlineSearch },
@@ -132,11 +133,11 @@ export function HomePage(): ReactElement {
     loadRecent: () => home.loadRecent(),
     openCallScreen: () => navKey.currentState?.push(callPage(calls), { fullscreen: true }),
     openPerson: (person: Person) =>
-      openContactPage(person, { contacts, greeting, call: (n, k, na, v) => home.call(n, k, na, v) }),
+      openContactPage(person, { contacts: book, greeting, call: (n, k, na, v) => home.call(n, k, na, v) }),
   };
 
   const subtitle = homeSubtitle(greeting.me, prettyPhone);
-  const connected = signaling.connected;
+  const connected = link.connected;
   const onlineCount = greeting.online.size;
 
   return (

@@ -42,7 +42,7 @@ export async function startHome(loadCode: () => Promise<unknown>): Promise<void>
   let calls: CallManager;
   try {
     const { CallManager: CallManagerClass } = await import("../call_manager/call_manager");
-    calls = new CallManagerClass(signaling);
+    calls = new CallManagerClass(signaling, signaling.policy);
   } catch (e) {
     signaling.stop();
     throw e;

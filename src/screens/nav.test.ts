@@ -30,6 +30,28 @@ describe("page stack", () => {
     expect(removed).toContain(home);
   });
 
+  it("shows the root one view per stack: kept while nothing changed, new on each change", () => {
+    const n = new Navigator();
+    const empty = n.view.get();
+    expect(empty).toEqual({ pages: [], top: null });
+    const home = n.push(page("home"));
+    const one = n.view.get();
+    expect(one).not.toBe(empty);
+    expect(one.top?.id).toBe(home);
+    n.setBackGuard(home, () => true);
+    n.notifyListeners();
+    expect(n.view.get()).toBe(one);
+    expect(n.pop()).toBe(false);
+    expect(n.view.get()).toBe(one);
+    const call = n.push(page("call"), { fullscreen: true });
+    const two = n.view.get();
+    expect(two.pages.map((p) => p.id)).toEqual([home, call]);
+    expect(two.top?.fullscreen).toBe(true);
+    expect(one.pages.map((p) => p.id)).toEqual([home]);
+    n.remove(call);
+    expect(n.view.get().pages.map((p) => p.id)).toEqual([home]);
+  });
+
   it("lets a page refuse the system back action, and never pops the last page", () => {
     const n = new Navigator();
     n.push(page("home"));

@@ -2,7 +2,7 @@
 // Pages are React elements; the root renders every page of the stack (so pages below keep their
 // state) and shows only the top one.
 import type { ReactElement } from "react";
-import { Observable } from "../observable";
+import { Observable, Snapshot } from "../observable";
 
 export interface PageEntry {
   readonly id: number;
@@ -14,12 +14,25 @@ export interface PageEntry {
 /** Decides whether the system back action may leave a page; a page sets it while shown. */
 export type BackGuard = () => boolean;
 
+/** The stack as the root renders it. */
+export interface StackSnapshot {
+  readonly pages: readonly PageEntry[];
+  readonly top: PageEntry | null;
+}
+
 export class Navigator extends Observable {
   private _pages: PageEntry[] = [];
   private _nextId = 1;
   private _guards = new Map<number, BackGuard>();
   /** Called with the id of every page that leaves the stack. */
   onRemoved: ((id: number) => void) | null = null;
+
+  /** The stack as an immutable view; the page list is replaced on every change. */
+  readonly view: Snapshot<StackSnapshot> = new Snapshot<StackSnapshot>(
+    this,
+    () => ({ pages: this._pages, top: this.top }),
+    (a, b) => a.pages === b.pages,
+  );
 
   get pages(): readonly PageEntry[] {
     return this._pages;

@@ -21,7 +21,7 @@ export function OnlineAvatar({ label, number }: { label: string; number: string 
 /** The Online tab: who is online now, with search, calls and the conference picker. */
 export function OnlineTab(): ReactElement {
   const home = useHome();
-  const { calls, signaling } = home;
+  const { calls, link } = home;
   const [picking, setPicking] = useState(false);
   const rows = onlineRows(home.greeting.online.values(), home.onlineSearch.text, prettyPhone);
 
@@ -51,7 +51,7 @@ export function OnlineTab(): ReactElement {
         </IonButton>
       </div>
       {rows.length === 0 ? (
-        <div className="lumo-empty">{onlineEmptyText(signaling.connected)}</div>
+        <div className="lumo-empty">{onlineEmptyText(link.connected)}</div>
       ) : (
         <ul className="lumo-list" aria-label="Online">
           {rows.map((u) => (

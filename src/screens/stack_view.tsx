@@ -5,7 +5,7 @@ import { navKey, type Messenger, type Navigator } from "./nav";
 import { PageContext } from "./page_context";
 import { overlayHost } from "./overlays";
 import type { OverlayPresenter } from "./overlay_presenter";
-import { useObservable } from "./use_observable";
+import { useSnapshot } from "./use_observable";
 import { installTouchTooltips } from "./touch_tooltips";
 import { focusHeading, returnFocus } from "./focus_return";
 
@@ -84,17 +84,16 @@ function usePageFocus(topId: number | null) {
 }
 
 export function StackView({ nav }: { nav: Navigator }): ReactElement {
-  useObservable(nav);
+  const { pages, top } = useSnapshot(nav.view);
   useSystemBack(nav);
   useOverlays(navKey.messenger);
   useEffect(() => installTouchTooltips(), []);
   // The pages there at launch are shown at once, without an entering animation.
-  const [launchPages] = useState(() => new Set(nav.pages.map((p) => p.id)));
-  const top = nav.top;
+  const [launchPages] = useState(() => new Set(pages.map((p) => p.id)));
   const focus = usePageFocus(top?.id ?? null);
   return (
     <>
-      {nav.pages.map((p) => {
+      {pages.map((p) => {
         const isTop = p.id === top?.id;
         const classes = ["ion-page", "lumo-page"];
         if (p.fullscreen) classes.push("lumo-fullscreen");
