@@ -353,7 +353,7 @@ describe("restarts", () => {
   it("never restarts a link that failed before it connected, and tells the user", async () => {
     f.m.online.set(BOB, { phone: BOB, name: "Bob" });
     await joined(f, [ANN, BOB]);
-    f.m.peers.get(ANN)!.name = "";
+    f.m.peers.get(ANN)!.rename("");
     f.pcOf(ANN).setConnectionState("disconnected");
     f.pcOf(ANN).setConnectionState("failed");
     f.pcOf(BOB).setConnectionState("failed");

@@ -12,7 +12,7 @@ import { closeQuietly } from "./util";
 export function _peer(e: Engine, phone: string, name = ""): Promise<Peer> {
   const s = e.session;
   const existing = s.peers.get(phone);
-  if (existing && name) existing.name = name;
+  if (existing && name) existing.rename(name);
   let pending = s.pendingPeers.get(phone);
   if (!pending) {
     pending = _createPeer(e, phone, name);
@@ -45,15 +45,13 @@ function memberPort(e: Engine, s: CallSession, self: () => Peer): LinkPort {
     track: (ev) => {
       const peer = self();
       if (ev.streams.length > 0) peer.renderer.srcObject = ev.streams[0] ?? null;
-      if (ev.track.kind === "video") peer.hasVideo = true;
+      if (ev.track.kind === "video") peer.gotVideo();
       e.notifyListeners();
     },
     connected: () => {
       const peer = self();
-      if (!peer.statsReported && peer.pc && s.room !== null) {
-        peer.statsReported = true;
-        void e._reportStats(peer.pc, s.room, "conf");
-      }
+      const pc = peer.pc;
+      if (pc && s.room !== null && peer.takeReportTurn()) void e._reportStats(pc, s.room, "conf");
       if (s.connectedAt === null) {
         // The first connected link makes the conference active and starts its clock.
         s.connectedAt = Date.now();
@@ -82,8 +80,7 @@ export async function _createPeer(e: Engine, phone: string, name: string): Promi
   );
   // Counted and shown from now on, before the first wait.
   s.peers.set(phone, peer);
-  await peer.renderer.initialize();
-  peer.rendererReady = true;
+  await peer.initRenderer();
   if (!current(s, peer)) {
     await peer.releaseRenderer();
     return peer;
@@ -107,7 +104,7 @@ export async function _offerTo(e: Engine, phone: string, name: string): Promise<
   const s = e.session;
   const peer = await e._peer(phone, name);
   // The side that offers drives the link's restarts.
-  peer.iOffer = true;
+  peer.offering();
   const pc = peer.pc;
   if (!pc || !current(s, peer)) return;
   const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: s.video });

@@ -117,8 +117,8 @@ export function _onConf(e: Engine, raw: RawMessage): void {
     case "conf_resumed":
       s.resuming = false;
       for (const peer of s.peers.values()) {
-        if (peer.lost || peer.netChanged) {
-          peer.netChanged = false;
+        const changed = peer.takeNetChanged();
+        if (peer.lost || changed) {
           e._peerRestartSoon(peer, 0);
         }
       }

@@ -40,7 +40,7 @@ export async function startCall(
   s.startedAt = Date.now();
   s.link = oneToOneLink(e, s);
   // The caller makes the offer, so it drives the restarts (in a gateway call the client always calls).
-  s.link.iOffer = true;
+  s.link.offering();
   s.transition("outgoing");
   e.notifyListeners();
 

@@ -55,7 +55,7 @@ const cand = (n: number): IceCandidateInit => ({ candidate: `candidate:${n}`, sd
 async function connectedLink(r: Rig, iOffer: boolean): Promise<FakePeerConnection> {
   const pc = await r.newPc();
   r.link.attach(pc);
-  r.link.iOffer = iOffer;
+  if (iOffer) r.link.offering();
   if (iOffer) {
     await pc.setLocalDescription(await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: true }));
     await pc.setRemoteDescription({ type: "answer", sdp: "remote" });

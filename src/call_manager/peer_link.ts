@@ -37,37 +37,86 @@ export interface LinkPort {
 }
 
 export class PeerLink {
-  pc: RtcPeerConnection | null = null;
+  private _pc: RtcPeerConnection | null = null;
   /** Remote candidates that came before any remote description. */
-  pendingIce: IceCandidateInit[] = [];
+  private _pendingIce: IceCandidateInit[] = [];
   /** End of this link's queue of signaling steps; each step starts when the previous one settled. */
-  chain: Promise<void> = Promise.resolve();
-  /** This side sent the first offer, so it drives the link's ICE restarts; the other side asks. */
-  iOffer = false;
-  /** The last reported connection state was "connected". */
-  connected = false;
-  everConnected = false;
-  /** Dropped after having been connected, and not back yet. */
-  lost = false;
-  /** The handset's network changed; restart once the server confirms the resume. */
-  netChanged = false;
-  restartTimer: Timer | null = null;
-  /** Closed links ignore every later event and step. */
-  closed = false;
+  private chain: Promise<void> = Promise.resolve();
+  private _iOffer = false;
+  private _connected = false;
+  private everConnected = false;
+  private _lost = false;
+  private _netChanged = false;
+  private _restartTimer: Timer | null = null;
+  private _closed = false;
 
   constructor(
     private readonly port: LinkPort,
     readonly policy: RecoveryPolicy = RECOVERY,
   ) {}
 
+  get pc(): RtcPeerConnection | null {
+    return this._pc;
+  }
+
+  /** Remote candidates held until a remote description is set, in arrival order. */
+  get pendingIce(): readonly IceCandidateInit[] {
+    return this._pendingIce;
+  }
+
+  /** This side sent the first offer, so it drives the link's ICE restarts; the other side asks. */
+  get iOffer(): boolean {
+    return this._iOffer;
+  }
+
+  /** From now on this side drives the link's restarts: it made (or makes) the first offer. */
+  offering(): void {
+    this._iOffer = true;
+  }
+
+  /** The last reported connection state was "connected". */
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /** Dropped after having been connected, and not back yet. */
+  get lost(): boolean {
+    return this._lost;
+  }
+
+  /** The handset's network changed; restart once the server confirms the resume. */
+  get netChanged(): boolean {
+    return this._netChanged;
+  }
+
+  markNetChanged(): void {
+    this._netChanged = true;
+  }
+
+  /** Whether the network changed since the last call; clears the mark. */
+  takeNetChanged(): boolean {
+    const was = this._netChanged;
+    this._netChanged = false;
+    return was;
+  }
+
+  get restartTimer(): Timer | null {
+    return this._restartTimer;
+  }
+
+  /** Closed links ignore every later event and step. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
   /** True while `pc` is the connection of this link and the link is open. */
   holds(pc: RtcPeerConnection): boolean {
-    return this.pc === pc && !this.closed;
+    return this._pc === pc && !this._closed;
   }
 
   /** Makes `pc` this link's connection; events of any other connection are ignored from now on. */
   attach(pc: RtcPeerConnection): void {
-    this.pc = pc;
+    this._pc = pc;
     const live = (): boolean => this.holds(pc);
     pc.onicecandidate = (ev) => {
       const c = ev.candidate;
@@ -83,12 +132,12 @@ export class PeerLink {
 
   private onState(pc: RtcPeerConnection): void {
     const s = pc.connectionState;
-    this.connected = s === "connected";
-    if (this.connected) {
+    this._connected = s === "connected";
+    if (this._connected) {
       const first = !this.everConnected;
       this.everConnected = true;
-      const wasLost = this.lost;
-      this.lost = false;
+      const wasLost = this._lost;
+      this._lost = false;
       this.cancelRestart();
       this.port.connected(first);
       if (wasLost) this.port.back();
@@ -108,9 +157,9 @@ export class PeerLink {
 
   /** A remote candidate: added at once once a remote description is set, else held in order. */
   async addRemoteCandidate(cand: IceCandidateInit): Promise<void> {
-    const pc = this.pc;
+    const pc = this._pc;
     if (!pc || !pc.remoteDescription) {
-      this.pendingIce.push(cand);
+      this._pendingIce.push(cand);
       return;
     }
     // A candidate the connection refuses is simply not used.
@@ -119,18 +168,18 @@ export class PeerLink {
 
   /** Adds the held candidates in arrival order, after the remote description was set. */
   async flush(): Promise<void> {
-    const batch = this.pendingIce.splice(0);
+    const batch = this._pendingIce.splice(0);
     for (const cand of batch) {
-      const pc = this.pc;
-      if (!pc || this.closed) return;
+      const pc = this._pc;
+      if (!pc || this._closed) return;
       await pc.addIceCandidate(cand).catch(() => {});
     }
   }
 
   /** Marks the path lost (once) and schedules a restart after `delayMs`. */
   markLost(delayMs: number): void {
-    if (!this.lost) {
-      this.lost = true;
+    if (!this._lost) {
+      this._lost = true;
       this.port.lost();
     }
     this.restartSoon(delayMs);
@@ -138,25 +187,25 @@ export class PeerLink {
 
   /** Clears a loss: the path is connected again. */
   back(): void {
-    if (!this.lost) return;
-    this.lost = false;
+    if (!this._lost) return;
+    this._lost = false;
     this.cancelRestart();
     this.port.back();
   }
 
   /** Schedules one restart on the chain; a newer request replaces the pending one and its delay. */
   restartSoon(delayMs = 0): void {
-    if (this.closed) return;
+    if (this._closed) return;
     this.cancelRestart();
-    this.restartTimer = startTimer("restart", delayMs, () => {
-      this.restartTimer = null;
+    this._restartTimer = startTimer("restart", delayMs, () => {
+      this._restartTimer = null;
       void this.enqueue(() => this.restart());
     });
   }
 
   cancelRestart(): void {
-    stopTimer(this.restartTimer);
-    this.restartTimer = null;
+    stopTimer(this._restartTimer);
+    this._restartTimer = null;
   }
 
   /**
@@ -164,15 +213,15 @@ export class PeerLink {
    * for one. While the path stays down, the next attempt follows after the retry delay.
    */
   async restart(): Promise<void> {
-    const pc = this.pc;
-    if (!pc || this.closed) return;
+    const pc = this._pc;
+    if (!pc || this._closed) return;
     if (this.port.canSignal()) {
       try {
         // Both sides gather anew in a restart, the asking side too once the offer comes.
         const refresh = this.port.refreshIce?.(pc);
         if (refresh) await refresh;
         if (!this.holds(pc)) return;
-        if (this.iOffer) {
+        if (this._iOffer) {
           const offer = await iceRestartOffer(pc, this.port.video);
           if (this.holds(pc)) this.port.sendRestartOffer(offer.sdp);
         } else {
@@ -184,21 +233,21 @@ export class PeerLink {
     }
     if (!this.holds(pc)) return;
     if (pc.connectionState === "connected") this.back();
-    else if (this.lost) this.restartSoon(this.policy.retryMs);
+    else if (this._lost) this.restartSoon(this.policy.retryMs);
   }
 
   /** From now on the link ignores its connection's events and makes no restart. */
   stop(): void {
-    this.closed = true;
-    this.lost = false;
+    this._closed = true;
+    this._lost = false;
     this.cancelRestart();
   }
 
   /** Stops the link for good and closes its connection. */
   async close(): Promise<void> {
     this.stop();
-    const pc = this.pc;
-    this.pc = null;
+    const pc = this._pc;
+    this._pc = null;
     await closeQuietly(pc);
   }
 }

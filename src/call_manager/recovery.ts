@@ -113,7 +113,7 @@ export function networkChanged(e: Engine): void {
   const s = e.session;
   if (!s.inProgress) return;
   s.netChanged = true;
-  for (const peer of s.peers.values()) peer.netChanged = true;
+  for (const peer of s.peers.values()) peer.markNetChanged();
   e.signaling.reconnectNow();
 }
 
