@@ -2,11 +2,12 @@
 // through its own Janus onto the SIP trunk, where a SIPp phone answers and sends the call's audio
 // to a recorder; the code is recognised from that recording alone and typed into the registration
 // screen in Chromium, which registers the user.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Page } from "playwright-core";
+import type { SippPhone } from "../server/gateway/sipp";
 import { Child } from "../server/cluster/child";
 import { muLawDecode, muLawFrames, speakCode } from "../server/verify/speech";
 import { startGatewayRig, type GatewayRig } from "./gateway_kit";
@@ -28,7 +29,11 @@ beforeAll(async () => {
   templates = await digitTemplates();
   if (unavailable) return;
   dir = mkdtempSync(join(tmpdir(), "lumo-voice-"));
-  g = await startGatewayRig({ handsets: 1, users: [], options: { verify: "voice" } });
+  g = await startGatewayRig({
+    handsets: 1,
+    users: [],
+    options: { verify: "voice", verifyLimits: { resendGapMs: 1000 } },
+  });
   const wrap = g.rig.net.wrap(g.rig.net.server.ns);
   recorder = await Child.start({
     name: "recorder",
@@ -41,7 +46,7 @@ beforeAll(async () => {
       join(ROOT, "e2e/voice_phone_recorder.ts"),
       g.rig.net.server.address,
       String(RECORDER_PORT),
-      join(dir, "heard.rec"),
+      recording(),
     ],
     options: { cwd: ROOT },
     ready: /^listening$/,
@@ -80,13 +85,7 @@ describe.skipIf(unavailable !== null)("registration with a code by telephone cal
 
   it("calls the number through Janus and the trunk; the code the phone heard registers the user", async () => {
     const server = g!.server;
-    const address = g!.rig.net.server.address;
-    const phone = await g!.phone({
-      kind: "answer",
-      ringMs: 300,
-      byeAfterMs: null,
-      media: { ip: address, port: RECORDER_PORT },
-    });
+    const phone = await recordingPhone(300, null);
     const { page } = await g!.rig.openApp(server, 0);
     await askForCode(page, NUMBER, "Vox Code");
     await page
@@ -95,22 +94,8 @@ describe.skipIf(unavailable !== null)("registration with a code by telephone cal
       .waitFor({ timeout: 20_000 });
     expect(await page.getByLabel("Code").getAttribute("autocomplete")).toBe("one-time-code");
 
-    // The phone was called at the number, and the server hangs up once the code has been said.
-    await recorder!.waitFor(/^media$/, 20_000);
-    await expect
-      .poll(async () => /^\s*BYE sip:/m.test(await phone.received()), { timeout: 45_000, interval: 250 })
-      .toBe(true);
+    const code = await heardCode(phone);
     expect(await phone.received()).toMatch(/^\s*INVITE sip:8801711000501@10\.77\.0\.1:5070/m);
-
-    const { audio, received } = readRecording(readFileSync(join(dir, "heard.rec")));
-    const { digits } = recogniseDigits(audio, templates);
-    // Said twice: both times alike.
-    expect(digits).toMatch(/^\d{12}$/);
-    const code = digits.slice(0, 6);
-    expect(digits.slice(6)).toBe(code);
-    // Nothing of the message was lost on the way, its start neither: all that was said came.
-    const said = await speakCode(code);
-    expect(received).toBeGreaterThanOrEqual(said.length * 0.97);
     // A code sent is never in a log.
     expect(server.logLines.some((l) => new RegExp(`(?<!\\d)${code}(?!\\d)`).test(l))).toBe(false);
 
@@ -119,7 +104,62 @@ describe.skipIf(unavailable !== null)("registration with a code by telephone cal
     await page.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 15_000 });
     await page.getByText("Vox Code", { exact: true }).waitFor();
   });
+
+  it("a person who hangs up during the message is called again on request, and the new code registers", async () => {
+    const server = g!.server;
+    const from = server.logLines.length;
+    const logged = () => server.logLines.slice(from).join("\n");
+    // Hangs up three seconds in: the code has not been said yet.
+    const early = await recordingPhone(null, 3000);
+    onTestFailed(async () => console.log("PHONE", await early.received()));
+    const { page } = await g!.rig.openApp(server, 0);
+    await askForCode(page, "+8801711000503", "Hal Again");
+    await page.getByRole("status").filter({ hasText: "We are calling" }).waitFor({ timeout: 20_000 });
+    await expect.poll(logged, { timeout: 20_000 }).toMatch(/code_call_ended .*cause="hangup"/);
+    expect(logged()).not.toMatch(/code_call_spoken/);
+
+    const phone = await recordingPhone(300, null);
+    await page.getByRole("button", { name: "Call me again" }).tap();
+    const code = await heardCode(phone);
+    await page.getByLabel("Code").fill(code);
+    await page.getByRole("button", { name: "Start" }).tap();
+    await page.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 15_000 });
+  });
 });
+
+const recording = () => join(dir, "heard.rec");
+
+/** A phone that answers (after ringing `ringMs`, hanging up after `byeAfterMs`) and records from empty. */
+async function recordingPhone(ringMs: number | null, byeAfterMs: number | null): Promise<SippPhone> {
+  const phone = await g!.phone({
+    kind: "answer",
+    ringMs,
+    byeAfterMs,
+    media: { ip: g!.rig.net.server.address, port: RECORDER_PORT },
+  });
+  writeFileSync(recording(), Buffer.alloc(0));
+  return phone;
+}
+
+/**
+ * The code recognised from what the phone heard, once the server has said it and hung up: said
+ * twice, alike, and all of the message arrived.
+ */
+async function heardCode(phone: SippPhone): Promise<string> {
+  await recorder!.waitFor(/^media$/, 20_000);
+  await expect
+    .poll(async () => /^\s*BYE sip:/m.test(await phone.received()), { timeout: 45_000, interval: 250 })
+    .toBe(true);
+  const { audio, received } = readRecording(readFileSync(recording()));
+  const { digits } = recogniseDigits(audio, templates);
+  expect(digits).toMatch(/^\d{12}$/);
+  const code = digits.slice(0, 6);
+  expect(digits.slice(6)).toBe(code);
+  // Nothing of the message was lost on the way, its start neither: all that was said came.
+  const said = await speakCode(code);
+  expect(received).toBeGreaterThanOrEqual(said.length * 0.97);
+  return code;
+}
 
 async function askForCode(page: Page, number: string, name: string): Promise<void> {
   await page.getByLabel("Phone number").fill(number);

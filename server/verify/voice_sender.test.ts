@@ -10,15 +10,18 @@ import { VoiceCodeSender } from "./voice_sender.js";
 
 const LOOPBACK = ["127.0.0.1"];
 
-/** A phone behind the gateway: answers after ringing, or is busy (after ringing or at once), and keeps what it hears. */
-function phoneGateway(mode: "answer" | "rings, busy" | "busy") {
+/**
+ * A phone behind the gateway: answers after ringing (and may hang up 800 ms later), or is busy
+ * (after ringing or at once), and keeps what it hears.
+ */
+function phoneGateway(mode: "answer" | "answer, hang up" | "rings, busy" | "busy") {
   const heard: Buffer[] = [];
   const dialled: string[] = [];
   let hungUp = false;
   const gateway: Gateway = {
     open(call, _ice, events: GatewayEvents): GatewaySession {
       dialled.push(call.number);
-      const pc = new RTCPeerConnection({ iceUseIpv6: false, iceAdditionalHostAddresses: LOOPBACK });
+      const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv6: false, iceAdditionalHostAddresses: LOOPBACK });
       pc.onTransceiverAdded.subscribe((tr) =>
         tr.onTrack.subscribe((t) => t.onReceiveRtp.subscribe((rtp) => heard.push(Buffer.from(rtp.payload)))),
       );
@@ -40,7 +43,7 @@ function phoneGateway(mode: "answer" | "rings, busy" | "busy") {
       return {
         dial(offer) {
           if (mode !== "busy") events.ringing();
-          if (mode !== "answer") {
+          if (mode === "rings, busy" || mode === "busy") {
             setTimeout(() => events.ended({ cause: "busy", code: 486 }), 10);
             return;
           }
@@ -50,6 +53,7 @@ function phoneGateway(mode: "answer" | "rings, busy" | "busy") {
             for (const c of early.splice(0)) add(c);
             await pc.setLocalDescription(await pc.createAnswer());
             events.answered(pc.localDescription!.sdp);
+            if (mode === "answer, hang up") setTimeout(() => events.ended({ cause: "hangup", code: null }), 800);
           })();
         },
         renegotiate: () => Promise.reject(new Error("no restarts here")),
@@ -101,6 +105,26 @@ describe("a code by telephone call", () => {
     expect(phone.heard.every((f, i) => f.equals(sent[offset + i]!))).toBe(true);
     expect(logged).toContain("code_call_spoken");
   }, 30_000);
+
+  it("logs a phone that hangs up before the end as such, never as spoken", async () => {
+    const phone = phoneGateway("answer, hang up");
+    const logged: string[] = [];
+    const sender = new VoiceCodeSender({
+      gateway: () => phone.gateway,
+      iceServers: () => [],
+      hostAddresses: LOOPBACK,
+      log: (e) => logged.push(e),
+      // Four seconds of sound: longer than the phone listens.
+      speak: () => Promise.resolve(new Int16Array(32_000).fill(1000)),
+    });
+    await sender.send("+8801711000803", "222222");
+    await until(() => logged.includes("code_call_ended"), 10_000);
+    await until(() => phone.hungUp(), 5000);
+    // Well past where a frame in flight would have been sent.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(logged).not.toContain("code_call_spoken");
+    expect(phone.heard.length).toBeLessThan(32_000 / 160);
+  }, 20_000);
 
   it.each([
     ["rings and then is busy: sent, the refusal comes after", "rings, busy" as const, null],

@@ -7,7 +7,7 @@ import { RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket, MediaSt
 import "../../src/platform/node/werift_stun";
 import { iceServerList } from "../../src/platform/node/werift_ice";
 import type { Gateway, GatewaySession } from "../gateway/gateway.js";
-import type { EventLog } from "../log.js";
+import { errorCause, type EventLog } from "../log.js";
 import type { CodeSender } from "./code_sender.js";
 import { FRAME_SAMPLES, muLawFrames, speakCode } from "./speech.js";
 
@@ -99,10 +99,14 @@ export class VoiceCodeSender implements CodeSender {
             void (async () => {
               await pc.setRemoteDescription({ type: "answer", sdp });
               session?.answerSent();
-              await this.play(pc, track, frames, () => done);
-              this.o.log("code_call_spoken", { phone });
+              const said = await this.play(pc, track, frames, () => done);
+              // A phone that hung up early has its end logged already; only a whole message was said.
+              if (!done) this.o.log(said ? "code_call_spoken" : "code_call_no_media", { phone });
               end();
-            })().catch(() => end());
+            })().catch((e: unknown) => {
+              if (!done) this.o.log("code_call_failed", { phone, error: errorCause(e) });
+              end();
+            });
           },
           ended: (e) => {
             if (!done) this.o.log("code_call_ended", { phone, cause: e.cause });
@@ -119,11 +123,16 @@ export class VoiceCodeSender implements CodeSender {
     for (const end of [...this.calls]) end();
   }
 
-  /** Waits for the media path, then sends one frame every 20 ms. */
-  private async play(pc: RTCPeerConnection, track: MediaStreamTrack, frames: Buffer[], over: () => boolean) {
+  /** Waits for the media path, then sends one frame every 20 ms; true when every frame went out. */
+  private async play(
+    pc: RTCPeerConnection,
+    track: MediaStreamTrack,
+    frames: Buffer[],
+    over: () => boolean,
+  ): Promise<boolean> {
     const start = Date.now();
     while (pc.connectionState !== "connected") {
-      if (over() || Date.now() - start > 10_000) return;
+      if (over() || Date.now() - start > 10_000) return false;
       await new Promise((r) => setTimeout(r, FRAME_MS));
     }
     const ssrc = Math.floor(Math.random() * 0xffffffff);
@@ -142,5 +151,6 @@ export class VoiceCodeSender implements CodeSender {
       const wait = began + (i + 1) * FRAME_MS - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
+    return !over();
   }
 }
