@@ -26,8 +26,9 @@ const HEAD = `<?xml version="1.0" encoding="ISO-8859-1" ?>
 <!DOCTYPE scenario SYSTEM "sipp.dtd">
 <scenario name="lumo phone">`;
 
+// Telephone events are optional: a caller that sends no digits (the spoken-code call) offers none.
 const CAPTURE = {
-  te: `<ereg regexp="a=rtpmap:([0-9]+) telephone-event/8000" search_in="body" check_it="true" assign_to="te_line,te"/>`,
+  te: `<ereg regexp="a=rtpmap:([0-9]+) telephone-event/8000" search_in="body" check_it="false" assign_to="te_line,te"/>`,
   contact: `<ereg regexp="sip:[^&gt;;]*" search_in="hdr" header="Contact:" check_it="true" assign_to="contact"/>`,
   from: `<ereg regexp=".*" search_in="hdr" header="From:" check_it="true" assign_to="from_hdr"/>`,
   cseq: `<ereg regexp="[0-9]+" search_in="hdr" header="CSeq:" check_it="true" assign_to="cseq"/>`,
@@ -132,7 +133,7 @@ export function scenarioXml(s: Scenario): string {
   <recv request="BYE"/>${reply("200 OK", { tag: false })}
 </scenario>
 `;
-  const keep: (keyof typeof CAPTURE)[] = s.byeAfterMs === null ? ["te"] : ["te", "contact", "from"];
+  const keep: (keyof typeof CAPTURE)[] = s.byeAfterMs === null ? ["te"] : ["contact", "from", "te"];
   return `${HEAD}${invite(keep)}${reply("100 Trying", { tag: false })}${ring}${reply("200 OK", { sdp: body, retrans: true })}
   <recv request="ACK" next="${s.byeAfterMs === null ? "talk" : "far"}"/>
   <label id="reinvite"/>${reply("200 OK", { tag: false, sdp: body, retrans: true })}
