@@ -27,7 +27,8 @@ function themeAtBuild(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeAtBuild(), firstScreenInPage(), clientDelivery()],
+  // The first screen after the delivery step, which places its preload script by the module's.
+  plugins: [react(), themeAtBuild(), clientDelivery(), firstScreenInPage()],
   resolve: {
     // The screens' Ionic components come bound one module per group of screens, instead of all
     // of @ionic/react in the first download.

@@ -12,7 +12,7 @@
 //     (performance.mark "lumo:*").
 //   npm run bench:startup [-- RUNS]
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -20,6 +20,7 @@ import { chromium, devices, type Page } from "playwright-core";
 import { startServer } from "../server/index";
 import { chromiumArgs, chromiumPath } from "../e2e/harness";
 import { startupProbeScript, type StartupMoments } from "./startup_probe";
+import { STATIC_NAME, STATIC_PAGE, writeStaticPage } from "./static_page";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const BUDGET_GZIP = 180 * 1024;
@@ -39,19 +40,7 @@ execFileSync(join(root, "node_modules/.bin/tsx"), [join(root, "e2e/build_client.
   env: { ...process.env, NODE_ENV: "production" },
   stdio: ["ignore", "ignore", "inherit"],
 });
-// The baseline: the registration screen's elements and a greeting's heading as plain HTML, in the
-// same folder, so the same server sends it with the same headers.
-const STATIC_NAME = "Static Name";
-const STATIC_PAGE = "/startup-static.html";
-writeFileSync(
-  join(staticDir, STATIC_PAGE.slice(1)),
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Lumo Call</title>
-<meta name="viewport" content="width=device-width, initial-scale=1"></head><body>
-<h1>${STATIC_NAME}</h1><form><h2>Lumo Call</h2><p>Start with your phone number</p>
-<label for="p">Phone number</label><input id="p" type="tel">
-<label for="n">Your name</label><input id="n">
-<button type="submit">Start</button></form></body></html>`,
-);
+writeStaticPage(staticDir);
 const server = await startServer({
   host: "127.0.0.1",
   port: 0,

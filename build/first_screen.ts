@@ -94,6 +94,32 @@ html[data-lumo-token] #lumo-first{display:none}
 #lumo-first .lumo-register-column ${COPY_PREFIX}input{text-align:start}
 #lumo-first ${COPY_PREFIX}button{text-transform:none;letter-spacing:normal}`;
 
+type Bundle = Record<string, { type: string; source?: string | Uint8Array }>;
+
+/** The page's own style sheets inside it: the first frame then waits for no other request. */
+function inlineStyleSheets(html: string, bundle: Bundle): string {
+  return html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g, (link, name: string) => {
+    const asset = bundle[name];
+    if (asset?.type !== "asset" || asset.source === undefined) return link;
+    const css = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+    return `<style>${css}</style>`;
+  });
+}
+
+/**
+ * The app's module and its preloads, listed for the inline script to load
+ * (server/http/first_screen_script.ts) instead of loaded by the page as it is read.
+ */
+function startByScript(html: string): { html: string; meta: string } {
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+  if (!entry?.[1]) throw new Error("first screen: the page has no module script");
+  const preloads = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g)];
+  let out = html.replace(entry[0], "");
+  for (const p of preloads) out = out.replace(p[0], "");
+  const urls = [entry[1], ...preloads.map((p) => p[1] ?? "")].join(" ");
+  return { html: out, meta: `<meta name="lumo-modules" content="${urls}" />` };
+}
+
 /** Puts the first screen, its styles, the theme and the inline script into the app's page. */
 export function firstScreenInPage(): Plugin {
   return {
@@ -103,12 +129,15 @@ export function firstScreenInPage(): Plugin {
       order: "post",
       async handler(html, ctx) {
         if (!ctx.filename.endsWith("/index.html")) return html;
+        const started = startByScript(inlineStyleSheets(html, ctx.bundle ?? {}));
+        html = started.html;
         const [screen, theme] = await Promise.all([firstScreen(), themeCss()]);
         // The script first: after a style sheet's link it would wait for the sheet.
         const script = `<script>${FIRST_SCREEN_SCRIPT}</script>`;
         // The components' own rules before the app's style sheet, which outweighs them in the app;
         // the theme after it, where the app appends it.
-        const early = `${script}\n    <style id="lumo-first-style">${screen.css}\n${COPY_RULES}</style>`;
+        // The list before the script, which reads it at once when a token is stored.
+        const early = `${started.meta}\n    ${script}\n    <style id="lumo-first-style">${screen.css}\n${COPY_RULES}</style>`;
         const late = `  <style id="lumo-theme">${theme}</style>\n  `;
         const body = `<div id="lumo-first">${screen.markup}</div>\n    <div id="root"></div>`;
         if (!/<html lang="en">[\s\S]*<meta charset="utf-8" \/>[\s\S]*<div id="root"><\/div>/.test(html)) {

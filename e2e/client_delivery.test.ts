@@ -70,10 +70,10 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; violation
   return { context, page, violations };
 }
 
-/** The page's main script, as index.html names it. */
+/** The page's main script, as index.html names it (first in the list its inline script loads). */
 function mainScript(): string {
   const html = readFileSync(join(staticDir, "index.html"), "utf8");
-  const m = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(html);
+  const m = /<meta name="lumo-modules" content="(\/assets\/[^" ]+\.js)/.exec(html);
   if (!m) throw new Error("no module script in index.html");
   return m[1]!;
 }

@@ -2,7 +2,9 @@
 // the server started through its command line on a free port, Debian's Chromium trusting exactly
 // that server's certificate, and Lighthouse's default mobile form factor with its simulated slow
 // 4G and slowed CPU. Prints the category scores, FCP, LCP, TTI and the transfer size, and checks
-// the goals: performance at least 0.9, accessibility and best practices 1.0, text compressed.
+// the goals: performance at least 0.98, accessibility and best practices 1.0, text compressed, and
+// the app's LCP within 1.3 times that of a static page of the same elements from the same server
+// under the same settings (bench/static_page.ts), audited in the same run.
 //   npm run audit:lighthouse
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,6 +14,7 @@ import { createServer } from "node:net";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumPath } from "../e2e/harness";
+import { STATIC_PAGE, writeStaticPage } from "../bench/static_page";
 
 const root = new URL("..", import.meta.url).pathname;
 const work = mkdtempSync(join(tmpdir(), "lumo-lighthouse-"));
@@ -66,6 +69,7 @@ execFileSync(join(root, "node_modules/.bin/tsx"), [join(root, "e2e/build_client.
   env: { ...process.env, NODE_ENV: "production" },
   stdio: ["ignore", "ignore", "inherit"],
 });
+writeStaticPage(dist);
 const server = await startCli(await freePort(), dist);
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
@@ -90,7 +94,7 @@ try {
     `Lighthouse ${result.lhr.lighthouseVersion}, ${configSettings.formFactor}, ${result.lhr.finalDisplayedUrl}`,
   );
   const goals: [string, string, (s: number) => boolean][] = [
-    ["performance", "≥ 0.9", (s) => s >= 0.9],
+    ["performance", "≥ 0.98", (s) => s >= 0.98],
     ["accessibility", "= 1.0", (s) => s === 1],
     ["best-practices", "= 1.0", (s) => s === 1],
   ];
@@ -107,9 +111,37 @@ try {
   const compressed = compression?.score === 1;
   failed ||= !compressed;
   console.log(`  uses-text-compression: ${compressed ? "passes" : "FAILS"}`);
-  for (const id of ["unused-javascript", "render-blocking-resources", "bootup-time"]) {
+  for (const id of [
+    "total-blocking-time",
+    "speed-index",
+    "unused-javascript",
+    "render-blocking-resources",
+    "bootup-time",
+  ]) {
     const a = audits[id];
     if (a?.displayValue) console.log(`  ${id}: ${a.displayValue}`);
+  }
+
+  // The same audit of the static page, for the LCP the app is held to.
+  const base = await lighthouse(server.url + STATIC_PAGE, {
+    port: chrome.port,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: ["performance"],
+  });
+  const appLcp = audits["largest-contentful-paint"]?.numericValue;
+  const baseLcp = base?.lhr.audits["largest-contentful-paint"]?.numericValue;
+  if (appLcp === undefined || baseLcp === undefined) {
+    failed = true;
+    console.log("  LCP against the static page: not measured");
+  } else {
+    const ratio = appLcp / baseLcp;
+    const met = ratio <= 1.3;
+    failed ||= !met;
+    console.log(
+      `  LCP: app ${(appLcp / 1000).toFixed(2)} s, static page ${(baseLcp / 1000).toFixed(2)} s, ` +
+        `${ratio.toFixed(2)}x (goal ≤ 1.3x: ${met ? "met" : "MISSED"})`,
+    );
   }
 } finally {
   chrome.kill();
