@@ -35,7 +35,7 @@ export async function digitTemplates(binary = "espeak-ng"): Promise<Int16Array[]
 }
 
 /** [start, end) sample spans of the words, split at pauses. */
-export function segments(audio: Int16Array): [number, number][] {
+function segments(audio: Int16Array): [number, number][] {
   const n = Math.floor(audio.length / FRAME);
   const energy = new Float64Array(n);
   let loudest = 0;
@@ -76,7 +76,7 @@ const WINDOW = 2 * FRAME;
  * The shape of the sound every 10 ms: cepstra of the log band energies of a 20 ms window. They
  * follow the mouth (the vowel, the hiss), not the pitch, so a digit said higher or lower matches.
  */
-export function features(audio: Int16Array): Float64Array[] {
+function features(audio: Int16Array): Float64Array[] {
   const out: Float64Array[] = [];
   const hann = Float64Array.from({ length: WINDOW }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / WINDOW));
   for (let at = 0; at + WINDOW <= audio.length; at += FRAME) {
@@ -114,7 +114,7 @@ export function features(audio: Int16Array): Float64Array[] {
 }
 
 /** The mean distance along the best time alignment of two feature sequences (dynamic time warping). */
-export function distance(a: Float64Array[], b: Float64Array[]): number {
+function distance(a: Float64Array[], b: Float64Array[]): number {
   if (a.length === 0 || b.length === 0) return Infinity;
   // A word much longer or shorter than the digit is not that digit.
   if (a.length > b.length * 1.7 || b.length > a.length * 1.7) return Infinity;
