@@ -3,7 +3,7 @@
 
 import { RTCPeerConnection } from "werift";
 import "../../src/platform/node/werift_stun";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Gateway, GatewayEvents, GatewaySession } from "../gateway/gateway.js";
 import { muLawFrames, speakCode } from "./speech.js";
 import { VoiceCodeSender } from "./voice_sender.js";
@@ -11,10 +11,10 @@ import { VoiceCodeSender } from "./voice_sender.js";
 const LOOPBACK = ["127.0.0.1"];
 
 /**
- * A phone behind the gateway: answers after ringing (and may hang up 800 ms later), or is busy
- * (after ringing or at once), and keeps what it hears.
+ * A phone behind the gateway: answers after ringing (and may hang up 800 ms later), rings on, or
+ * is busy (after ringing or at once), and keeps what it hears.
  */
-function phoneGateway(mode: "answer" | "answer, hang up" | "rings, busy" | "busy") {
+function phoneGateway(mode: "answer" | "answer, hang up" | "rings" | "rings, busy" | "busy") {
   const heard: Buffer[] = [];
   const dialled: string[] = [];
   let hungUp = false;
@@ -43,6 +43,7 @@ function phoneGateway(mode: "answer" | "answer, hang up" | "rings, busy" | "busy
       return {
         dial(offer) {
           if (mode !== "busy") events.ringing();
+          if (mode === "rings") return;
           if (mode === "rings, busy" || mode === "busy") {
             setTimeout(() => events.ended({ cause: "busy", code: 486 }), 10);
             return;
@@ -125,6 +126,29 @@ describe("a code by telephone call", () => {
     expect(logged).not.toContain("code_call_spoken");
     expect(phone.heard.length).toBeLessThan(32_000 / 160);
   }, 20_000);
+
+  it("gives up on a phone that rings for a minute unanswered, and logs it", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const phone = phoneGateway("rings");
+      const logged: string[] = [];
+      const sender = new VoiceCodeSender({
+        gateway: () => phone.gateway,
+        iceServers: () => [],
+        hostAddresses: LOOPBACK,
+        log: (e, f) => logged.push(`${e} ${String(f?.cause ?? "")}`),
+        speak: () => Promise.resolve(new Int16Array(800)),
+      });
+      await sender.send("+8801711000804", "333333");
+      vi.advanceTimersByTime(59_000);
+      expect(phone.hungUp()).toBe(false);
+      vi.advanceTimersByTime(1_000);
+      expect(phone.hungUp()).toBe(true);
+      expect(logged).toEqual(["code_call_ended no_answer"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each([
     ["rings and then is busy: sent, the refusal comes after", "rings, busy" as const, null],

@@ -75,10 +75,14 @@ export class VoiceCodeSender implements CodeSender {
           sdpMLineIndex: c.sdpMLineIndex ?? null,
         });
       });
+      let answered = false;
       const ringing = () => {
         if (done) return;
         if (timer) clearTimeout(timer);
-        timer = setTimeout(() => end(), this.o.answerTimeoutMs ?? 60_000);
+        timer = setTimeout(() => {
+          if (!done) this.o.log("code_call_ended", { phone, cause: answered ? "timeout" : "no_answer" });
+          end();
+        }, this.o.answerTimeoutMs ?? 60_000);
         resolve();
       };
       void (async () => {
@@ -95,6 +99,7 @@ export class VoiceCodeSender implements CodeSender {
           state: () => undefined,
           ringing,
           answered: (sdp) => {
+            answered = true;
             ringing();
             void (async () => {
               await pc.setRemoteDescription({ type: "answer", sdp });
