@@ -101,7 +101,7 @@ export class CallManager extends Observable implements Engine {
     return this._session.isCaller;
   }
   set isCaller(v: boolean) {
-    this._session.isCaller = v;
+    this._session.describe({ isCaller: v });
   }
   get video(): boolean {
     return this._session.video;
@@ -157,8 +157,9 @@ export class CallManager extends Observable implements Engine {
     return this._session.localStream;
   }
   set localStream(s: RtcMediaStream | null) {
-    this._session.localStream = s;
+    this._session.setLocalStream(s);
   }
+
   get pendingIce(): readonly RtcIceCandidateInit[] {
     return this._session.link?.pendingIce ?? [];
   }

@@ -18,7 +18,7 @@ export function _peer(e: Engine, phone: string, name = ""): Promise<Peer> {
     pending = _createPeer(e, phone, name);
     // Callers that do not wait must not leave a failed creation unhandled.
     pending.catch(() => {});
-    s.pendingPeers.set(phone, pending);
+    s.pendingPeer(phone, pending);
   }
   return pending;
 }
@@ -54,7 +54,7 @@ function memberPort(e: Engine, s: CallSession, self: () => Peer): LinkPort {
       if (pc && s.room !== null && peer.takeReportTurn()) void e._reportStats(pc, s.room, "conf");
       if (s.connectedAt === null) {
         // The first connected link makes the conference active and starts its clock.
-        s.connectedAt = Date.now();
+        s.connectedNow();
         s.transition("active");
         e._ringStop();
       }
@@ -79,7 +79,7 @@ export async function _createPeer(e: Engine, phone: string, name: string): Promi
     e.policy,
   );
   // Counted and shown from now on, before the first wait.
-  s.peers.set(phone, peer);
+  s.addPeer(peer);
   await peer.initRenderer();
   if (!current(s, peer)) {
     await peer.releaseRenderer();
@@ -161,10 +161,8 @@ export async function _confSigNow(e: Engine, peer: Peer, message: ServerConfSig)
 /** Removes and closes the member's link. */
 export async function _dropPeer(e: Engine, phone: string): Promise<void> {
   const s = e.session;
-  s.pendingPeers.delete(phone);
-  const peer = s.peers.get(phone);
+  const peer = s.removePeer(phone);
   if (!peer) return;
-  s.peers.delete(phone);
   peer.stop();
   e.notifyListeners();
   await peer.close();

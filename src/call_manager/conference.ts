@@ -16,14 +16,16 @@ export async function startConf(e: Engine, phones: string[], video: boolean): Pr
   e._reset();
   const s = e.session;
   const room = e._uuid();
-  s.room = room;
-  s.callId = room;
-  s.isCaller = true;
-  s.kind = "conf";
-  s.video = video;
-  s.startedAt = Date.now();
-  s.peerName = "Conference";
-  s.peerPhone = null;
+  s.describe({
+    room,
+    callId: room,
+    isCaller: true,
+    kind: "conf",
+    video,
+    startedAt: Date.now(),
+    peerName: "Conference",
+    peerPhone: null,
+  });
   s.transition("outgoing");
   e.notifyListeners();
   try {
@@ -42,7 +44,7 @@ export async function acceptConf(e: Engine): Promise<void> {
   const room = s.room;
   if (s.state !== "incoming" || room === null) return;
   s.stopRingTimer();
-  s.startedAt = Date.now();
+  s.describe({ startedAt: Date.now() });
   e._ringStop();
   s.transition("connecting");
   e.notifyListeners();
@@ -92,7 +94,7 @@ export function _onConf(e: Engine, raw: RawMessage): void {
       if (s.state === "incoming") void e._end(null);
       break;
     case "conf_state": {
-      if (message.video === true) s.video = true;
+      if (message.video === true) s.describe({ video: true });
       const own = e.me?.phone;
       // Having just entered, this handset offers to everyone already present.
       for (const m of message.members ?? []) {
@@ -115,7 +117,7 @@ export function _onConf(e: Engine, raw: RawMessage): void {
       void e._confSig(message);
       break;
     case "conf_resumed":
-      s.resuming = false;
+      s.setResuming(false);
       for (const peer of s.peers.values()) {
         const changed = peer.takeNetChanged();
         if (peer.lost || changed) {
@@ -164,12 +166,14 @@ function onIncoming(e: Engine, message: Received<"conf_incoming">): void {
     id: room,
     busy,
     fill: (s) => {
-      s.room = room;
-      s.kind = "conf";
-      s.video = message.video === true;
-      s.peerPhone = from;
-      s.peerName = message.name || from;
-      s.members = (message.members ?? []).map((m) => m.name || m.phone);
+      s.describe({
+        room,
+        kind: "conf",
+        video: message.video === true,
+        peerPhone: from,
+        peerName: message.name || from,
+      });
+      s.setMembers((message.members ?? []).map((m) => m.name || m.phone));
     },
   });
 }

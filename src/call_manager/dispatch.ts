@@ -74,7 +74,7 @@ function route(m: Engine, msg: ServerCallMessage | HelloPrefix): void {
       recovery.onPeerBack(m);
       return;
     case "calling":
-      if (msg.name) s.peerName = msg.name;
+      if (msg.name) s.describe({ peerName: msg.name });
       m.notifyListeners();
       return;
     case "ringing":

@@ -43,6 +43,6 @@ export function prepareAnswer(e: Engine, s: CallSession): Promise<RtcPeerConnect
   })();
   // An invitation that is never answered has nobody to report to.
   ready.catch(() => {});
-  s.prepared = ready;
+  s.setPrepared(ready);
   return ready;
 }

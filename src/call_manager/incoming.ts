@@ -26,8 +26,7 @@ export function ringIn(e: Engine, inv: Invitation): void {
   }
   e._reset();
   const s = e.session;
-  s.callId = inv.id;
-  s.isCaller = false;
+  s.describe({ callId: inv.id, isCaller: false });
   inv.fill(s);
   s.transition("incoming");
   e._startRingTimer(inv.id);

@@ -66,18 +66,18 @@ export async function capture(e: Engine, s: CallSession, small: boolean): Promis
     await releaseStream(stream);
     return null;
   }
-  s.localStream = stream;
+  s.setLocalStream(stream);
   return stream;
 }
 
 export async function _mediaStarted(e: Engine): Promise<void> {
   const s = e.session;
   const stream = s.localStream;
-  s.video = !!stream && stream.getVideoTracks().length > 0;
+  s.mediaStarted(!!stream && stream.getVideoTracks().length > 0);
   if (s.video) e.localRenderer.srcObject = stream;
   e._inCall(true, { video: s.video });
   e._screenOn(s.video);
-  s.speakerOn = s.video;
+  s.setSpeaker(s.video);
   await routeSpeaker(s.speakerOn);
   e._proximity(!s.speakerOn);
 }
@@ -92,8 +92,8 @@ async function routeSpeaker(on: boolean): Promise<void> {
 
 export function toggleMute(e: Engine): void {
   const s = e.session;
-  s.muted = !s.muted;
-  for (const t of s.localStream?.getAudioTracks() ?? []) t.enabled = !s.muted;
+  const muted = s.toggleMuted();
+  for (const t of s.localStream?.getAudioTracks() ?? []) t.enabled = !muted;
   e.notifyListeners();
 }
 
@@ -112,8 +112,8 @@ export function sendDigits(e: Engine, digits: string): boolean {
 
 export function toggleCamera(e: Engine): void {
   const s = e.session;
-  s.cameraOff = !s.cameraOff;
-  for (const t of s.localStream?.getVideoTracks() ?? []) t.enabled = !s.cameraOff;
+  const off = s.toggleCameraOff();
+  for (const t of s.localStream?.getVideoTracks() ?? []) t.enabled = !off;
   e.notifyListeners();
 }
 
@@ -129,7 +129,7 @@ export async function switchCamera(e: Engine): Promise<void> {
 
 export async function toggleSpeaker(e: Engine): Promise<void> {
   const s = e.session;
-  s.speakerOn = !s.speakerOn;
+  s.setSpeaker(!s.speakerOn);
   await routeSpeaker(s.speakerOn);
   // A call that ended meanwhile has released the sensor already.
   if (!s.closed) e._proximity(s.speakerOn ? false : !s.video);

@@ -31,20 +31,23 @@ export async function startCall(
   e._reset();
   const s = e.session;
   const id = e._uuid();
-  s.callId = id;
-  s.peerPhone = to;
-  s.peerName = name;
-  s.kind = kind;
-  s.isCaller = true;
-  s.video = video && kind !== "pstn";
-  s.startedAt = Date.now();
-  s.link = oneToOneLink(e, s);
+  s.describe({
+    callId: id,
+    peerPhone: to,
+    peerName: name,
+    kind,
+    isCaller: true,
+    video: video && kind !== "pstn",
+    startedAt: Date.now(),
+  });
+  const link = oneToOneLink(e, s);
   // The caller makes the offer, so it drives the restarts (in a gateway call the client always calls).
-  s.link.offering();
+  link.offering();
+  s.setLink(link);
   s.transition("outgoing");
   e.notifyListeners();
 
-  s.heldIce = [];
+  s.holdIce();
   // The connection gathers while the microphone opens.
   const pcReady = linkPc(e, s);
   pcReady.catch(() => {});
@@ -58,9 +61,7 @@ export async function startCall(
     await pc.setLocalDescription(offer);
     if (s.closed) return;
     e.signaling.send({ t: "call", callId: id, to, kind, video: s.video, sdp: offer.sdp });
-    const held = s.heldIce;
-    s.heldIce = null;
-    for (const cand of held) e.signaling.send({ t: "ice", callId: id, cand });
+    for (const cand of s.releaseIce()) e.signaling.send({ t: "ice", callId: id, cand });
   } catch (err) {
     if (!s.closed) void e._end("Microphone not available: " + errorText(err));
   }
@@ -76,12 +77,14 @@ export function _incoming(e: Engine, msg: Received<"incoming">): void {
       if (callId !== e.session.callId) e.signaling.send({ t: "reject", callId, reason: "busy" });
     },
     fill: (s) => {
-      s.peerPhone = msg.from;
-      s.peerName = knownName(e, msg.from) || (msg.name ?? "");
-      s.kind = "app";
-      s.video = msg.video;
-      s.remoteOffer = msg.sdp;
-      s.link = oneToOneLink(e, s);
+      s.describe({
+        peerPhone: msg.from,
+        peerName: knownName(e, msg.from) || (msg.name ?? ""),
+        kind: "app",
+        video: msg.video,
+        remoteOffer: msg.sdp,
+      });
+      s.setLink(oneToOneLink(e, s));
     },
     announce: () => e.signaling.send({ t: "ringing", callId }),
     prepare: (s) => void prepareAnswer(e, s),
@@ -113,7 +116,7 @@ export async function accept(e: Engine): Promise<void> {
   const id = s.callId;
   if (id === null) return;
   s.stopRingTimer();
-  s.startedAt = Date.now();
+  s.describe({ startedAt: Date.now() });
   e._ringStop();
   s.transition("connecting");
   e.notifyListeners();
@@ -184,12 +187,11 @@ export async function _remoteIce(e: Engine, msg: Received<"ice">): Promise<void>
 export async function _end(e: Engine, reason: string | null): Promise<void> {
   const s = e.session;
   if (!s.inProgress) return;
-  s.dispose();
+  s.dispose(reason);
   e._ringStop();
   e._inCall(false);
   e._proximity(false);
   e._screenOn(false);
-  s.message = reason;
   s.transition("ended");
   e.notifyListeners();
 
@@ -207,10 +209,6 @@ export async function _end(e: Engine, reason: string | null): Promise<void> {
   if (!ours()) return;
   await pause(ENDED_PAUSE_MS);
   if (!ours()) return;
-  s.transition("idle");
-  s.callId = null;
-  s.room = null;
-  s.video = false;
-  s.remoteVideo = false;
+  s.toIdle();
   e.notifyListeners();
 }

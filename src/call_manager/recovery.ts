@@ -7,7 +7,6 @@ import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
 import { refreshBeforeRestart } from "./ice_refresh";
 import { PeerLink } from "./peer_link";
-import { startTimer } from "./timers";
 import { errorText } from "./util";
 
 /** The link of one-to-one session `s`, speaking for its call id. */
@@ -22,8 +21,7 @@ export function oneToOneLink(e: Engine, s: CallSession): PeerLink {
       },
       canSignal: () => e.signaling.connected && !s.resuming && s.inProgress,
       sendCandidate: (cand) => {
-        if (s.heldIce) s.heldIce.push(cand);
-        else send((callId) => ({ t: "ice", callId, cand }));
+        if (!s.heldBack(cand)) send((callId) => ({ t: "ice", callId, cand }));
       },
       sendRestartOffer: (sdp) => send((callId) => ({ t: "renegotiate", callId, sdp })),
       sendRestartRequest: () => send((callId) => ({ t: "ice_restart_req", callId })),
@@ -32,12 +30,12 @@ export function oneToOneLink(e: Engine, s: CallSession): PeerLink {
         const stream = ev.streams[0];
         if (ev.track.kind !== "video" || !stream) return;
         e.remoteRenderer.srcObject = stream;
-        s.remoteVideo = true;
+        s.remoteVideoShown();
         e.notifyListeners();
       },
       connected: (first) => {
         if (!first) return;
-        s.connectedAt = Date.now();
+        s.connectedNow();
         s.transition("active");
         e._ringStop();
         e.notifyListeners();
@@ -45,9 +43,7 @@ export function oneToOneLink(e: Engine, s: CallSession): PeerLink {
         if (pc && s.callId !== null && s.kind !== null) void e._reportStats(pc, s.callId, s.kind);
       },
       lost: () => {
-        s.stopLostTimer();
-        s.lostTimer = startTimer("lost", e.policy.giveUpMs, () => {
-          s.lostTimer = null;
+        s.startLostTimer(e.policy.giveUpMs, () => {
           if (s.reconnecting && !s.closed) void e.hangup("Connection lost");
         });
         e.notifyListeners();
@@ -101,10 +97,10 @@ export function _resume(e: Engine): void {
   const s = e.session;
   if (!s.inProgress || s.state === "incoming") return;
   if (s.room !== null) {
-    s.resuming = true;
+    s.setResuming(true);
     e.signaling.send({ t: "conf_resume", room: s.room });
   } else if (s.connectedAt !== null && s.callId !== null) {
-    s.resuming = true;
+    s.setResuming(true);
     e.signaling.send({ t: "resume", callId: s.callId });
   }
 }
@@ -112,7 +108,7 @@ export function _resume(e: Engine): void {
 export function networkChanged(e: Engine): void {
   const s = e.session;
   if (!s.inProgress) return;
-  s.netChanged = true;
+  s.markNetChanged();
   for (const peer of s.peers.values()) peer.markNetChanged();
   e.signaling.reconnectNow();
 }
@@ -121,21 +117,21 @@ export function networkChanged(e: Engine): void {
 
 export function onResumed(e: Engine): void {
   const s = e.session;
-  s.resuming = false;
-  if (s.reconnecting || s.netChanged) {
-    s.netChanged = false;
+  s.setResuming(false);
+  const changed = s.takeNetChanged();
+  if (s.reconnecting || changed) {
     e._restartSoon();
   }
 }
 
 export function onPeerLost(e: Engine): void {
-  e.session.peerLost = true;
+  e.session.setPeerLost(true);
   e.notifyListeners();
 }
 
 export function onPeerBack(e: Engine): void {
   const s = e.session;
-  s.peerLost = false;
+  s.setPeerLost(false);
   e.notifyListeners();
   if (s.reconnecting) e._restartSoon(e.policy.peerBackMs);
 }
