@@ -8,8 +8,6 @@ export interface Endpoint {
   readonly key: string;
   readonly phone: string;
   name: string;
-  /** True for a socket of this instance. */
-  readonly local: boolean;
   /** Frames of this socket wait here for the one before, when handling one takes a look-up. */
   chain: Promise<void>;
   send(msg: ServerMessage): void;

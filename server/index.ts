@@ -18,7 +18,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Accounts } from "./accounts.js";
 import { Allowance } from "./allowance.js";
-import { CallRelay } from "./calls.js";
+import { CallRelay } from "./calls/relay.js";
 import { loadCertificate } from "./cert.js";
 import type { RelayContext } from "./context.js";
 import { openGateway } from "./gateway/open_gateway.js";
@@ -41,7 +41,8 @@ import { DeclineTokens } from "./push/decline_token.js";
 import { EndpointPolicy } from "./push/endpoint_check.js";
 import { PushSender } from "./push/sender.js";
 import { loadVapidKeys } from "./push/vapid.js";
-import { Rooms } from "./rooms.js";
+import { Rooms } from "./rooms/relay.js";
+import { Sessions } from "./sessions/table.js";
 import type { CallLogEntry, PushSub, StoredStats } from "./store.js";
 import { RowIds } from "./row_ids.js";
 import { openStore } from "./store/open.js";
@@ -203,8 +204,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
   }
   const links = opts.presence === "contacts" ? new Links(store, directory) : null;
   const presence = new Presence(opts.graceTimeMs, log, directory, links);
-  let calls: CallRelay | null = null;
-  let rooms: Rooms | null = null;
+  let sessions: Sessions | null = null;
   const ctx: RelayContext = {
     opts,
     store,
@@ -218,18 +218,15 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     writes,
     rowIds,
     normalize: (raw) => normPhoneWith(raw, opts.phoneRules),
-    isBusy: (phone) => (calls?.hasCall(phone) ?? false) || (rooms?.hasRoom(phone) ?? false),
+    isBusy: (phone) => sessions?.isBusy(phone) ?? false,
     link: (a, b) => links?.link(a, b),
     knows: async (a, b) => links === null || (await links.knows(a, b)),
     freeStale: (ep) =>
       freeStale(
         {
           directory,
-          holds: (ref) => (calls?.holds(ref) ?? false) || (rooms?.holds(ref) ?? false),
-          dropLocal: (c) => {
-            calls?.dropStale(c);
-            rooms?.dropStale(c.phone);
-          },
+          holds: (ref) => sessions?.holds(ref) ?? false,
+          dropLocal: (c) => sessions?.dropStale(c),
           isBusy: (phone) => ctx.isBusy(phone),
         },
         ep,
@@ -248,10 +245,10 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     await store.close();
     throw e;
   }
-  calls = new CallRelay(ctx, allowance, gateway);
-  rooms = new Rooms(ctx);
-  const hub = new Hub(ctx, accounts, allowance, calls, rooms);
-  const sizes = { calls: () => calls.size.calls, rooms: () => rooms.size.rooms };
+  const table = new Sessions(new CallRelay(ctx, allowance, gateway), new Rooms(ctx));
+  sessions = table;
+  const hub = new Hub(ctx, accounts, allowance, table);
+  const sizes = { calls: () => table.size.calls, rooms: () => table.size.rooms };
   metrics.setSources({
     ...sizes,
     sockets: () => hub.socketCount,
@@ -259,14 +256,8 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     writesWaiting: () => writes.waiting,
   });
   presence.listen({
-    opened: (ep) => {
-      calls.socketOpened(ep);
-      rooms.socketOpened(ep);
-    },
-    closed: (ep) => {
-      calls.socketClosed(ep);
-      rooms.socketClosed(ep);
-    },
+    opened: (ep) => table.socketOpened(ep),
+    closed: (ep) => table.socketClosed(ep),
   });
   try {
     await rowIds.start();
@@ -281,10 +272,10 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
       linked: (a, b) => links?.linked(a, b),
       instanceGone: (instance) => hub.instanceGone(instance),
       declined: (ref, phone, ringEnds) => {
-        if (!calls.declineFor(ref, phone, ringEnds)) rooms.declineFor(ref, phone, ringEnds);
+        table.declineFor(ref, phone, ringEnds);
       },
       movedTo: (ref, instance) => hub.movedTo(ref, instance),
-      staleAsked: (ref, phone) => calls.dropStaleOf(ref, phone) || rooms.dropStaleOf(ref, phone),
+      staleAsked: (ref, phone) => table.dropStaleOf(ref, phone),
     });
   } catch (e) {
     await store.close();
@@ -300,7 +291,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     const live = await store.allLive();
     const kept: number[] = [];
     for (const l of live) {
-      const rows = l.kind === "call" ? calls.restore([l.data]) : l.kind === "room" ? rooms.restore([l.data]) : [];
+      const rows = table.restore(l.kind, l.data);
       if (rows.length === 0) await store.dropLive(l.key);
       kept.push(...rows);
     }
@@ -339,7 +330,7 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
         drop: (phone: string, endpoint: string) => store.dropPushSubOf(phone, endpoint),
       },
       decline: async (id: string, user: string, ringEnds: number) => {
-        if (calls.declineFor(id, user, ringEnds) || rooms.declineFor(id, user, ringEnds)) return true;
+        if (table.declineFor(id, user, ringEnds)) return true;
         // Held by another instance: the token was checked here, the holder declines.
         if (!directory.shared) return false;
         const holder = await directory.holderOf(id);
@@ -422,17 +413,11 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     pushSubscriptions: async (phone) => (await store.pushSubsOf(phone)).map((s) => s.endpoint),
     socketCount: () => hub.socketCount,
     sendQueueBytes: () => hub.sendQueueBytes,
-    internals: () => ({
-      calls: calls.size.calls,
-      callParties: calls.size.parties,
-      rooms: rooms.size.rooms,
-      roomPeople: rooms.size.people,
-    }),
+    internals: () => table.size,
     async stop() {
       if (stopped) return;
       stopped = true;
-      rooms?.stop();
-      calls?.stop();
+      table.stop();
       // Hangs up what is left on the trunk and stops the server's own Janus.
       if (voiceCodes instanceof VoiceCodeSender) voiceCodes.stop();
       await gateway.stop?.();

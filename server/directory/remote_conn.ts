@@ -8,7 +8,6 @@ import type { Directory, SocketEntry } from "./directory.js";
 export class RemoteConn implements Endpoint {
   readonly key: string;
   readonly phone: string;
-  readonly local = false;
   name: string;
   chain: Promise<void> = Promise.resolve();
 

@@ -10,7 +10,6 @@ let nextId = 1;
 export class Conn implements Endpoint {
   readonly id = nextId++;
   readonly key: string;
-  readonly local = true;
   /**
    * Cleared by the keep-alive sweep, set again only by a pong: a client that keeps sending but no
    * longer reads (and so never answers the ping queued behind what it has not read) is not alive.

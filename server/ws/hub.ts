@@ -1,5 +1,5 @@
-// The signaling socket: authentication, the greeting, presence, and dispatch of every frame to
-// the call relay or the rooms. Malformed frames are logged without content and ignored.
+// The signaling socket: authentication, the greeting, presence, and every frame parsed once and
+// handed, in order, to the router (router.ts). Malformed frames are logged without content and ignored.
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -8,9 +8,7 @@ import { CLOSE_AUTH_FAILED, type HelloMessage, type PstnAllowance } from "../../
 import type { Accounts } from "../accounts.js";
 import { hashToken } from "../accounts.js";
 import type { Allowance } from "../allowance.js";
-import { isCallRecord, type CallRelay } from "../calls.js";
 import type { RelayContext } from "../context.js";
-import type { Endpoint } from "../endpoint.js";
 import {
   addressKey,
   CLOSE_SLOW_READER,
@@ -21,11 +19,11 @@ import {
   TOO_MANY_FOR_USER,
 } from "../http/limits.js";
 import { REPLY_HEADER_LINES } from "../http/security_headers.js";
-import { entryOf } from "../presence.js";
 import { clientAddress } from "../proxy_protocol.js";
-import { isRoomRecord, type Rooms } from "../rooms.js";
+import type { Sessions } from "../sessions/table.js";
 import type { StoredUser } from "../store.js";
 import { Conn } from "./conn.js";
+import { Router } from "./router.js";
 import { parseClientMessage } from "./validate.js";
 import { CLOSE_FLOOD, FLOOD_REASON, limitsAt, UserBudgets } from "./rate_limit.js";
 import { errorCause } from "../log.js";
@@ -40,13 +38,11 @@ const WIRE_CAP = 8 * 1024 * 1024;
 const SWEEP_SLICE = 200;
 /** How long a socket closed for leaving too much unread may take to read its close frame. */
 const SLOW_CLOSE_MS = 1_000;
-const HOLDER_MEMORY_MS = 2_000;
-const HOLDERS_MAX = 50_000;
 
 export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: WIRE_CAP, skipUTF8Validation: true });
   private readonly conns = new Map<number, Conn>();
-  private readonly holders = new Map<string, { holder: string; until: number }>();
+  private readonly router: Router;
   private readonly sweep: ReturnType<typeof setInterval>;
   private readonly budgets: UserBudgets;
   private readonly perAddress = new KeyCounter();
@@ -56,9 +52,9 @@ export class Hub {
     private readonly ctx: RelayContext,
     private readonly accounts: Accounts,
     private readonly allowance: Allowance,
-    private readonly calls: CallRelay,
-    private readonly rooms: Rooms,
+    sessions: Sessions,
   ) {
+    this.router = new Router(ctx, sessions);
     const l = ctx.opts.connectionLimits;
     this.budgets = new UserBudgets(limitsAt(l.framesPerSecond, l.bytesPerSecond));
     this.sweep = setInterval(() => this.keepAlive(), l.pingIntervalMs);
@@ -152,7 +148,7 @@ export class Hub {
     if (!ep || ep.phone !== phone) return this.ctx.log("ignored", { why: "unknown sender", size: text.length });
     const m = parseClientMessage(text);
     if (!m || m.t === "call_stats") return this.ctx.log("ignored", { why: "malformed", size: text.length });
-    ep.chain = ep.chain.then(() => this.dispatch(ep, m)).catch(() => undefined);
+    ep.chain = ep.chain.then(() => this.router.dispatch(ep, m)).catch(() => undefined);
   }
 
   stop(): void {
@@ -226,93 +222,28 @@ export class Hub {
     if (!m) return this.ignore(conn, "malformed", size);
     // Frames of one socket keep their order while one of them waits for a look-up.
     conn.chain = conn.chain
-      .then(this.ctx.metrics.timed(m.t, () => this.route(conn, m, text)))
+      .then(this.ctx.metrics.timed(m.t, () => this.handle(conn, m, text)))
       .catch((e: unknown) => this.ctx.log("handler_error", { t: m.t, op: "route", error: errorCause(e) }));
   }
 
-  /** Hands the frame to the instance that holds its call or room when that is another one. */
-  private async route(conn: Conn, m: ClientMessage, text: string): Promise<void> {
-    const ref = refOf(m);
-    const dir = this.ctx.directory;
-    if (dir.shared && ref !== null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
-      // A resume asks afresh: the instance remembered as holder may be the one that just died.
-      const fresh = m.t === "resume" || m.t === "conf_resume";
-      const holder = fresh ? await dir.holderOf(ref) : await this.holderOf(ref);
-      if (holder !== null && holder !== dir.instance) {
-        dir.forward(holder, entryOf(conn), text);
-        return;
-      }
-      // Held by nobody alive: the call or room is taken over here, if it is still recorded.
-      if (holder === null && !this.calls.holds(ref) && !this.rooms.holds(ref)) {
-        const rec = await dir.takeOver(ref);
-        if (rec !== null) this.adopt(rec);
-        else {
-          // Another instance may have taken it over in the same moment: the frame goes there.
-          const now = await dir.holderOf(ref);
-          if (now !== null && now !== dir.instance) {
-            dir.forward(now, entryOf(conn), text);
-            return;
-          }
-        }
-      }
-    }
-    await this.dispatch(conn, m);
-  }
-
-  /**
-   * The holder of a call or room held elsewhere, remembered for a moment: a call's candidates
-   * come in bursts, and each would otherwise wait for two look-ups before it is forwarded.
-   */
-  private async holderOf(ref: string): Promise<string | null> {
-    const now = Date.now();
-    const known = this.holders.get(ref);
-    if (known && known.until > now) return known.holder;
-    const holder = await this.ctx.directory.holderOf(ref);
-    if (holder === null || holder === this.ctx.directory.instance) this.holders.delete(ref);
-    else {
-      if (this.holders.size >= HOLDERS_MAX) this.holders.clear();
-      this.holders.set(ref, { holder, until: now + HOLDER_MEMORY_MS });
-    }
-    return holder;
+  private async handle(conn: Conn, m: ClientMessage, text: string): Promise<void> {
+    if (m.t === "call_stats") this.ctx.background("call_stats", this.stats(conn, m));
+    else await this.router.route(conn, m, text);
   }
 
   /** Another instance took a call or room over: its frames go there from now on. */
   movedTo(ref: string, instance: string): void {
-    if (this.holders.has(ref)) this.holders.set(ref, { holder: instance, until: Date.now() + HOLDER_MEMORY_MS });
+    this.router.movedTo(ref, instance);
   }
 
   /** An instance is gone: what it held is looked up afresh (another instance takes it over). */
   instanceGone(instance: string): void {
-    for (const [ref, h] of this.holders) if (h.holder === instance) this.holders.delete(ref);
+    this.router.instanceGone(instance);
   }
 
   /** A call or room taken over from an instance that is gone. */
   adopt(record: string): void {
-    let v: unknown;
-    try {
-      v = JSON.parse(record);
-    } catch {
-      return this.ctx.log("ignored", { why: "bad record", size: record.length });
-    }
-    if (isCallRecord(v)) this.calls.adopt(v);
-    else if (isRoomRecord(v)) this.rooms.adopt(v);
-    else this.ctx.log("ignored", { why: "bad record", size: record.length });
-  }
-
-  private async dispatch(conn: Endpoint, m: ClientMessage): Promise<void> {
-    try {
-      if (m.t === "call" || m.t === "conf_start") {
-        this.calls.dropStale(conn);
-        this.rooms.dropStale(conn.phone);
-      }
-      if (m.t === "call_stats") {
-        if (conn instanceof Conn) this.ctx.background("call_stats", this.stats(conn, m));
-      } else if (m.t.startsWith("conf_")) await this.rooms.handle(conn, m as Parameters<Rooms["handle"]>[1]);
-      else await this.calls.handle(conn, m as Parameters<CallRelay["handle"]>[1]);
-    } catch (e) {
-      // One bad message must never take the socket or the server down.
-      this.ctx.log("handler_error", { t: m.t, error: errorCause(e) });
-    }
+    this.router.adopt(record);
   }
 
   private async stats(
@@ -372,14 +303,6 @@ function helloText(hello: Omit<HelloMessage, "online">, online: string): string 
 }
 
 type ClientMessage = NonNullable<ReturnType<typeof parseClientMessage>>;
-
-/** The call or room a frame is about, when it is about one that may already exist. */
-function refOf(m: ClientMessage): string | null {
-  if (m.t === "call" || m.t === "conf_start") return null;
-  if ("callId" in m) return m.callId;
-  if ("room" in m) return m.room;
-  return null;
-}
 
 function frameSize(data: RawData): number {
   return Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
