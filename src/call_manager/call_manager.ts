@@ -147,9 +147,7 @@ export class CallManager extends Observable implements Engine {
   get ringTimer(): Timer | null {
     return this._session.ringTimer;
   }
-  get remoteOffer(): string | null {
-    return this._session.remoteOffer;
-  }
+
   get pc(): RtcPeerConnection | null {
     return this._session.link?.pc ?? null;
   }
@@ -178,10 +176,7 @@ export class CallManager extends Observable implements Engine {
   get isConf(): boolean {
     return this._session.room !== null;
   }
-  /** The side that makes ICE-restart offers: the caller, and always the client in a gateway call. */
-  get _iOffer(): boolean {
-    return this.isCaller || this.kind === "pstn";
-  }
+
   get _pcConfig(): RtcConfiguration {
     return media.pcConfig(this);
   }
@@ -204,9 +199,6 @@ export class CallManager extends Observable implements Engine {
   }
   _onConf(message: RawMessage): void {
     conference._onConf(this, message);
-  }
-  _reasonText(reason: unknown): string | null {
-    return dispatch._reasonText(reason);
   }
 
   // ---- one-to-one calls
@@ -257,24 +249,18 @@ export class CallManager extends Observable implements Engine {
   _peer(phone: string, name = ""): Promise<Peer> {
     return links._peer(this, phone, name);
   }
-  _createPeer(phone: string, name: string): Promise<Peer> {
-    return links._createPeer(this, phone, name);
-  }
+
   _offerTo(phone: string, name: string): Promise<void> {
     return links._offerTo(this, phone, name);
   }
   _confSig(message: ServerConfSig): Promise<void> {
     return links._confSig(this, message);
   }
-  _confSigNow(peer: Peer, message: ServerConfSig): Promise<void> {
-    return links._confSigNow(this, peer, message);
-  }
+
   _peerRestartSoon(peer: Peer, delay = 0): void {
     peer.restartSoon(delay);
   }
-  _peerRestart(peer: Peer): Promise<void> {
-    return peer.restart();
-  }
+
   _dropPeer(phone: string): Promise<void> {
     return links._dropPeer(this, phone);
   }
@@ -334,18 +320,11 @@ export class CallManager extends Observable implements Engine {
   networkChanged(): void {
     recovery.networkChanged(this);
   }
-  _lost(delay: number): void {
-    this._session.link?.markLost(delay);
-  }
-  _back(): void {
-    this._session.link?.back();
-  }
+
   _restartSoon(delay = 0): void {
     this._session.link?.restartSoon(delay);
   }
-  _restartIce(): Promise<void> {
-    return this._session.link?.restart() ?? Promise.resolve();
-  }
+
   _renegotiate(message: Received<"renegotiate">): Promise<void> {
     return recovery._renegotiate(this, message);
   }
