@@ -1,5 +1,5 @@
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werift";
-import "../src/platform/node/werift_stun";
+import "../src/werift/stun";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { people, startTestServer, until, type TestClient, type TestServer } from "./test_support.js";
 

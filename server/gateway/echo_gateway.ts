@@ -1,8 +1,8 @@
 // Gateway peer that answers with werift and sends the caller's own audio back: an echo test.
 
 import { RTCPeerConnection } from "werift";
-import "../../src/platform/node/werift_stun";
-import { iceServerList } from "../../src/platform/node/werift_ice";
+import "../../src/werift/stun";
+import { iceServerList } from "../../src/werift/ice";
 import type { IceCandidateInit } from "../../src/protocol.js";
 import type { Gateway, GatewayEvents, GatewaySession } from "./gateway.js";
 

@@ -2,7 +2,7 @@
 // the call and records what it hears, which must be the spoken code's audio, frame by frame.
 
 import { RTCPeerConnection } from "werift";
-import "../../src/platform/node/werift_stun";
+import "../../src/werift/stun";
 import { describe, expect, it, vi } from "vitest";
 import type { Gateway, GatewayEvents, GatewaySession } from "../gateway/gateway.js";
 import { muLawFrames, speakCode } from "./speech.js";

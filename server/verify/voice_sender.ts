@@ -4,8 +4,8 @@
 // the call fails; the speaking goes on after it.
 
 import { RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket, MediaStreamTrack } from "werift";
-import "../../src/platform/node/werift_stun";
-import { iceServerList } from "../../src/platform/node/werift_ice";
+import "../../src/werift/stun";
+import { iceServerList } from "../../src/werift/ice";
 import type { Gateway, GatewaySession } from "../gateway/gateway.js";
 import { errorCause, type EventLog } from "../log.js";
 import type { CodeSender } from "./code_sender.js";

@@ -2,8 +2,8 @@
 // request for video fails as it would on a handset without one; the microphone is a generated
 // Opus stream (comfort silence), enough for a real call whose media path carries packets.
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werift";
-import "./werift_stun";
-import { iceServerList } from "./werift_ice";
+import "../../werift/stun";
+import { iceServerList } from "../../werift/ice";
 import type {
   Rtc,
   RtcConfiguration,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RTCPeerConnection } from "werift";
-import "./werift_stun";
+import "./stun";
 
 interface GatheringConnection {
   stunServer?: unknown;
