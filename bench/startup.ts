@@ -1,7 +1,8 @@
 // Start-up of the built client in Chromium at a phone's size, each a median of cold starts (fresh
 // browser context), timed inside the page on its own clock (bench/startup_probe.ts) and printed
 // as a ratio against a baseline measured the same way in the same run: a static page of the same
-// form elements and a heading with a name, from the same server with the same headers.
+// form elements and a heading with a name, from the same server with the same headers. A moment is
+// the start of the frame that first shows it, and never earlier than the first contentful paint.
 //  1. navigation until the registration screen is usable (fields and "Start" shown and enabled);
 //  2. navigation with a stored token until the greeting's name is drawn;
 //  3. first contentful and largest contentful paint, and the layout shift of each start (the
@@ -78,7 +79,11 @@ async function startOnce(
     });
   // A moment past the mark, so late paints and shifts of the takeover are counted too.
   await p.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-  return p.evaluate(() => ({ ...window.lumoStartup }));
+  const m = await p.evaluate(() => ({ ...window.lumoStartup }));
+  // Nothing is painted before the page's first contentful paint; the frame a moment is stamped in
+  // can begin before it, the very first frame most of all.
+  const painted = (t: number | undefined): number | undefined => (t === undefined ? t : Math.max(t, m.fcp ?? t));
+  return { ...m, usable: painted(m.usable), named: painted(m.named) };
 }
 
 /** The moments of one start, from the start of the navigation, on the benchmark's clock. */

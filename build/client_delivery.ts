@@ -17,20 +17,10 @@ const MIN_BYTES = 512;
 /** The file the service worker imports; the build replaces the development copy in public/. */
 const PRECACHE_FILE = "sw-precache.js";
 
-/** The page's first script; written by the build, not hashed, so the page can name it. */
-const HOME_PRELOAD_FILE = "home-preload.js";
-
 const HOME_MODULE = "/src/screens/home_page.tsx";
 
 /** The app shell beyond the bundle: the page itself and what it links from public/. */
-const SHELL_FILES = [
-  "/",
-  "/" + HOME_PRELOAD_FILE,
-  "/manifest.webmanifest",
-  "/icon.svg",
-  "/icon-192.png",
-  "/apple-touch-icon.png",
-];
+const SHELL_FILES = ["/", "/manifest.webmanifest", "/icon.svg", "/icon-192.png", "/apple-touch-icon.png"];
 
 interface ChunkInfo {
   type: "chunk" | "asset";
@@ -94,35 +84,11 @@ function homeFiles(bundle: Record<string, ChunkInfo>, page = "index.html", home 
 }
 
 /**
- * A classic script the page runs before its module: with a token stored (the settings store's
- * "lumocall.token" item), the home screen's files are preloaded beside the first script instead
- * of after it has run.
+ * The home screen's files, named in the page for its inline script to preload beside the app's
+ * first module when a token is stored (server/http/first_screen_script.ts).
  */
-async function writeHomePreload(outDir: string, files: string[]): Promise<void> {
-  const links = files.map((f) => ({ href: "/" + f, css: f.endsWith(".css") }));
-  const body = `// Made by the build: the home screen's files, fetched early when a token is stored.
-(function () {
-  try {
-    if (localStorage.getItem("lumocall.token") === null) return;
-  } catch (e) {
-    return;
-  }
-  var links = ${JSON.stringify(links)};
-  for (var i = 0; i < links.length; i++) {
-    var l = document.createElement("link");
-    if (links[i].css) {
-      l.rel = "preload";
-      l.as = "style";
-    } else {
-      l.rel = "modulepreload";
-    }
-    l.crossOrigin = "";
-    l.href = links[i].href;
-    document.head.appendChild(l);
-  }
-})();
-`;
-  await writeFile(join(outDir, HOME_PRELOAD_FILE), body);
+function homeMeta(files: string[]): string {
+  return `<meta name="lumo-home" content="${files.map((f) => "/" + f).join(" ")}" />`;
 }
 
 /**
@@ -186,11 +152,9 @@ export function clientDelivery(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
-        if (!ctx.filename.endsWith("/index.html")) return html;
-        // Deferred and before the module, so it runs first without holding up the parser.
-        const i = html.indexOf('<script type="module"');
-        if (i < 0) return html;
-        return html.slice(0, i) + `<script defer src="/${HOME_PRELOAD_FILE}"></script>\n    ` + html.slice(i);
+        if (!ctx.filename.endsWith("/index.html") || !ctx.bundle) return html;
+        const files = homeFiles(ctx.bundle);
+        return html.replace("</head>", `  ${homeMeta(files)}\n  </head>`);
       },
     },
     configResolved(config) {
@@ -204,7 +168,6 @@ export function clientDelivery(): Plugin {
       async handler(options, bundle) {
         const dir = options.dir ?? outDir;
         const chunks = bundle as unknown as Record<string, ChunkInfo>;
-        await writeHomePreload(dir, homeFiles(chunks));
         await writePrecache(dir, appFiles(chunks), build);
         await compressTextFiles(dir);
       },

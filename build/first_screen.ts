@@ -117,7 +117,10 @@ function startByScript(html: string): { html: string; meta: string } {
   let out = html.replace(entry[0], "");
   for (const p of preloads) out = out.replace(p[0], "");
   const urls = [entry[1], ...preloads.map((p) => p[1] ?? "")].join(" ");
-  return { html: out, meta: `<meta name="lumo-modules" content="${urls}" />` };
+  // The home screen's list (build/client_delivery.ts) goes before the script too.
+  const home = /<meta name="lumo-home" content="[^"]*" \/>\s*/.exec(out)?.[0] ?? "";
+  if (home) out = out.replace(home, "");
+  return { html: out, meta: `<meta name="lumo-modules" content="${urls}" />${home ? "\n    " + home.trim() : ""}` };
 }
 
 /** Puts the first screen, its styles, the theme and the inline script into the app's page. */

@@ -1,7 +1,8 @@
 // The page's one inline script, allowed by its hash in the served policy. It runs before the
 // body is drawn. With a token stored (the settings store's "lumocall.token" item) the page's own
 // registration screen stays hidden and the app's modules (listed by the build in the page's
-// "lumo-modules" meta element, the entry first) load at once. Without one, the page's own screen
+// "lumo-modules" meta element, the entry first) load at once, with the home screen's files (the
+// "lumo-home" element) preloaded beside them. Without one, the page's own screen
 // is drawn first and the modules load after that frame, so they never hold up the first paint;
 // a "Start" pressed on that screen before the app has taken it over is kept for the app instead
 // of sending the form.
@@ -15,6 +16,10 @@ export const FIRST_SCREEN_SCRIPT =
   "var m=document.querySelector('meta[name=\"lumo-modules\"]');if(!m)return;" +
   'var u=m.content.split(" ");' +
   'for(var i=1;i<u.length;i++){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=u[i];document.head.appendChild(l)}' +
-  'var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=u[0];document.head.appendChild(s)}' +
+  'var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=u[0];document.head.appendChild(s);' +
+  'var h=token&&document.querySelector(\'meta[name="lumo-home"]\');if(!h||!h.content)return;var f=h.content.split(" ");' +
+  'for(var j=0;j<f.length;j++){var k=document.createElement("link");' +
+  'if(/\\.css$/.test(f[j])){k.rel="preload";k.as="style"}else k.rel="modulepreload";' +
+  'k.crossOrigin="";k.href=f[j];document.head.appendChild(k)}}' +
   // A page opened in the background draws no frame; it starts on the timer.
   "if(token)start();else{requestAnimationFrame(function(){setTimeout(start)});setTimeout(start,250)}})();";
