@@ -7,16 +7,10 @@ import { platform } from "../platform";
 import type { HelloPrefix, RawMessage, Received, ServerCallMessage } from "../protocol";
 import type { Engine } from "./engine";
 import { iceExpiry } from "./ice_refresh";
-import * as recovery from "./recovery";
+import { onCallMessage } from "./call_messages";
 import { errorText } from "./util";
 
-const NO_REASON = /answered elsewhere|missed|rejected/;
-
-/** The end text for a "hangup" reason; null means the call screen's default text. */
-export function _reasonText(reason: unknown): string | null {
-  if (typeof reason !== "string" || NO_REASON.test(reason)) return null;
-  return reason;
-}
+export { _reasonText } from "./call_messages";
 
 export function _onMsg(m: Engine, raw: RawMessage): void {
   try {
@@ -52,50 +46,7 @@ function route(m: Engine, msg: ServerCallMessage | HelloPrefix): void {
     return;
   }
   // Every other message is about one call; one for another call changes nothing.
-  const s = m.session;
-  if (msg.callId !== s.callId) return;
-  switch (msg.t) {
-    case "resumed":
-      recovery.onResumed(m);
-      return;
-    case "renegotiate":
-      void m._renegotiate(msg);
-      return;
-    case "renegotiate_answer":
-      void m._renegotiateAnswer(msg);
-      return;
-    case "ice_restart_req":
-      m._restartSoon();
-      return;
-    case "peer_lost":
-      recovery.onPeerLost(m);
-      return;
-    case "peer_back":
-      recovery.onPeerBack(m);
-      return;
-    case "calling":
-      if (msg.name) s.describe({ peerName: msg.name });
-      m.notifyListeners();
-      return;
-    case "ringing":
-      // A late "ringing" must not bring an ended call back.
-      if (!s.inProgress) return;
-      s.transition("ringing");
-      m.notifyListeners();
-      return;
-    case "answer":
-      void m._answered(msg);
-      return;
-    case "ice":
-      void m._remoteIce(msg);
-      return;
-    case "call_failed":
-      void m._end(msg.reason);
-      return;
-    case "hangup":
-      void m._end(_reasonText(msg.reason));
-      return;
-  }
+  if (msg.callId === m.session.callId) onCallMessage(m, msg);
 }
 
 /** Applies the greeting as far as it is valid; a cut greeting neither notifies nor resumes. */

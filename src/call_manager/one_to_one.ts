@@ -181,7 +181,7 @@ export async function _answered(e: Engine, msg: Received<"answer">): Promise<voi
 export async function _remoteIce(e: Engine, msg: Received<"ice">): Promise<void> {
   const s = e.session;
   if (msg.callId !== s.callId) return;
-  await s.link?.addRemoteCandidate(msg.cand);
+    await s.link?.receiveCandidate(msg.cand);
 }
 
 export async function _end(e: Engine, reason: string | null): Promise<void> {

@@ -166,6 +166,19 @@ export class PeerLink {
     await pc.addIceCandidate(cand).catch(() => {});
   }
 
+    /**
+   * A remote candidate from signaling: held at once while no remote description is set (the step
+   * that sets it adds the held ones), else added as a step on the chain, after the steps before it.
+   */
+  receiveCandidate(cand: IceCandidateInit): Promise<void> {
+    const pc = this._pc;
+    if (!pc || !pc.remoteDescription) {
+      this._pendingIce.push(cand);
+      return Promise.resolve();
+    }
+    return this.enqueue(() => this.addRemoteCandidate(cand));
+  }
+
   /** Adds the held candidates in arrival order, after the remote description was set. */
   async flush(): Promise<void> {
     const batch = this._pendingIce.splice(0);

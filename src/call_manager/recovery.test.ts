@@ -189,6 +189,27 @@ describe("offering side", () => {
     expect(r.sig.sent).toEqual([{ t: "renegotiate_answer", callId: r.m.callId, sdp: pc.localDescription?.sdp }]);
   });
 
+  it("a restart offer and the candidates after it are steps on the call's link: the candidates wait for the offer", async () => {
+    const r = await rig();
+    const pc = await activeIncoming(r);
+    const from = pc.calls.length;
+    r.rtc.hold("setRemoteDescription");
+    r.sig.deliver({ t: "renegotiate", callId: r.m.callId, sdp: "restart offer" });
+    r.sig.deliver({ t: "ice", callId: r.m.callId, cand: { candidate: "candidate:7", sdpMid: "0", sdpMLineIndex: 0 } });
+    await settle();
+    expect(pc.addedCandidates).toEqual([]);
+    r.rtc.release("setRemoteDescription");
+    await settle();
+    expect(pc.addedCandidates.map((c) => c.candidate)).toEqual(["candidate:7"]);
+    expect(pc.calls.slice(from).map((c) => c.method)).toEqual([
+      "setRemoteDescription",
+      "createAnswer",
+      "setLocalDescription",
+      "addIceCandidate",
+    ]);
+    expect(r.sig.of("renegotiate_answer")).toHaveLength(1);
+  });
+
   it.each([
     ["createOffer", "ICE restart: "],
     ["setRemoteDescription", "renegotiate: "],
