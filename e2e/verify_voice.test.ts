@@ -109,7 +109,7 @@ describe.skipIf(unavailable !== null)("registration with a code by telephone cal
     const server = g!.server;
     const from = server.logLines.length;
     const logged = () => server.logLines.slice(from).join("\n");
-    // Hangs up three seconds in: the code has not been said yet.
+    // Hangs up three seconds after answering, before the code has been said once.
     const early = await recordingPhone(null, 3000);
     onTestFailed(async () => console.log("PHONE", await early.received()));
     const { page } = await g!.rig.openApp(server, 0);
@@ -146,7 +146,6 @@ async function recordingPhone(ringMs: number | null, byeAfterMs: number | null):
  * twice, alike, and all of the message arrived.
  */
 async function heardCode(phone: SippPhone): Promise<string> {
-  await recorder!.waitFor(/^media$/, 20_000);
   await expect
     .poll(async () => /^\s*BYE sip:/m.test(await phone.received()), { timeout: 45_000, interval: 250 })
     .toBe(true);

@@ -1,14 +1,13 @@
 // The media end of a test phone that records what it hears: every G.711 µ-law RTP packet's payload
 // is appended to FILE as a record (4-byte RTP timestamp, 2-byte length, the payload), so the test
-// can lay the audio out in time whatever order the packets came in. Prints "listening" once bound
-// and "media" at the first packet. Run in the server namespace:
+// can lay the audio out in time whatever order the packets came in; the test empties FILE before
+// each call. Prints "listening" once bound. Run in the server namespace:
 //   node --import tsx e2e/voice_phone_recorder.ts ADDRESS PORT FILE
 import { createSocket } from "node:dgram";
 import { appendFileSync, writeFileSync } from "node:fs";
 
 const [address = "127.0.0.1", port = "6200", file = "heard.rec"] = process.argv.slice(2);
 const sock = createSocket("udp4");
-let media = false;
 writeFileSync(file, Buffer.alloc(0));
 
 sock.on("message", (msg) => {
@@ -22,7 +21,5 @@ sock.on("message", (msg) => {
   head.writeUInt32BE(msg.readUInt32BE(4), 0);
   head.writeUInt16BE(payload.length, 4);
   appendFileSync(file, Buffer.concat([head, payload]));
-  if (!media) console.log("media");
-  media = true;
 });
 sock.bind(Number(port), address, () => console.log("listening"));
