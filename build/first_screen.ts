@@ -96,13 +96,17 @@ html[data-lumo-token] #lumo-first{display:none}
 
 type Bundle = Record<string, { type: string; source?: string | Uint8Array }>;
 
-/** The page's own style sheets inside it: the first frame then waits for no other request. */
+/**
+ * The page's own style sheets inside it: the first frame then waits for no other request. Each
+ * link stays, disabled (neither fetched nor applied), for the module loader, which adds a sheet
+ * a later screen needs unless the page links it already.
+ */
 function inlineStyleSheets(html: string, bundle: Bundle): string {
   return html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g, (link, name: string) => {
     const asset = bundle[name];
     if (asset?.type !== "asset" || asset.source === undefined) return link;
     const css = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
-    return `<style>${css}</style>`;
+    return `<style>${css}</style>\n    ${link.replace(/>$/, " disabled>")}`;
   });
 }
 
