@@ -123,9 +123,14 @@ describe("the first screen from the page's HTML", () => {
     await page.getByRole("button", { name: "Start" }).tap();
     // The form is not sent to the server as a page load.
     expect(new URL(page.url()).search).toBe("");
+    const primary = (): Promise<string> =>
+      page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--ion-color-primary").trim());
+    const themed = await primary();
     release();
     await page.getByRole("navigation", { name: "Sections" }).waitFor({ timeout: 15_000 });
     await page.getByText("Quick Start", { exact: true }).waitFor({ timeout: 15_000 });
+    // The later screen's style sheets leave the app's theme on top.
+    expect(await primary()).toBe(themed);
     await page.context().close();
   });
 });
