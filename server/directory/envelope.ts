@@ -3,11 +3,12 @@
 
 /** What goes to one instance's own channel. */
 export type Envelope =
-  | { k: "d"; s: number; p: string; f: string }
-  | { k: "f"; from: string; p: string; f: string }
-  | { k: "x"; r: string; p: string; e: number }
-  | { k: "s"; r: string; p: string; n: number; i: string }
-  | { k: "sd"; n: number; ok: boolean };
+  | { kind: "deliver"; socket: number; phone: string; frame: string }
+  | { kind: "forward"; from: string; phone: string; frame: string }
+  | { kind: "decline"; ref: string; phone: string; ringEnds: number }
+  /** May `ref` end for a lost link of `phone`? `ask` numbers the question of `instance`. */
+  | { kind: "stale"; ref: string; phone: string; ask: number; instance: string }
+  | { kind: "stale_done"; ask: number; ok: boolean };
 export function parseEnvelope(text: string): Envelope | null {
   let v: unknown;
   try {
@@ -19,10 +20,15 @@ export function parseEnvelope(text: string): Envelope | null {
   const m = v as Record<string, unknown>;
   const str = (x: unknown): x is string => typeof x === "string";
   const int = (x: unknown): x is number => Number.isSafeInteger(x);
-  if (m.k === "d" && int(m.s) && str(m.p) && str(m.f)) return { k: "d", s: m.s, p: m.p, f: m.f };
-  if (m.k === "f" && str(m.from) && str(m.p) && str(m.f)) return { k: "f", from: m.from, p: m.p, f: m.f };
-  if (m.k === "x" && str(m.r) && str(m.p) && int(m.e)) return { k: "x", r: m.r, p: m.p, e: m.e };
-  if (m.k === "s" && str(m.r) && str(m.p) && int(m.n) && str(m.i)) return { k: "s", r: m.r, p: m.p, n: m.n, i: m.i };
-  if (m.k === "sd" && int(m.n) && typeof m.ok === "boolean") return { k: "sd", n: m.n, ok: m.ok };
+  if (m.kind === "deliver" && int(m.socket) && str(m.phone) && str(m.frame))
+    return { kind: "deliver", socket: m.socket, phone: m.phone, frame: m.frame };
+  if (m.kind === "forward" && str(m.from) && str(m.phone) && str(m.frame))
+    return { kind: "forward", from: m.from, phone: m.phone, frame: m.frame };
+  if (m.kind === "decline" && str(m.ref) && str(m.phone) && int(m.ringEnds))
+    return { kind: "decline", ref: m.ref, phone: m.phone, ringEnds: m.ringEnds };
+  if (m.kind === "stale" && str(m.ref) && str(m.phone) && int(m.ask) && str(m.instance))
+    return { kind: "stale", ref: m.ref, phone: m.phone, ask: m.ask, instance: m.instance };
+  if (m.kind === "stale_done" && int(m.ask) && typeof m.ok === "boolean")
+    return { kind: "stale_done", ask: m.ask, ok: m.ok };
   return null;
 }

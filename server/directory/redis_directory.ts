@@ -2,8 +2,9 @@
 //
 // - Each instance keeps its sockets in a hash of its own and announces every change on one
 //   channel; every instance keeps a copy of all sockets from the hashes and the announcements.
-// - An instance is alive while its heartbeat key lives. Nobody calls a dead instance off: the
-//   others see the key expire and forget its sockets; the first to notice deletes its hash.
+// - An instance is alive while its heartbeat key lives. The others see the key expire and
+//   forget its sockets; the first to notice deletes its hash. One that finds a holder no longer
+//   listening says so on the bus ("gone"), and each instance buries it once its key is gone too.
 // - Frames for a socket go to its instance's own channel. The receiving instance hands a frame
 //   only to a socket it authenticated as the user the frame is for. Everything on the bus is
 //   JSON: no value (an id, a number, a frame) can pass for a field of its own.
@@ -94,15 +95,15 @@ redis.call('SREM', KEYS[3], ARGV[2])
 return 1`;
 
 type BusMessage =
-  | { o: string; e: "up"; s: SocketEntry }
-  | { o: string; e: "down"; k: string }
-  | { o: string; e: "revoke"; p: string; h: string }
-  | { o: string; e: "rename"; p: string; n: string }
-  | { o: string; e: "link"; a: string; b: string }
-  | { o: string; e: "gone"; i: string }
-  | { o: string; e: "moved"; r: string };
+  | { origin: string; event: "up"; socket: SocketEntry }
+  | { origin: string; event: "down"; key: string }
+  | { origin: string; event: "revoke"; phone: string; hash: string }
+  | { origin: string; event: "rename"; phone: string; name: string }
+  | { origin: string; event: "link"; a: string; b: string }
+  | { origin: string; event: "gone"; instance: string }
+  | { origin: string; event: "moved"; ref: string };
 /** A bus message before this instance's id is put on it. */
-type BusBody = BusMessage extends infer M ? (M extends BusMessage ? Omit<M, "o"> : never) : never;
+type BusBody = BusMessage extends infer M ? (M extends BusMessage ? Omit<M, "origin"> : never) : never;
 
 export interface RedisDirectoryOptions {
   url: string;
@@ -135,14 +136,14 @@ export class RedisDirectory implements Directory {
   private readonly asked = new Map<number, { done: (ok: boolean) => void; timer: ReturnType<typeof setTimeout> }>();
   private askSeq = 0;
 
-  constructor(private readonly o: RedisDirectoryOptions) {
+  constructor(private readonly opts: RedisDirectoryOptions) {
     const common = {
       lazyConnect: true,
       maxRetriesPerRequest: 2,
       retryStrategy: (n: number) => Math.min(n * 100, 1000),
     };
-    this.cmd = new Redis(o.url, common);
-    this.sub = new Redis(o.url, { ...common, autoResubscribe: true });
+    this.cmd = new Redis(opts.url, common);
+    this.sub = new Redis(opts.url, { ...common, autoResubscribe: true });
     for (const r of [this.cmd, this.sub]) r.on("error", () => {});
     this.windows = new RedisWindows(this.cmd, this.instance);
   }
@@ -156,12 +157,12 @@ export class RedisDirectory implements Directory {
     try {
       await Promise.all([this.cmd.connect(), this.sub.connect()]);
     } catch {
-      throw new Error(`Redis at ${redactUrl(this.o.url)} is unreachable`);
+      throw new Error(`Redis at ${redactUrl(this.opts.url)} is unreachable`);
     }
     this.sub.on("message", (channel: string, text: string) => this.onMessage(channel, text));
     await this.sub.subscribe(BUS, toChannel(this.instance));
     await this.sync();
-    const ttl = this.o.heartbeatTtlMs;
+    const ttl = this.opts.heartbeatTtlMs;
     this.timers.push(setInterval(() => void this.beat(), Math.max(100, Math.floor(ttl / 3))));
     this.timers.push(setInterval(() => void this.sweep(), Math.max(100, Math.floor(ttl / 2))));
     for (const t of this.timers) t.unref();
@@ -177,7 +178,7 @@ export class RedisDirectory implements Directory {
       this.cmd
         .multi()
         .hset(socksKey(this.instance), s.key, JSON.stringify(s))
-        .publish(BUS, this.bus({ e: "up", s }))
+        .publish(BUS, this.bus({ event: "up", socket: s }))
         .exec(),
     );
   }
@@ -188,21 +189,21 @@ export class RedisDirectory implements Directory {
       this.cmd
         .multi()
         .hdel(socksKey(this.instance), key)
-        .publish(BUS, this.bus({ e: "down", k: key }))
+        .publish(BUS, this.bus({ event: "down", key }))
         .exec(),
     );
   }
 
   deliver(key: string, phone: string, frame: string): void {
-    this.send(instanceOf(key), { k: "d", s: socketIdOf(key), p: phone, f: frame });
+    this.send(instanceOf(key), { kind: "deliver", socket: socketIdOf(key), phone, frame });
   }
 
   forward(instance: string, from: SocketEntry, frame: string): void {
-    this.send(instance, { k: "f", from: from.key, p: from.phone, f: frame });
+    this.send(instance, { kind: "forward", from: from.key, phone: from.phone, frame });
   }
 
   decline(instance: string, ref: string, phone: string, ringEnds: number): void {
-    this.send(instance, { k: "x", r: ref, p: phone, e: ringEnds });
+    this.send(instance, { kind: "decline", ref, phone, ringEnds });
   }
 
   async busyWith(phone: string): Promise<{ ref: string; instance: string } | null> {
@@ -223,20 +224,20 @@ export class RedisDirectory implements Directory {
       };
       const timer = setTimeout(() => done(false), STALE_ANSWER_MS);
       this.asked.set(n, { done, timer });
-      this.send(instance, { k: "s", r: ref, p: phone, n, i: this.instance });
+      this.send(instance, { kind: "stale", ref, phone, ask: n, instance: this.instance });
     });
   }
 
   revoke(phone: string, keepHash: string): void {
-    this.quiet(this.cmd.publish(BUS, this.bus({ e: "revoke", p: phone, h: keepHash })));
+    this.quiet(this.cmd.publish(BUS, this.bus({ event: "revoke", phone, hash: keepHash })));
   }
 
   rename(phone: string, name: string): void {
-    this.quiet(this.cmd.publish(BUS, this.bus({ e: "rename", p: phone, n: name })));
+    this.quiet(this.cmd.publish(BUS, this.bus({ event: "rename", phone, name })));
   }
 
   link(a: string, b: string): void {
-    this.quiet(this.cmd.publish(BUS, this.bus({ e: "link", a, b })));
+    this.quiet(this.cmd.publish(BUS, this.bus({ event: "link", a, b })));
   }
 
   async claim(phones: string[], ref: string): Promise<string[]> {
@@ -300,9 +301,9 @@ export class RedisDirectory implements Directory {
       KEEP_MS,
     )) as string | null;
     if (rec === null) return null;
-    this.o.log("taken_over", { ref });
+    this.opts.log("taken_over", { ref });
     // Whoever remembers the earlier holder must not send it more frames.
-    this.quiet(this.cmd.publish(BUS, this.bus({ e: "moved", r: ref })));
+    this.quiet(this.cmd.publish(BUS, this.bus({ event: "moved", ref })));
     return rec;
   }
 
@@ -320,9 +321,9 @@ export class RedisDirectory implements Directory {
     await new Promise((r) => setTimeout(r, GONE_RECHECK_MS));
     if (await this.listening(holder)) return holder;
     await this.cmd.del(aliveKey(holder));
-    this.o.log("instance_unreachable", { instance: holder });
+    this.opts.log("instance_unreachable", { instance: holder });
     // Everyone forgets it now rather than at their next sweep, so no frame goes on to it.
-    this.quiet(this.cmd.publish(BUS, this.bus({ e: "gone", i: holder })));
+    this.quiet(this.cmd.publish(BUS, this.bus({ event: "gone", instance: holder })));
     await this.bury(holder);
     return null;
   }
@@ -352,7 +353,7 @@ export class RedisDirectory implements Directory {
       // Calls and rooms still held are left to the others to take over, at once.
       // It stays listed, so the others find it gone at their next look and take over what it held.
       const m = this.cmd.multi();
-      for (const key of this.mine.keys()) m.publish(BUS, this.bus({ e: "down", k: key }));
+      for (const key of this.mine.keys()) m.publish(BUS, this.bus({ event: "down", key }));
       m.del(socksKey(this.instance), aliveKey(this.instance));
       await m.exec().catch(() => undefined);
     }
@@ -369,7 +370,7 @@ export class RedisDirectory implements Directory {
     // sockets, which only announceAll() writes together with it.
     const m = this.cmd
       .multi()
-      .set(aliveKey(this.instance), "1", "PX", this.o.heartbeatTtlMs, "XX")
+      .set(aliveKey(this.instance), "1", "PX", this.opts.heartbeatTtlMs, "XX")
       .sadd(INSTANCES, this.instance);
     const replies = await m.exec().catch(() => null);
     // Declared dead by the others (a long pause) or forgotten by Redis: announce everything again.
@@ -397,7 +398,7 @@ export class RedisDirectory implements Directory {
     const keys = this.remote.get(instance);
     this.remote.delete(instance);
     if (keys && keys.size > 0) {
-      this.o.log("instance_gone", { instance, sockets: keys.size });
+      this.opts.log("instance_gone", { instance, sockets: keys.size });
       for (const k of keys) this.events?.remoteDown(k);
     }
     this.events?.instanceGone(instance);
@@ -418,18 +419,18 @@ export class RedisDirectory implements Directory {
     if (this.stopped || this.syncing) return;
     // Redis may have lost everything: the others need a beat to write their state again before
     // their sockets may be taken for gone.
-    const patience = 2 * this.o.heartbeatTtlMs;
+    const patience = 2 * this.opts.heartbeatTtlMs;
     this.patientUntil = Date.now() + patience;
     const again = () => {
       if (this.stopped || this.syncing || this.cmd.status !== "ready") return;
       this.early = [];
-      this.sync().catch((e: unknown) => this.o.log("redis_error", { error: errorCause(e) }));
+      this.sync().catch((e: unknown) => this.opts.log("redis_error", { error: errorCause(e) }));
     };
     this.early = [];
     this.sync()
       // Once the others had their time, what closed meanwhile is told apart from what is back.
       .then(() => setTimeout(again, patience + 50).unref())
-      .catch((e: unknown) => this.o.log("redis_error", { error: errorCause(e) }));
+      .catch((e: unknown) => this.opts.log("redis_error", { error: errorCause(e) }));
   }
 
   /** Writes this instance's state, then reads everyone else's and applies what came meanwhile. */
@@ -478,11 +479,11 @@ export class RedisDirectory implements Directory {
   private async announceAll(): Promise<void> {
     const m = this.cmd
       .multi()
-      .set(aliveKey(this.instance), "1", "PX", this.o.heartbeatTtlMs)
+      .set(aliveKey(this.instance), "1", "PX", this.opts.heartbeatTtlMs)
       .sadd(INSTANCES, this.instance);
     for (const s of this.mine.values()) {
       m.hset(socksKey(this.instance), s.key, JSON.stringify(s));
-      m.publish(BUS, this.bus({ e: "up", s }));
+      m.publish(BUS, this.bus({ event: "up", socket: s }));
     }
     for (const [ref, phones] of this.claims)
       for (const p of phones) m.set(busyKey(p), `${ref}|${this.instance}`, "PX", KEEP_MS);
@@ -508,20 +509,22 @@ export class RedisDirectory implements Directory {
     if (!ev || this.stopped) return;
     if (channel === BUS) {
       const m = parseBus(text);
-      if (!m || m.o === this.instance) return;
+      if (!m || m.origin === this.instance) return;
       if (this.early) this.early.push(m);
       else this.apply(m);
       return;
     }
     const m = parseEnvelope(text);
     if (m === null) return;
-    if (m.k === "d") ev.deliver(m.s, m.p, m.f);
-    else if (m.k === "f") {
-      if (instanceOf(m.from) !== this.instance) ev.forwarded(m.from, m.p, m.f);
-    } else if (m.k === "x") ev.declined(m.r, m.p, m.e);
+    if (m.kind === "deliver") ev.deliver(m.socket, m.phone, m.frame);
+    else if (m.kind === "forward") {
+      if (instanceOf(m.from) !== this.instance) ev.forwarded(m.from, m.phone, m.frame);
+    } else if (m.kind === "decline") ev.declined(m.ref, m.phone, m.ringEnds);
     // Not held here (any more): its marks went before this answer does, on the same connection.
-    else if (m.k === "s") this.send(m.i, { k: "sd", n: m.n, ok: !this.held.has(m.r) || ev.staleAsked(m.r, m.p) });
-    else this.asked.get(m.n)?.done(m.ok);
+    else if (m.kind === "stale") {
+      const ok = !this.held.has(m.ref) || ev.staleAsked(m.ref, m.phone);
+      this.send(m.instance, { kind: "stale_done", ask: m.ask, ok });
+    } else this.asked.get(m.ask)?.done(m.ok);
   }
 
   private send(instance: string, m: Envelope): void {
@@ -531,15 +534,15 @@ export class RedisDirectory implements Directory {
   private apply(m: BusMessage): void {
     const ev = this.events;
     if (!ev) return;
-    if (m.e === "up") {
-      if (instanceOf(m.s.key) === m.o) this.up(m.s);
-    } else if (m.e === "down") {
-      if (instanceOf(m.k) === m.o) this.down(m.k);
-    } else if (m.e === "revoke") ev.revoke(m.p, m.h);
-    else if (m.e === "rename") ev.renamed(m.p, m.n);
-    else if (m.e === "link") ev.linked(m.a, m.b);
-    else if (m.e === "moved") ev.movedTo(m.r, m.o);
-    else if (m.i !== this.instance) this.goneIfSilent(m.i);
+    if (m.event === "up") {
+      if (instanceOf(m.socket.key) === m.origin) this.up(m.socket);
+    } else if (m.event === "down") {
+      if (instanceOf(m.key) === m.origin) this.down(m.key);
+    } else if (m.event === "revoke") ev.revoke(m.phone, m.hash);
+    else if (m.event === "rename") ev.renamed(m.phone, m.name);
+    else if (m.event === "link") ev.linked(m.a, m.b);
+    else if (m.event === "moved") ev.movedTo(m.ref, m.origin);
+    else if (m.instance !== this.instance) this.goneIfSilent(m.instance);
   }
 
   private up(s: SocketEntry): void {
@@ -557,11 +560,11 @@ export class RedisDirectory implements Directory {
   }
 
   private bus(m: BusBody): string {
-    return JSON.stringify({ o: this.instance, ...m });
+    return JSON.stringify({ origin: this.instance, ...m });
   }
 
   private quiet(p: Promise<unknown>): void {
-    p.catch((e: unknown) => this.o.log("redis_error", { error: errorCause(e) }));
+    p.catch((e: unknown) => this.opts.log("redis_error", { error: errorCause(e) }));
   }
 }
 
@@ -583,17 +586,18 @@ function parseEntry(json: string): SocketEntry | null {
 function parseBus(text: string): BusMessage | null {
   try {
     const m = JSON.parse(text) as Record<string, unknown>;
-    if (typeof m.o !== "string") return null;
-    if (m.e === "up") return isEntry(m.s) ? { o: m.o, e: "up", s: m.s } : null;
-    if (m.e === "down" && typeof m.k === "string") return { o: m.o, e: "down", k: m.k };
-    if (m.e === "revoke" && typeof m.p === "string" && typeof m.h === "string")
-      return { o: m.o, e: "revoke", p: m.p, h: m.h };
-    if (m.e === "rename" && typeof m.p === "string" && typeof m.n === "string")
-      return { o: m.o, e: "rename", p: m.p, n: m.n };
-    if (m.e === "link" && typeof m.a === "string" && typeof m.b === "string")
-      return { o: m.o, e: "link", a: m.a, b: m.b };
-    if (m.e === "gone" && typeof m.i === "string") return { o: m.o, e: "gone", i: m.i };
-    if (m.e === "moved" && typeof m.r === "string") return { o: m.o, e: "moved", r: m.r };
+    const origin = m.origin;
+    if (typeof origin !== "string") return null;
+    const str = (x: unknown): x is string => typeof x === "string";
+    if (m.event === "up") return isEntry(m.socket) ? { origin, event: "up", socket: m.socket } : null;
+    if (m.event === "down" && str(m.key)) return { origin, event: "down", key: m.key };
+    if (m.event === "revoke" && str(m.phone) && str(m.hash))
+      return { origin, event: "revoke", phone: m.phone, hash: m.hash };
+    if (m.event === "rename" && str(m.phone) && str(m.name))
+      return { origin, event: "rename", phone: m.phone, name: m.name };
+    if (m.event === "link" && str(m.a) && str(m.b)) return { origin, event: "link", a: m.a, b: m.b };
+    if (m.event === "gone" && str(m.instance)) return { origin, event: "gone", instance: m.instance };
+    if (m.event === "moved" && str(m.ref)) return { origin, event: "moved", ref: m.ref };
     return null;
   } catch {
     return null;
