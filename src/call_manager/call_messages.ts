@@ -7,6 +7,7 @@ import type { ServerCallMessage } from "../protocol";
 import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
 import * as recovery from "./recovery";
+import * as oneToOne from "./one_to_one";
 
 /** Every message about one call; the dispatcher handles the others. */
 export type CallMessage = Exclude<ServerCallMessage, { t: "hello" | "pstn" | "presence" | "incoming" }>;
@@ -27,13 +28,13 @@ export function onCallMessage(e: Engine, msg: CallMessage): void {
       recovery.onResumed(e);
       return;
     case "renegotiate":
-      onLink(s, () => e._renegotiate(msg));
+      onLink(s, () => recovery._renegotiate(e, msg));
       return;
     case "renegotiate_answer":
-      onLink(s, () => e._renegotiateAnswer(msg));
+      onLink(s, () => recovery._renegotiateAnswer(e, msg));
       return;
     case "ice_restart_req":
-      e._restartSoon();
+      s.link?.restartSoon();
       return;
     case "peer_lost":
       recovery.onPeerLost(e);
@@ -52,11 +53,11 @@ export function onCallMessage(e: Engine, msg: CallMessage): void {
       e.notifyListeners();
       return;
     case "answer":
-      onLink(s, () => e._answered(msg));
+      onLink(s, () => oneToOne._answered(e, msg));
       return;
     case "ice":
-            // Held at once before the answer, else a step on the chain (`PeerLink.receiveCandidate`).
-      void e._remoteIce(msg);
+      // Held at once before the answer, else a step on the chain (`PeerLink.receiveCandidate`).
+      void oneToOne._remoteIce(e, msg);
       return;
     case "call_failed":
       void e._end(msg.reason);

@@ -7,6 +7,8 @@ import { refreshBeforeRestart } from "./ice_refresh";
 import { Peer } from "./peer";
 import type { LinkPort } from "./peer_link";
 import { closeQuietly } from "./util";
+import { _newPc, _ringStop } from "./media";
+import { _reportStats } from "./quality_report";
 
 /** The member's link, created on first request; every request for one member shares one creation. */
 export function _peer(e: Engine, phone: string, name = ""): Promise<Peer> {
@@ -51,12 +53,12 @@ function memberPort(e: Engine, s: CallSession, self: () => Peer): LinkPort {
     connected: () => {
       const peer = self();
       const pc = peer.pc;
-      if (pc && s.room !== null && peer.takeReportTurn()) void e._reportStats(pc, s.room, "conf");
+      if (pc && s.room !== null && peer.takeReportTurn()) void _reportStats(e, pc, s.room, "conf");
       if (s.connectedAt === null) {
         // The first connected link makes the conference active and starts its clock.
         s.connectedNow();
         s.transition("active");
-        e._ringStop();
+        _ringStop();
       }
     },
     lost: () => {},
@@ -85,7 +87,7 @@ export async function _createPeer(e: Engine, phone: string, name: string): Promi
     await peer.releaseRenderer();
     return peer;
   }
-  const pc = await e._newPc();
+  const pc = await _newPc(e);
   if (!current(s, peer)) {
     // Dropped (or the conference ended) while the connection was being made.
     await closeQuietly(pc);
@@ -102,7 +104,7 @@ export async function _createPeer(e: Engine, phone: string, name: string): Promi
 /** Makes the link if needed and sends this side's offer. Runs outside the link's chain. */
 export async function _offerTo(e: Engine, phone: string, name: string): Promise<void> {
   const s = e.session;
-  const peer = await e._peer(phone, name);
+  const peer = await _peer(e, phone, name);
   // The side that offers drives the link's restarts.
   peer.offering();
   const pc = peer.pc;
@@ -117,7 +119,7 @@ export async function _offerTo(e: Engine, phone: string, name: string): Promise<
 export async function _confSig(e: Engine, message: ServerConfSig): Promise<void> {
   let peer: Peer;
   try {
-    peer = await e._peer(message.from);
+    peer = await _peer(e, message.from);
   } catch {
     return;
   }
@@ -151,7 +153,7 @@ export async function _confSigNow(e: Engine, peer: Peer, message: ServerConfSig)
       await peer.flush();
     } else if (peer.iOffer) {
       // A restart request; only the offering side restarts a link.
-      e._peerRestartSoon(peer, 0);
+      peer.restartSoon(0);
     }
   } catch {
     // The exchange relies on later messages or restarts.

@@ -6,8 +6,9 @@ import { platform } from "../platform";
 import type { ConfInvitedEntry, RawMessage, Received } from "../protocol";
 import type { Engine } from "./engine";
 import { ringIn } from "./incoming";
-import { capture } from "./media";
+import { capture, _mediaStarted, _ringStop } from "./media";
 import { errorText } from "./util";
+import * as links from "./conf_links";
 
 const MAX_CONF_PEOPLE = 5;
 
@@ -31,7 +32,7 @@ export async function startConf(e: Engine, phones: string[], video: boolean): Pr
   try {
     // Hung up while the camera was opening: no room is created on the server.
     if (!(await capture(e, s, true))) return;
-    await e._mediaStarted();
+    await _mediaStarted(e);
     if (s.closed) return;
     e.signaling.send({ t: "conf_start", room, video: s.video, invite: [...phones] });
   } catch (err) {
@@ -45,12 +46,12 @@ export async function acceptConf(e: Engine): Promise<void> {
   if (s.state !== "incoming" || room === null) return;
   s.stopRingTimer();
   s.describe({ startedAt: Date.now() });
-  e._ringStop();
+  _ringStop();
   s.transition("connecting");
   e.notifyListeners();
   try {
     if (!(await capture(e, s, true))) return;
-    await e._mediaStarted();
+    await _mediaStarted(e);
     if (s.closed) return;
     e.signaling.send({ t: "conf_join", room });
   } catch (err) {
@@ -98,7 +99,7 @@ export function _onConf(e: Engine, raw: RawMessage): void {
       const own = e.me?.phone;
       // Having just entered, this handset offers to everyone already present.
       for (const m of message.members ?? []) {
-        if (m.phone !== own) void e._offerTo(m.phone, m.name ?? "").catch(logOfferFailure);
+        if (m.phone !== own) void links._offerTo(e, m.phone, m.name ?? "").catch(logOfferFailure);
       }
       invitedNotices(e, message.invited);
       e.notifyListeners();
@@ -108,33 +109,33 @@ export function _onConf(e: Engine, raw: RawMessage): void {
       invitedNotices(e, message.invited);
       break;
     case "conf_joined":
-      if (message.phone !== null) void e._peer(message.phone, message.name ?? "").catch(() => {});
-      e._ringStop();
+      if (message.phone !== null) void links._peer(e, message.phone, message.name ?? "").catch(() => {});
+      _ringStop();
       if (s.state === "outgoing") s.transition("connecting");
       e.notifyListeners();
       break;
     case "conf_sig":
-      void e._confSig(message);
+      void links._confSig(e, message);
       break;
     case "conf_resumed":
       s.setResuming(false);
       for (const peer of s.peers.values()) {
         const changed = peer.takeNetChanged();
         if (peer.lost || changed) {
-          e._peerRestartSoon(peer, 0);
+          peer.restartSoon(0);
         }
       }
       break;
     case "conf_back": {
       const peer = s.peers.get(message.phone);
-      if (peer && peer.lost && peer.iOffer) e._peerRestartSoon(peer, e.policy.peerBackMs);
+      if (peer && peer.lost && peer.iOffer) peer.restartSoon(e.policy.peerBackMs);
       break;
     }
     case "conf_lost":
       // Member links recover from their own connection state.
       break;
     case "conf_left":
-      void e._dropPeer(message.phone);
+      void links._dropPeer(e, message.phone);
       break;
     case "conf_declined": {
       const who = message.name || message.phone || "";

@@ -1,11 +1,14 @@
-// What the engine's parts use of the engine: `CallManager` provides it, and the parts take this
-// type so that none of them imports the manager.
-import type { JsonObject, RawMessage, Received, ServerConfSig } from "../protocol";
-import type { RtcConfiguration, RtcMediaStream, RtcPeerConnection, RtcVideoRenderer } from "../platform/rtc";
-import type { CallSession } from "./call_session";
-import type { CallKindName, OnlineUser } from "./call_state";
+// What the engine's parts use of the engine: the shared state (signaling, policy, the session,
+// greeting data, renderers) and the few operations that cross between parts whose modules would
+// otherwise import each other. `CallManager` provides it; the parts take this type so that none
+// of them imports the manager. Whatever a part can call in another module without a cycle it
+// calls there directly (host calls and media steps in media.ts, member links in conf_links.ts,
+// the link's own restart and candidate queue on `PeerLink`).
+import type { JsonObject, RawMessage, Received } from "../protocol";
+import type { RtcConfiguration, RtcMediaStream, RtcVideoRenderer } from "../platform/rtc";
 import type { RecoveryPolicy } from "../recovery_policy";
-import type { Peer } from "./peer";
+import type { CallSession } from "./call_session";
+import type { OnlineUser } from "./call_state";
 import type { CallSignaling } from "./signaling_port";
 
 /** When ICE servers' credentials stop being valid, on this handset's clock. */
@@ -48,30 +51,9 @@ export interface Engine {
   hangup(reason?: string | null): Promise<void>;
   _onConf(message: RawMessage): void;
   _incoming(message: Received<"incoming">): void;
-  _answered(message: Received<"answer">): Promise<void>;
-  _remoteIce(message: Received<"ice">): Promise<void>;
-  _renegotiate(message: Received<"renegotiate">): Promise<void>;
-  _renegotiateAnswer(message: Received<"renegotiate_answer">): Promise<void>;
   _resume(): void;
-  _restartSoon(delay?: number): void;
   _startRingTimer(id: string): void;
 
   _media(video: boolean, opts?: { small?: boolean }): Promise<RtcMediaStream>;
   _renderers(): Promise<void>;
-  _newPc(): Promise<RtcPeerConnection>;
-  _mediaStarted(): Promise<void>;
-  _flush(): Promise<void>;
-  _ringPlay(): void;
-  _ringStop(): void;
-  _inCall(on: boolean, opts?: { video?: boolean }): void;
-  _proximity(on: boolean): void;
-  _screenOn(on: boolean): void;
-
-  _peer(phone: string, name?: string): Promise<Peer>;
-  _offerTo(phone: string, name: string): Promise<void>;
-  _confSig(message: ServerConfSig): Promise<void>;
-  _dropPeer(phone: string): Promise<void>;
-  _peerRestartSoon(peer: Peer, delay?: number): void;
-
-  _reportStats(connection: RtcPeerConnection, id: string, kind: CallKindName): Promise<void>;
 }

@@ -5,6 +5,7 @@ import { platform } from "../platform";
 import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
 import { errorText } from "./util";
+import { _ringPlay } from "./media";
 
 export interface Invitation {
   /** The call id, or the room (which is the call id of a conference). */
@@ -43,6 +44,6 @@ export function ringIn(e: Engine, inv: Invitation): void {
     e.pendingAccept = null;
     void e.accept();
   } else {
-    e._ringPlay();
+    _ringPlay();
   }
 }

@@ -75,11 +75,11 @@ export async function _mediaStarted(e: Engine): Promise<void> {
   const stream = s.localStream;
   s.mediaStarted(!!stream && stream.getVideoTracks().length > 0);
   if (s.video) e.localRenderer.srcObject = stream;
-  e._inCall(true, { video: s.video });
-  e._screenOn(s.video);
+  _inCall(true, s.video);
+  _screenOn(s.video);
   s.setSpeaker(s.video);
   await routeSpeaker(s.speakerOn);
-  e._proximity(!s.speakerOn);
+  _proximity(!s.speakerOn);
 }
 
 async function routeSpeaker(on: boolean): Promise<void> {
@@ -132,7 +132,7 @@ export async function toggleSpeaker(e: Engine): Promise<void> {
   s.setSpeaker(!s.speakerOn);
   await routeSpeaker(s.speakerOn);
   // A call that ended meanwhile has released the sensor already.
-  if (!s.closed) e._proximity(s.speakerOn ? false : !s.video);
+  if (!s.closed) _proximity(s.speakerOn ? false : !s.video);
   e.notifyListeners();
 }
 

@@ -5,7 +5,7 @@ import type { Received } from "../protocol";
 import type { Engine } from "./engine";
 import { ringIn } from "./incoming";
 import { linkPc, prepareAnswer } from "./early_link";
-import { capture } from "./media";
+import { capture, _inCall, _mediaStarted, _proximity, _ringStop, _screenOn } from "./media";
 import { oneToOneLink } from "./recovery";
 import { pause } from "./timers";
 import { errorText, releaseStream } from "./util";
@@ -56,7 +56,7 @@ export async function startCall(
     const pc = await pcReady;
     if (!stream || !pc) return;
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
-    await e._mediaStarted();
+    await _mediaStarted(e);
     const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: s.video });
     await pc.setLocalDescription(offer);
     if (s.closed) return;
@@ -117,7 +117,7 @@ export async function accept(e: Engine): Promise<void> {
   if (id === null) return;
   s.stopRingTimer();
   s.describe({ startedAt: Date.now() });
-  e._ringStop();
+  _ringStop();
   s.transition("connecting");
   e.notifyListeners();
   const over = (): boolean => s.closed;
@@ -130,13 +130,13 @@ export async function accept(e: Engine): Promise<void> {
     if (!pc || over()) return;
     for (const t of stream.getTracks()) pc.addTrack(t, stream);
     if (over()) return;
-    await e._mediaStarted();
+    await _mediaStarted(e);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     // The caller may have hung up while the answer was prepared.
     if (over()) return;
     e.signaling.send({ t: "answer", callId: id, sdp: answer.sdp });
-    void e._flush();
+    void s.link?.flush();
   } catch (err) {
     if (!s.closed) void e.hangup("Could not answer: " + errorText(err));
   }
@@ -175,23 +175,23 @@ export async function _answered(e: Engine, msg: Received<"answer">): Promise<voi
     platform().log("answer: " + errorText(err));
     return;
   }
-  await e._flush();
+  await s.link?.flush();
 }
 
 export async function _remoteIce(e: Engine, msg: Received<"ice">): Promise<void> {
   const s = e.session;
   if (msg.callId !== s.callId) return;
-    await s.link?.receiveCandidate(msg.cand);
+  await s.link?.receiveCandidate(msg.cand);
 }
 
 export async function _end(e: Engine, reason: string | null): Promise<void> {
   const s = e.session;
   if (!s.inProgress) return;
   s.dispose(reason);
-  e._ringStop();
-  e._inCall(false);
-  e._proximity(false);
-  e._screenOn(false);
+  _ringStop();
+  _inCall(false);
+  _proximity(false);
+  _screenOn(false);
   s.transition("ended");
   e.notifyListeners();
 

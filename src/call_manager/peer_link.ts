@@ -166,7 +166,7 @@ export class PeerLink {
     await pc.addIceCandidate(cand).catch(() => {});
   }
 
-    /**
+  /**
    * A remote candidate from signaling: held at once while no remote description is set (the step
    * that sets it adds the held ones), else added as a step on the chain, after the steps before it.
    */

@@ -8,6 +8,8 @@ import type { Engine } from "./engine";
 import { refreshBeforeRestart } from "./ice_refresh";
 import { PeerLink } from "./peer_link";
 import { errorText } from "./util";
+import { _ringStop } from "./media";
+import { _reportStats } from "./quality_report";
 
 /** The link of one-to-one session `s`, speaking for its call id. */
 export function oneToOneLink(e: Engine, s: CallSession): PeerLink {
@@ -37,10 +39,10 @@ export function oneToOneLink(e: Engine, s: CallSession): PeerLink {
         if (!first) return;
         s.connectedNow();
         s.transition("active");
-        e._ringStop();
+        _ringStop();
         e.notifyListeners();
         const pc = link.pc;
-        if (pc && s.callId !== null && s.kind !== null) void e._reportStats(pc, s.callId, s.kind);
+        if (pc && s.callId !== null && s.kind !== null) void _reportStats(e, pc, s.callId, s.kind);
       },
       lost: () => {
         s.startLostTimer(e.policy.giveUpMs, () => {
@@ -120,7 +122,7 @@ export function onResumed(e: Engine): void {
   s.setResuming(false);
   const changed = s.takeNetChanged();
   if (s.reconnecting || changed) {
-    e._restartSoon();
+    s.link?.restartSoon();
   }
 }
 
@@ -133,5 +135,5 @@ export function onPeerBack(e: Engine): void {
   const s = e.session;
   s.setPeerLost(false);
   e.notifyListeners();
-  if (s.reconnecting) e._restartSoon(e.policy.peerBackMs);
+  if (s.reconnecting) s.link?.restartSoon(e.policy.peerBackMs);
 }
