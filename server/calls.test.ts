@@ -1,3 +1,6 @@
+// The one-to-one relay as its clients see it. One file, longer than most: its cases share one
+// server, its users and helpers.
+
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

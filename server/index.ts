@@ -1,4 +1,6 @@
-// Programmatic start of the reference server, used by `npm start` and by tests.
+// Programmatic start of the reference server, used by `npm start` and by tests. Longer than most
+// files on purpose: it is the one place every part is made and wired to the others; what each
+// part does is in its own module.
 //
 // startServer(options) -> ServerHandle. Options (all optional; see ServerOptions in options.ts):
 //   host ("127.0.0.1"), port (8443; 0 picks a free port), dataDir ("./data"), certFile/keyFile

@@ -1,4 +1,6 @@
-// The directory shared by instances through Redis.
+// The directory shared by instances through Redis. Longer than most files: its parts (sockets,
+// the bus, busy marks, holders, takeover) share one pair of connections and one view of which
+// instances live; the bus's formats are in envelope.ts and the call windows in windows.ts.
 //
 // - Each instance keeps its sockets in a hash of its own and announces every change on one
 //   channel; every instance keeps a copy of all sockets from the hashes and the announcements.

@@ -11,7 +11,7 @@ import { claimBusy, releaseBusy } from "../sessions/busy.js";
 import { LogRow } from "../sessions/log_row.js";
 import type { SessionKind } from "../sessions/table.js";
 import { invite, logUnjoined, ring, type InviteHost } from "./invite.js";
-import { fromLive, isRoomRecord, roomKey, type LiveRoom, type RoomRecord } from "./record.js";
+import { fromLive, isRoomRecord, type RoomRecord } from "./record.js";
 import { Member, Room } from "./room.js";
 
 export { ROOM_LIMIT } from "./room.js";
@@ -319,7 +319,7 @@ export class Rooms implements SessionKind<ClientConfMessage>, InviteHost {
     this.save(room);
     m.row.finish("completed", this.ctx.now());
     this.ctx.log("conf_leave", { room: room.id, phone: m.phone });
-    this.record(room);
+    room.recordLive();
     room.toMembers({ t: "conf_left", room: room.id, phone: m.phone }, null);
     this.maybeEnd(room);
   }
@@ -334,7 +334,7 @@ export class Rooms implements SessionKind<ClientConfMessage>, InviteHost {
     this.rooms.delete(room.id);
     this.ctx.directory.drop(room.id);
     releaseBusy(this.ctx, room.phones, room.id);
-    this.writeLive(room, null);
+    room.dropLive();
     const now = this.ctx.now();
     room.stopTimers();
     for (const inv of room.invited.values()) {
@@ -403,38 +403,11 @@ export class Rooms implements SessionKind<ClientConfMessage>, InviteHost {
       if (x.phone === room.starter) x.row.setParties(x.phone, label);
       else x.row.setParties(label, x.phone);
     }
-    this.record(room);
+    room.recordLive();
     // The directory's record names the member's log row once the insert has come back.
     void row.id().then((id) => {
       if (id !== null) this.save(room);
     });
     return m;
-  }
-
-  /** Keeps the membership of a room of two or more on disk, so it can go on after a restart. */
-  private record(room: Room): void {
-    this.writeLive(room, room.members.size < 2 ? null : [...room.members.values()]);
-  }
-
-  /** Writes the room's live record with these members (or drops it for null), in order. */
-  private writeLive(room: Room, members: Member[] | null): void {
-    const { ctx } = this;
-    const { id, video, starter, peak } = room;
-    if (members === null) {
-      room.live.write("dropLive", [], () => ctx.store.dropLive(roomKey(id)));
-      return;
-    }
-    room.live.write(
-      "putLive",
-      members.map((m) => m.row),
-      (ids) => {
-        const rows = members.flatMap((m, i) => {
-          const rowId = ids[i];
-          return typeof rowId === "number" ? [{ phone: m.phone, name: m.name, rowId }] : [];
-        });
-        const live: LiveRoom = { id, video, starter, peak, members: rows };
-        return ctx.store.putLive(roomKey(id), "room", live);
-      },
-    );
   }
 }

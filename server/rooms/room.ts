@@ -6,7 +6,7 @@ import type { RelayContext } from "../context.js";
 import type { Endpoint } from "../endpoint.js";
 import { AfterRows, LogRow } from "../sessions/log_row.js";
 import { Party } from "../sessions/party.js";
-import type { RoomRecord } from "./record.js";
+import { roomKey, type LiveRoom, type RoomRecord } from "./record.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 type Deps = Pick<RelayContext, "store" | "writes" | "rowIds">;
@@ -42,7 +42,7 @@ export class Room {
   readonly live: AfterRows;
 
   constructor(
-    ctx: Deps,
+    private readonly ctx: Deps,
     readonly id: string,
     readonly video: boolean,
     readonly starter: string,
@@ -124,5 +124,29 @@ export class Room {
   stopTimers(): void {
     for (const inv of this.invited.values()) clearTimeout(inv.timer);
     for (const m of this.members.values()) m.stopGrace();
+  }
+
+  /** Keeps the membership of a room of two or more on disk, so it can go on after a restart. */
+  recordLive(): void {
+    if (this.members.size < 2) return this.dropLive();
+    const members = [...this.members.values()];
+    const { id, video, starter, peak } = this;
+    this.live.write(
+      "putLive",
+      members.map((m) => m.row),
+      (ids) => {
+        const rows = members.flatMap((m, i) => {
+          const rowId = ids[i];
+          return typeof rowId === "number" ? [{ phone: m.phone, name: m.name, rowId }] : [];
+        });
+        const live: LiveRoom = { id, video, starter, peak, members: rows };
+        return this.ctx.store.putLive(roomKey(id), "room", live);
+      },
+    );
+  }
+
+  /** The room's live record goes (after the writes before it). */
+  dropLive(): void {
+    this.live.write("dropLive", [], () => this.ctx.store.dropLive(roomKey(this.id)));
   }
 }

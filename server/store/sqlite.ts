@@ -1,6 +1,7 @@
 // SQLite store in the data folder: the embedded default of `npm start`. better-sqlite3 is
 // synchronous, so every operation has finished when its promise is made; the promises only give
 // it the shape of the shared Store. Every statement is prepared once and takes bound parameters.
+// Its length follows the Store interface, one short method per statement, kept beside them.
 
 import Database from "better-sqlite3";
 import type {
