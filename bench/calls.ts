@@ -7,7 +7,8 @@
 //   (e) accept() until both sides are active through coturn, between handsets of a namespace
 //       test network that cannot reach each other
 //   (f) the same call in the same network with a direct path
-// It prints medians over RUNS calls and the ratios a/b, c/d and e/f.
+//   (g) the call of (e) with "Always relay calls" on at both handsets: relayed candidates only
+// It prints medians over RUNS calls and the ratios a/b, c/d, e/f and g/f.
 import { WebSocketServer, type WebSocket } from "ws";
 import { startHarness, type CorePage } from "../e2e/harness";
 import type { SeededUser } from "../server/index";
@@ -320,10 +321,10 @@ async function main(): Promise<void> {
     console.log(`calls: medians over ${RUNS} runs (ms)`);
     console.log(`  (a) accept() to both active, reference server   ${f(m.a)}`);
     console.log(`  (b) bare handshake over a WebSocket relay       ${f(m.b)}`);
-    console.log(`      a/b = ${(m.a / m.b).toFixed(2)} (goal <= 1.5)`);
+    console.log(`      a/b = ${(m.a / m.b).toFixed(2)} (goal <= 1.25)`);
     console.log(`  (c) networkChanged() to media on a new pair     ${f(m.c)}`);
     console.log(`  (d) bare restartIce() renegotiation             ${f(m.d)}`);
-    console.log(`      c/d = ${(m.c / m.d).toFixed(2)} (goal <= 1.5)`);
+    console.log(`      c/d = ${(m.c / m.d).toFixed(2)} (goal <= 1.0)`);
   } finally {
     await relay.close();
     await h.close();
@@ -336,9 +337,12 @@ async function main(): Promise<void> {
   }
   const e = median(row.relayed);
   const d = median(row.direct);
+  const g = median(row.relayOnly);
   console.log(`  (e) accept() to both active through coturn      ${f(e)}`);
   console.log(`  (f) the same call with a direct path            ${f(d)}`);
   console.log(`      e/f = ${(e / d).toFixed(2)} (goal <= 1.5)`);
+  console.log(`  (g) (e) with "Always relay calls" on, relay-only ${f(g)}`);
+  console.log(`      g/f = ${(g / d).toFixed(2)} (the cost of the privacy setting)`);
 }
 
 await main();

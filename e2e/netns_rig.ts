@@ -51,13 +51,14 @@ export interface RelayRig {
   }): Promise<NetServer>;
   /**
    * The core test page of `user` on `server`, in handset namespace `handset` (0-based); with
-   * `relayOnly` its peer connections use relayed candidates only (iceTransportPolicy "relay").
+   * `relayOnly` its peer connections use relayed candidates only (iceTransportPolicy "relay"),
+   * whatever the client asks; `settings` are in the handset's settings store from the start.
    */
   openCore(
     server: NetServer,
     handset: number,
     user: NetUser,
-    o?: { relayOnly?: boolean },
+    o?: { relayOnly?: boolean; settings?: Record<string, string | number | boolean> },
   ): Promise<CorePage & { frames: string[] }>;
   /** The app itself in a phone-sized context in that namespace. */
   openApp(server: NetServer, handset: number): Promise<{ page: Page; context: BrowserContext; frames: string[] }>;
@@ -126,12 +127,28 @@ export async function startRelayRig(o: { handsets: number; coturnUser?: string }
       for (const c of contexts) await c.close().catch(() => {});
     });
 
-    const openIn = async (server: NetServer, handset: number, path: string, phoneSized: boolean, relayOnly = false) => {
+    const openIn = async (
+      server: NetServer,
+      handset: number,
+      path: string,
+      phoneSized: boolean,
+      relayOnly = false,
+      settings: Record<string, string | number | boolean> = {},
+    ) => {
       const context = await browsers[handset]!.newContext(
         phoneSized ? { ...devices["Pixel 7"], permissions: ["camera", "microphone"] } : {},
       );
       contexts.push(context);
       if (relayOnly) await context.addInitScript(RELAY_ONLY);
+      if (Object.keys(settings).length > 0) {
+        // The browser's settings store: one JSON item per key under the app's prefix.
+        await context.addInitScript(
+          (items: [string, string][]) => {
+            for (const [k, v] of items) localStorage.setItem("lumocall." + k, v);
+          },
+          Object.entries(settings).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+        );
+      }
       const page = await context.newPage();
       const lines: string[] = [];
       const frames: string[] = [];
@@ -169,7 +186,7 @@ export async function startRelayRig(o: { handsets: number; coturnUser?: string }
         return server;
       },
       async openCore(server, handset, user, opts) {
-        const p = await openIn(server, handset, "/testpage.html", false, opts?.relayOnly === true);
+        const p = await openIn(server, handset, "/testpage.html", false, opts?.relayOnly === true, opts?.settings);
         await p.page.waitForFunction(() => "lumo" in window);
         await p.page.evaluate((token) => window.lumo.start(token), user.token);
         return { ...p, user: { ...user, deviceId: `seed-${user.phone}` } };

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectedCall, mediaGrows, waitFigures, waitState } from "./call_helpers";
 import type { CorePage } from "./harness";
+import { ALWAYS_RELAY_KEY } from "../src/call_manager/relay_setting";
 import { netnsUnavailable } from "./netns";
 import { startRelayRig, type NetServer, type RelayRig } from "./netns_rig";
 import { onlineRow, register } from "./screens_kit";
@@ -261,6 +262,61 @@ describe.skipIf(unavailable !== null)("calls through coturn between handsets tha
     const seen = await callee.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen).toContain("connecting");
     expect(seen).not.toContain("active");
+  }, 90_000);
+
+  it('"Always relay calls" puts the call on the relay at both ends even where a direct path works, and no address of either handset reaches the other', async () => {
+    const server = await rig!.startServer({
+      turn: true,
+      users: [
+        { phone: "+8801711000131", name: "Ray" },
+        { phone: "+8801711000132", name: "Rita" },
+        { phone: "+8801711000133", name: "Dan" },
+        { phone: "+8801711000134", name: "Dora" },
+      ],
+    });
+    const [ray, rita, dan, dora] = server.users;
+    const relayOnly = { settings: { [ALWAYS_RELAY_KEY]: true } };
+    const [r1, r2] = await Promise.all([
+      rig!.openCore(server, 0, ray!, relayOnly),
+      rig!.openCore(server, 1, rita!, relayOnly),
+    ]);
+    const [d1, d2] = await Promise.all([rig!.openCore(server, 0, dan!), rig!.openCore(server, 1, dora!)]);
+    const candidateFrames = (p: Page2) =>
+      p.frames
+        .map((f) => JSON.parse(f) as { t: string; cand?: { candidate: string } })
+        .filter((m) => m.t === "ice")
+        .map((m) => m.cand?.candidate ?? "");
+    await rig!.net.setForwarding(true);
+    try {
+      // Where the handsets reach each other, a call without the setting takes the direct path...
+      await connectedCall(d1, d2, false);
+      await Promise.all([mediaGrows(d1), mediaGrows(d2)]);
+      for (const p of [d1, d2]) expect((await selectedPairs(p)).filter((t) => !throughRelay(t))).toHaveLength(1);
+      await hangUpAll([d1, d2]);
+
+      // ...and with it on at both ends, the same call goes through the relay from each side's own
+      // relayed candidate, with audio both ways.
+      await connectedCall(r1, r2, false);
+      await Promise.all([mediaGrows(r1), mediaGrows(r2)]);
+      for (const p of [r1, r2]) {
+        const pairs = await selectedPairs(p);
+        expect(pairs.map((t) => t.local)).toEqual(["relay"]);
+      }
+      await hangUpAll([r1, r2]);
+    } finally {
+      await rig!.net.setForwarding(false);
+    }
+    // Each side was told of relayed candidates only, none naming a handset's own address (not
+    // even as the related address a relayed candidate may carry).
+    const handsetAddresses = rig!.net.handsets.slice(0, 2).map((h) => h.address);
+    for (const p of [r1, r2]) {
+      const told = candidateFrames(p);
+      expect(told.length).toBeGreaterThan(0);
+      expect(told.filter((c) => !/ typ relay( |$)/.test(c))).toEqual([]);
+      expect(told.filter((c) => handsetAddresses.some((a) => c.includes(a)))).toEqual([]);
+    }
+    // The direct call's frames did name host candidates, so the check looked at the right thing.
+    expect(candidateFrames(d2).some((c) => / typ host /.test(c))).toBe(true);
   }, 90_000);
 
   it("the shared secret appears in no log line and no frame a client received", () => {
