@@ -3,7 +3,7 @@
 // here read through to it, and each operation is a one-line entry into the module that does it.
 import { Observable, Snapshot } from "../observable";
 import { platform } from "../platform";
-import type { JsonObject, RawMessage, Received, ServerConfSig } from "../protocol";
+import type { JsonObject, RawMessage, Received } from "../protocol";
 import type {
   RtcConfiguration,
   RtcIceCandidateInit,
@@ -27,12 +27,10 @@ import {
   type GreetingView,
 } from "./views";
 import * as conference from "./conference";
-import * as links from "./conf_links";
 import * as dispatch from "./dispatch";
 import * as oneToOne from "./one_to_one";
 import * as media from "./media";
 import * as recovery from "./recovery";
-import * as report from "./quality_report";
 
 export class CallManager extends Observable implements Engine {
   readonly signaling: CallSignaling;
@@ -217,9 +215,6 @@ export class CallManager extends Observable implements Engine {
   _incoming(message: Received<"incoming">): void {
     oneToOne._incoming(this, message);
   }
-  _answered(message: Received<"answer">): Promise<void> {
-    return oneToOne._answered(this, message);
-  }
   _end(reason: string | null = null): Promise<void> {
     return oneToOne._end(this, reason);
   }
@@ -245,44 +240,12 @@ export class CallManager extends Observable implements Engine {
     conference.inviteToConf(this, phone);
   }
 
-  // ---- conference member links
-  _peer(phone: string, name = ""): Promise<Peer> {
-    return links._peer(this, phone, name);
-  }
-
-  _offerTo(phone: string, name: string): Promise<void> {
-    return links._offerTo(this, phone, name);
-  }
-  _confSig(message: ServerConfSig): Promise<void> {
-    return links._confSig(this, message);
-  }
-
-  _peerRestartSoon(peer: Peer, delay = 0): void {
-    peer.restartSoon(delay);
-  }
-
-  _dropPeer(phone: string): Promise<void> {
-    return links._dropPeer(this, phone);
-  }
-
   // ---- media
   _media(video: boolean, opts: { small?: boolean } = {}): Promise<RtcMediaStream> {
     return media._media(this, video, opts.small === true);
   }
   _renderers(): Promise<void> {
     return media._renderers(this);
-  }
-  _newPc(): Promise<RtcPeerConnection> {
-    return media._newPc(this);
-  }
-  _mediaStarted(): Promise<void> {
-    return media._mediaStarted(this);
-  }
-  _remoteIce(message: Received<"ice">): Promise<void> {
-    return oneToOne._remoteIce(this, message);
-  }
-  _flush(): Promise<void> {
-    return this._session.link?.flush() ?? Promise.resolve();
   }
   toggleMute(): void {
     media.toggleMute(this);
@@ -300,43 +263,13 @@ export class CallManager extends Observable implements Engine {
   toggleSpeaker(): Promise<void> {
     return media.toggleSpeaker(this);
   }
-  _screenOn(on: boolean): void {
-    media._screenOn(on);
-  }
-  _proximity(on: boolean): void {
-    media._proximity(on);
-  }
-  _inCall(on: boolean, opts: { video?: boolean } = {}): void {
-    media._inCall(on, opts.video === true);
-  }
-  _ringPlay(): void {
-    media._ringPlay();
-  }
-  _ringStop(): void {
-    media._ringStop();
-  }
 
   // ---- recovery
   networkChanged(): void {
     recovery.networkChanged(this);
   }
 
-  _restartSoon(delay = 0): void {
-    this._session.link?.restartSoon(delay);
-  }
-
-  _renegotiate(message: Received<"renegotiate">): Promise<void> {
-    return recovery._renegotiate(this, message);
-  }
-  _renegotiateAnswer(message: Received<"renegotiate_answer">): Promise<void> {
-    return recovery._renegotiateAnswer(this, message);
-  }
   _resume(): void {
     recovery._resume(this);
-  }
-
-  // ---- quality report
-  _reportStats(connection: RtcPeerConnection, id: string, kind: CallKindName): Promise<void> {
-    return report._reportStats(this, connection, id, kind);
   }
 }
