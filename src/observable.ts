@@ -3,7 +3,6 @@ export type Listener = () => void;
 /** Listener base for the observable core objects; screens re-render from their snapshots. */
 export class Observable {
   private _listeners = new Set<Listener>();
-  private _version = 0;
 
   addListener(fn: Listener): void {
     this._listeners.add(fn);
@@ -23,14 +22,8 @@ export class Observable {
     return this._listeners.size;
   }
 
-  /** Counts the notifications so far. */
-  get version(): number {
-    return this._version;
-  }
-
   /** Calls every listener; one failing listener does not keep the others from running. */
   notifyListeners(): void {
-    this._version++;
     for (const fn of [...this._listeners]) {
       try {
         fn();
