@@ -60,6 +60,8 @@ async function main(): Promise<void> {
     presence,
     graceTimeMs: 600_000,
     ringTimeMs: 600_000,
+    // Every load socket comes from 127.0.0.1: the per-address caps are for the public, not this.
+    connectionLimits: { maxConnections: 1_000_000, connectionsPerAddress: 1_000_000, socketsPerAddress: 1_000_000 },
   } as const;
   if (instances > 1) redis = await startRedis();
   for (let i = 0; i < instances; i++) {

@@ -42,6 +42,8 @@ async function reference(): Promise<void> {
     log: () => {},
     graceTimeMs: 600_000,
     ringTimeMs: 600_000,
+    // Every load socket comes from 127.0.0.1: the per-address caps are for the public, not this.
+    connectionLimits: { maxConnections: 1_000_000, connectionsPerAddress: 1_000_000, socketsPerAddress: 1_000_000 },
   });
   const tokens: string[] = [];
   const phones: string[] = [];

@@ -324,3 +324,26 @@ describe("Redis lost mid-call", () => {
     await closeAll(caller, callee);
   });
 });
+
+describe("a window closed on purpose, across instances", () => {
+  it("takes its user offline at once for the others, while a lost link keeps the grace time", async () => {
+    const watcherUser = await user("Watcher");
+    const [leaving, lost] = [await user("Leaving"), await user("Lost")];
+    const watcher = await TestClient.connect(a, watcherUser.token);
+    const s1 = await TestClient.connect(b, leaving.token);
+    const s2 = await TestClient.connect(b, lost.token);
+    await seen(watcher, leaving.phone);
+    await seen(watcher, lost.phone);
+    s2.ws.terminate();
+    s1.ws.close(1001);
+    const offline = await watcher.next(
+      "presence",
+      (m) => m.online === false && [leaving.phone, lost.phone].includes(m.phone as string),
+      10_000,
+    );
+    // The clean close comes first although it happened last: the lost link waits for its grace time.
+    expect(offline.phone).toBe(leaving.phone);
+    expect(await watcher.next("presence", (m) => m.phone === lost.phone && m.online === false, 10_000)).toBeTruthy();
+    await closeAll(watcher);
+  });
+});

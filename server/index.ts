@@ -265,7 +265,11 @@ export async function startServer(options: ServerOptions = {}, extras: StartExtr
     await rowIds.start();
     await directory.start({
       remoteUp: (s) => presence.remoteUp(s),
-      remoteDown: (key) => presence.remoteDown(key),
+      // A window closed on purpose elsewhere; a call this instance holds for its user keeps the grace time.
+      remoteDown: (key, left) => {
+        const phone = presence.remote(key)?.phone;
+        presence.remoteDown(key, left === true && phone !== undefined && !ctx.isBusy(phone));
+      },
       deliver: (id, phone, frame) => hub.deliver(id, phone, frame),
       revoke: (phone, keep) => hub.revokeHere(phone, keep),
       renamed: (phone, name) => presence.renamed(phone, name),

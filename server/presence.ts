@@ -68,7 +68,7 @@ export class Presence {
 
   /** `now`: the user goes offline at once when this was their last socket, without the grace time. */
   remove(conn: Conn, now = false): void {
-    this.dir.socketDown(conn.key);
+    this.dir.socketDown(conn.key, now);
     this.locals.delete(conn.key);
     this.detach(conn, now);
     if (this.links && !this.socketsOf(conn.phone).some((c) => c instanceof Conn)) this.links.unload(conn.phone);
@@ -88,11 +88,12 @@ export class Presence {
     for (const l of this.listeners) l.opened(rc);
   }
 
-  remoteDown(key: string): void {
+  /** `now`: as for remove(). */
+  remoteDown(key: string, now = false): void {
     const rc = this.remotes.get(key);
     if (!rc) return;
     this.remotes.delete(key);
-    this.detach(rc);
+    this.detach(rc, now);
     for (const l of this.listeners) l.closed(rc);
   }
 

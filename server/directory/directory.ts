@@ -16,8 +16,11 @@ export interface SocketEntry {
 export interface DirectoryEvents {
   /** A socket of another instance opened (or was announced again). */
   remoteUp(s: SocketEntry): void;
-  /** A socket of another instance closed, or its instance is gone. */
-  remoteDown(key: string): void;
+  /**
+   * A socket of another instance closed, or its instance is gone. `left`: its window was closed on
+   * purpose outside a call, so its user goes offline at once when it was their last socket.
+   */
+  remoteDown(key: string, left?: boolean): void;
   /** A frame for this instance's socket `id`, meant for the user `phone`. */
   deliver(id: number, phone: string, frame: string): void;
   /** Sockets of `phone` that hold a token other than `keepHash` must close. */
@@ -54,7 +57,8 @@ export interface Directory {
   readonly healthy: boolean;
   start(events: DirectoryEvents): Promise<void>;
   socketUp(s: SocketEntry): void;
-  socketDown(key: string): void;
+  /** `left`: closed on purpose outside a call (see DirectoryEvents.remoteDown). */
+  socketDown(key: string, left?: boolean): void;
   /** Sends a frame to another instance's socket. */
   deliver(key: string, phone: string, frame: string): void;
   /** Closes, on every instance, the sockets of `phone` that hold another token. */

@@ -98,7 +98,7 @@ return 1`;
 
 type BusMessage =
   | { origin: string; event: "up"; socket: SocketEntry }
-  | { origin: string; event: "down"; key: string }
+  | { origin: string; event: "down"; key: string; left?: true }
   | { origin: string; event: "revoke"; phone: string; hash: string }
   | { origin: string; event: "rename"; phone: string; name: string }
   | { origin: string; event: "link"; a: string; b: string }
@@ -185,13 +185,13 @@ export class RedisDirectory implements Directory {
     );
   }
 
-  socketDown(key: string): void {
+  socketDown(key: string, left = false): void {
     if (!this.mine.delete(key)) return;
     this.quiet(
       this.cmd
         .multi()
         .hdel(socksKey(this.instance), key)
-        .publish(BUS, this.bus({ event: "down", key }))
+        .publish(BUS, this.bus(left ? { event: "down", key, left: true } : { event: "down", key }))
         .exec(),
     );
   }
@@ -539,7 +539,7 @@ export class RedisDirectory implements Directory {
     if (m.event === "up") {
       if (instanceOf(m.socket.key) === m.origin) this.up(m.socket);
     } else if (m.event === "down") {
-      if (instanceOf(m.key) === m.origin) this.down(m.key);
+      if (instanceOf(m.key) === m.origin) this.down(m.key, m.left === true);
     } else if (m.event === "revoke") ev.revoke(m.phone, m.hash);
     else if (m.event === "rename") ev.renamed(m.phone, m.name);
     else if (m.event === "link") ev.linked(m.a, m.b);
@@ -555,10 +555,10 @@ export class RedisDirectory implements Directory {
     this.events?.remoteUp(s);
   }
 
-  private down(key: string): void {
+  private down(key: string, left = false): void {
     const keys = this.remote.get(instanceOf(key));
     if (!keys?.delete(key)) return;
-    this.events?.remoteDown(key);
+    this.events?.remoteDown(key, left);
   }
 
   private bus(m: BusBody): string {
@@ -592,7 +592,10 @@ function parseBus(text: string): BusMessage | null {
     if (typeof origin !== "string") return null;
     const str = (x: unknown): x is string => typeof x === "string";
     if (m.event === "up") return isEntry(m.socket) ? { origin, event: "up", socket: m.socket } : null;
-    if (m.event === "down" && str(m.key)) return { origin, event: "down", key: m.key };
+    if (m.event === "down" && str(m.key))
+      return m.left === true
+        ? { origin, event: "down", key: m.key, left: true }
+        : { origin, event: "down", key: m.key };
     if (m.event === "revoke" && str(m.phone) && str(m.hash))
       return { origin, event: "revoke", phone: m.phone, hash: m.hash };
     if (m.event === "rename" && str(m.phone) && str(m.name))

@@ -6,10 +6,7 @@ import type { Server as HttpsServer, ServerOptions } from "node:https";
 import type { Server, Socket } from "node:net";
 import type { EventLog } from "../log.js";
 import { clientAddress } from "../proxy_protocol.js";
-import { addressKey, KeyCounter, type ConnectionLimits } from "./limits.js";
-
-/** Refusals are logged at most this often per kind: a flood of them must not flood the log. */
-const LOG_EVERY_MS = 60_000;
+import { addressKey, KeyCounter, LogOnce, type ConnectionLimits } from "./limits.js";
 
 /** The time-outs of the https server, for its constructor. */
 export function serverTimeouts(l: ConnectionLimits): ServerOptions {
@@ -31,25 +28,17 @@ export function serverTimeouts(l: ConnectionLimits): ServerOptions {
 export function guardConnections(server: HttpsServer, listener: Server, l: ConnectionLimits, log: EventLog): void {
   server.timeout = l.idleTimeoutMs;
   listener.maxConnections = l.maxConnections;
-  let toldMax = -Infinity;
+  // A flood of refusals makes a line now and then, not one each.
+  const told = new LogOnce();
   listener.on("drop", () => {
-    const now = Date.now();
-    if (now - toldMax < LOG_EVERY_MS) return;
-    toldMax = now;
-    log("connection_refused", { why: "instance full", max: l.maxConnections });
+    if (told.due("")) log("connection_refused", { why: "instance full", max: l.maxConnections });
   });
   const counts = new KeyCounter();
-  const told = new Map<string, number>();
   // Before the TLS layer's own listener, so a refused connection costs no handshake.
   server.prependListener("connection", (socket: Socket) => {
     const key = addressKey(clientAddress(socket));
     if (!counts.take(key, l.connectionsPerAddress)) {
-      const now = Date.now();
-      if (now - (told.get(key) ?? -Infinity) >= LOG_EVERY_MS) {
-        if (told.size > 10_000) told.clear();
-        told.set(key, now);
-        log("connection_refused", { why: "address full", address: key, max: l.connectionsPerAddress });
-      }
+      if (told.due(key)) log("connection_refused", { why: "address full", address: key, max: l.connectionsPerAddress });
       socket.destroy();
       return;
     }

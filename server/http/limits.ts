@@ -36,8 +36,10 @@ export interface ConnectionLimits {
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 50_000,
   connectionsPerAddress: 2_000,
-  handshakeTimeoutMs: 10_000,
-  headersTimeoutMs: 10_000,
+  // Long enough for an instance busy with a reconnect storm to get to each handshake: a time-out
+  // there makes the client come back and adds to the storm.
+  handshakeTimeoutMs: 20_000,
+  headersTimeoutMs: 20_000,
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
   socketsPerUser: 20,
@@ -98,5 +100,27 @@ export class KeyCounter {
 
   count(key: string): number {
     return this.counts.get(key) ?? 0;
+  }
+}
+
+/**
+ * Says whether a refusal of `key` is due to be logged: once per `everyMs`, so that a flood of
+ * refusals makes a line now and then rather than one each.
+ */
+export class LogOnce {
+  private readonly last = new Map<string, number>();
+
+  constructor(
+    private readonly everyMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  due(key: string): boolean {
+    const t = this.now();
+    const before = this.last.get(key);
+    if (before !== undefined && t - before < this.everyMs) return false;
+    if (this.last.size >= 10_000) this.last.clear();
+    this.last.set(key, t);
+    return true;
   }
 }

@@ -14,6 +14,7 @@ import {
   CLOSE_SLOW_READER,
   CLOSE_TOO_MANY,
   KeyCounter,
+  LogOnce,
   SLOW_READER_REASON,
   TOO_MANY_FOR_ADDRESS,
   TOO_MANY_FOR_USER,
@@ -46,6 +47,8 @@ export class Hub {
   private readonly sweep: ReturnType<typeof setInterval>;
   private readonly budgets: UserBudgets;
   private readonly perAddress = new KeyCounter();
+  /** Refusals of one address or user are logged now and then, not once each. */
+  private readonly refusals = new LogOnce();
   private stopped = false;
 
   constructor(
@@ -81,7 +84,7 @@ export class Hub {
     // Counted from before the look-up, so a flood of handshakes waiting for the store is bounded too.
     const address = addressKey(clientAddress(req.socket));
     if (!this.perAddress.take(address, this.ctx.opts.connectionLimits.socketsPerAddress)) {
-      this.ctx.log("socket_refused", { why: "address full", address });
+      if (this.refusals.due(address)) this.ctx.log("socket_refused", { why: "address full", address });
       this.wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TOO_MANY, TOO_MANY_FOR_ADDRESS));
       return;
     }
@@ -163,7 +166,7 @@ export class Hub {
     const limits = ctx.opts.connectionLimits;
     // Every socket of the user counts, on any instance.
     if (ctx.presence.socketsOf(user.phone).length >= limits.socketsPerUser) {
-      ctx.log("socket_refused", { why: "user full", phone: user.phone });
+      if (this.refusals.due(user.phone)) ctx.log("socket_refused", { why: "user full", phone: user.phone });
       return ws.close(CLOSE_TOO_MANY, TOO_MANY_FOR_USER);
     }
     const slow = (): void => {
