@@ -25,7 +25,7 @@ declare global {
 }
 
 /** Runs in the page (serialised by the browser driver): no outside names may be used. */
-export function startupProbe(name: string): void {
+function startupProbe(name: string): void {
   const m: StartupMoments = { cls: 0 };
   window.lumoStartup = m;
   const seen = (list: PerformanceObserverEntryList, f: (e: PerformanceEntry) => void): void =>

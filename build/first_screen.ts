@@ -8,9 +8,9 @@ import { renderToString } from "@ionic/core/hydrate";
 import { FIRST_SCREEN_SCRIPT } from "../server/http/first_screen_script.js";
 
 /** The copy's elements: "ion-input" becomes "lumo-first-input" and so on. */
-export const COPY_PREFIX = "lumo-first-";
+const COPY_PREFIX = "lumo-first-";
 
-export interface FirstScreen {
+interface FirstScreen {
   /** Ionic's styles for the elements of the copy, renamed alike. */
   css: string;
   /** The copy, to go in the page's #lumo-first element. */
@@ -46,7 +46,7 @@ function unescapeAttr(s: string): string {
     .replace(/&amp;/g, "&");
 }
 
-export async function firstScreen(): Promise<FirstScreen> {
+async function firstScreen(): Promise<FirstScreen> {
   const react = await reactMarkup();
   const out = await renderToString(`<html><body>${react}</body></html>`, {
     fullDocument: true,

@@ -2,10 +2,10 @@
 // body is drawn. With a token stored (the settings store's "lumocall.token" item) the page's own
 // registration screen stays hidden and the app's modules (listed by the build in the page's
 // "lumo-modules" meta element, the entry first) load at once, with the home screen's files (the
-// "lumo-home" element) preloaded beside them. Without one, the page's own screen
-// is drawn first and the modules load after that frame, so they never hold up the first paint;
-// a "Start" pressed on that screen before the app has taken it over is kept for the app instead
-// of sending the form.
+// "lumo-home" element) preloaded beside them. Without one, the page's own screen is drawn first
+// and the modules load after the frame that draws it, so they never hold up the first paint; a
+// "Start" pressed on that screen before the app has taken it over is kept for the app instead of
+// sending the form.
 export const FIRST_SCREEN_SCRIPT =
   "(function(){var d=document.documentElement,token=false,started=false;" +
   'try{token=localStorage.getItem("lumocall.token")!==null}catch(e){}' +
@@ -21,5 +21,7 @@ export const FIRST_SCREEN_SCRIPT =
   'for(var j=0;j<f.length;j++){var k=document.createElement("link");' +
   'if(/\\.css$/.test(f[j])){k.rel="preload";k.as="style"}else k.rel="modulepreload";' +
   'k.crossOrigin="";k.href=f[j];document.head.appendChild(k)}}' +
-  // A page opened in the background draws no frame; it starts on the timer.
-  "if(token)start();else{requestAnimationFrame(function(){setTimeout(start)});setTimeout(start,250)}})();";
+  // Once the whole screen is read, the frame that draws it; a page opened in the background
+  // draws no frame, and starts on the timer.
+  'if(token)start();else{document.addEventListener("DOMContentLoaded",function(){' +
+  "requestAnimationFrame(function(){setTimeout(start)})});setTimeout(start,1000)}})();";

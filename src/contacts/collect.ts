@@ -31,8 +31,10 @@ export function collectPeople(entries: readonly AddressBookEntry[], norm: (text:
       if (phones.length > 0 && isDuplicate(phones, n ?? raw.replace(NOT_DIALABLE, ""))) continue;
       phones.push({ raw, normalized: n });
       if (n !== null) {
+        // A number new to the set is not named yet either: one look-up less for most numbers.
+        const before = numbers.size;
         numbers.add(n);
-        if (display && !names.has(n)) names.set(n, display);
+        if (display && (numbers.size > before || !names.has(n))) names.set(n, display);
       }
     }
     const first = phones[0];
