@@ -16,7 +16,7 @@ export interface GatewayRig {
   /** Starts the phone with a scenario on the trunk's address, after stopping the one before. */
   phone(s: Scenario): Promise<SippPhone>;
   openCore(handset: number, user: number): Promise<CorePage & { frames: string[] }>;
-  /** Another server on the same trunk, with a Janus of its own and these options. */
+  /** Another server on the same trunk, with a Janus of its own and these options (`sip` adds to the trunk's). */
   startServer(users: { phone: string; name: string }[], options: ServerOptions): Promise<NetServer>;
   close(): Promise<void>;
 }
@@ -39,14 +39,15 @@ export async function startGatewayRig(o: {
         users,
         options: {
           gateway: "sip",
+          gatewayHostAddresses: links,
+          ...options,
           sip: {
             trunk: `sip:${address}:${SIP_PORT}`,
             janusApiPort: 18_088 + n,
             janusRtpPorts: `${40_000 + n * 1000}-${40_999 + n * 1000}`,
             sipIp: address,
+            ...options?.sip,
           },
-          gatewayHostAddresses: links,
-          ...options,
         },
       });
     };

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import { figures, mediaGrows, stateOf, waitState } from "./call_helpers";
 import type { CorePage } from "./harness";
 import { netnsUnavailable } from "./netns";
-import { startGatewayRig, type GatewayRig } from "./gateway_kit";
+import { SIP_PORT, startGatewayRig, type GatewayRig } from "./gateway_kit";
+import type { NetServer } from "./netns_rig";
 import type { SippPhone } from "../server/gateway/sipp";
 
 const unavailable = netnsUnavailable();
@@ -56,6 +57,8 @@ describe.skipIf(unavailable !== null)("phone calls through Janus and a SIP trunk
     const invite = await received(phone, "INVITE");
     expect(invite).toMatch(/^\s*INVITE sip:8801911222333@10\.77\.0\.1:5070/m);
     expect(invite).toMatch(/PCMU\/8000/);
+    // The caller's own number is the identity, taken by a session made ahead of the call.
+    expect(invite).toMatch(/^\s*From: .*<sip:8801711000201@10\.77\.0\.1>/m);
     await ada.page.evaluate(() => void window.lumo.calls.hangup());
     await received(phone, "BYE");
     await waitState(ada, "idle");
@@ -179,5 +182,43 @@ describe.skipIf(unavailable !== null)("phone calls against the ring time and the
     await expect
       .poll(() => bo.page.evaluate(() => JSON.stringify(window.lumo.calls.pstn)))
       .toContain('"minutesLeft":0');
+  });
+});
+
+describe.skipIf(unavailable !== null)("a trunk that asks for digest authentication", () => {
+  const PASSWORD = "pw-Trunk-3e9";
+  let cy: CorePage;
+  let server: NetServer;
+
+  beforeAll(async () => {
+    server = await g!.startServer([{ phone: "+8801711000203", name: "Cy" }], {
+      sip: { trunk: `sip:${g!.rig.net.server.address}:${SIP_PORT}`, username: "acct", password: PASSWORD },
+    });
+    cy = await g!.rig.openCore(server, 0, server.users[0]!);
+  }, 60_000);
+
+  it("registers, answers the INVITE's challenge, and the call goes through; the password is never logged", async () => {
+    const phone = await g!.phone({
+      kind: "answer",
+      ringMs: 200,
+      byeAfterMs: null,
+      auth: { username: "acct", password: PASSWORD },
+    });
+    onTestFailed(async () => console.log(server.logLines.join("\n"), await phone.received()));
+    await cy.page.evaluate((n) => void window.lumo.calls.startCall(n, "pstn", "", false), NUMBER);
+    await waitState(cy, "active");
+    await mediaGrows(cy);
+    const seen = await phone.received();
+    expect(seen).toMatch(
+      /^\s*Authorization: Digest username="acct", realm="trunk.test", [^\n]*uri="sip:10\.77\.0\.1:5070"/m,
+    );
+    expect(seen).toMatch(/^\s*Authorization: Digest username="acct", [^\n]*uri="sip:8801911222333@/m);
+    // The caller's number still shows, as the name of the account's identity.
+    expect(seen).toMatch(/^\s*From: "8801711000203" <sip:acct@10\.77\.0\.1>/m);
+    await cy.page.evaluate(() => void window.lumo.calls.hangup());
+    await received(phone, "BYE");
+    await waitState(cy, "idle");
+    expect(server.logLines.join("\n")).not.toContain(PASSWORD);
+    expect(seen).not.toContain(PASSWORD);
   });
 });

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Child } from "./cluster/child.js";
-import { freePort } from "./cluster/ports.js";
+import { freePort, freeTcpUdpPort } from "./cluster/ports.js";
 import { startChildInstance } from "./test_instance.js";
 import { causeOfStatus, END_TEXTS } from "./gateway/gateway.js";
 import { JanusApi, JanusError } from "./gateway/janus/janus_api.js";
@@ -15,7 +15,9 @@ import { startJanus, type JanusProcess } from "./gateway/janus/janus_process.js"
 import { JanusSipSession } from "./gateway/janus/janus_session.js";
 import { parseTrunk } from "./gateway/janus/sip_gateway.js";
 import { SipCall } from "./gateway/janus/sip_call.js";
-import { prepareSession } from "./gateway/janus/sip_prepare.js";
+import { prepareSession, registerRequest } from "./gateway/janus/sip_prepare.js";
+import { SessionPool } from "./gateway/janus/sip_pool.js";
+import { startSipp } from "./gateway/sipp.js";
 import { openGateway } from "./gateway/open_gateway.js";
 import { readSipSettings, SIP_FLAGS } from "./gateway/sip_settings.js";
 import { _reasonText } from "../src/call_manager/dispatch.js";
@@ -202,6 +204,58 @@ describe("a Janus of the server's own, on loopback", () => {
     expect(SipCall.resume(api, "not json", noEvents, () => {})).toBeNull();
     // Long polls carry the secret in their query; Janus's output never shows it.
     expect(janus.lines.join("\n")).not.toContain(janus.apiSecret);
+  });
+
+  it("keeps guest sessions ready that take each caller's identity as they dial", async () => {
+    const api = new JanusApi(janus.url, janus.apiSecret);
+    const guest = { identity: "sip:gateway@127.0.0.1", displayName: "gateway", credentials: null };
+    const pool = new SessionPool(api, guest, 1, () => {});
+    expect(pool.take()).toBeNull();
+    pool.fill();
+    const s = await pool.take()!;
+    const names: unknown[] = [];
+    s.listen(
+      (e) => names.push((e.plugindata?.data.result as { username?: unknown } | undefined)?.username),
+      () => {},
+    );
+    const caller = { identity: "sip:8801711000003@127.0.0.1", displayName: "8801711000003", credentials: null };
+    await s.message(registerRequest(caller));
+    await expect.poll(() => names, { timeout: 10_000 }).toContain("8801711000003");
+    await s.close();
+    // The pool made the next one; stop() ends it on Janus.
+    pool.fill();
+    const next = await pool.take()!;
+    expect(next.isClosed).toBe(false);
+    await next.close();
+    await pool.stop();
+    pool.fill();
+    expect(pool.take()).toBeNull();
+  });
+
+  it("registers with a trunk that asks for digest authentication, and a wrong password is refused", async () => {
+    const phone = await startSipp({
+      scenario: { kind: "answer", ringMs: 0, byeAfterMs: null, auth: { username: "acct", password: "pw-Trunk-7" } },
+      ip: "127.0.0.1",
+      port: await freeTcpUdpPort(),
+    });
+    try {
+      const api = new JanusApi(janus.url, janus.apiSecret);
+      const proxy = phone.trunk;
+      const as = (password: string) => ({
+        identity: "sip:acct@127.0.0.1",
+        displayName: "8801711000004",
+        credentials: { username: "acct", password, proxy },
+      });
+      const s = await prepareSession(api, as("pw-Trunk-7"));
+      await s.close();
+      await expect(prepareSession(api, as("wrong"))).rejects.toThrow("registration refused (403)");
+      const seen = await phone.received();
+      expect(seen).toMatch(/^\s*Authorization: Digest username="acct"/m);
+      expect(seen).not.toContain("pw-Trunk-7");
+      expect(janus.lines.join("\n")).not.toContain("pw-Trunk-7");
+    } finally {
+      await phone.stop();
+    }
   });
 
   it("a server's own Janus ends with the server, even one killed outright", async () => {

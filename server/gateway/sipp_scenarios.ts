@@ -14,6 +14,12 @@ interface AnswerScenario {
   byeAfterMs: number | null;
   /** Media goes to this address instead of SIPp's own (-mi/-mp). */
   media?: { ip: string; port: number };
+  /**
+   * A trunk that asks for digest authentication: a REGISTER and an INVITE each get 401, and only
+   * an answer computed with these credentials goes on (403 otherwise). SIPp checks only the
+   * Authorization header, so a proxy's 407 is not offered.
+   */
+  auth?: { username: string; password: string };
 }
 
 export type Scenario =
@@ -35,20 +41,26 @@ const CAPTURE = {
 };
 
 /** The INVITE, keeping what the rest of the scenario uses (SIPp refuses unused variables). */
-function invite(keep: (keyof typeof CAPTURE)[]): string {
-  const actions = keep.map((k) => `\n      ${CAPTURE[k]}`).join("");
+function invite(keep: (keyof typeof CAPTURE)[], more: string[] = []): string {
+  const actions = [...keep.map((k) => CAPTURE[k]), ...more].map((a) => `\n      ${a}`).join("");
   // The whole match of the telephone-event line is not needed, only its payload type.
   const used = keep.includes("te") ? `\n  <Reference variables="te_line"/>` : "";
   return `
-  <recv request="INVITE" crlf="true">${keep.length ? `\n    <action>${actions}\n    </action>\n  ` : ""}</recv>${used}`;
+  <recv request="INVITE" crlf="true">${actions ? `\n    <action>${actions}\n    </action>\n  ` : ""}</recv>${used}`;
 }
 
 const TAG = "[pid]SIPpTag01[call_number]";
 
-function reply(status: string, opts: { tag?: boolean; sdp?: string; retrans?: boolean; cseq?: string } = {}): string {
+function reply(
+  status: string,
+  opts: { tag?: boolean; sdp?: string; retrans?: boolean; cseq?: string; headers?: string[] } = {},
+): string {
   const to = opts.tag === false ? "[last_To:]" : `[last_To:];tag=${TAG}`;
   const cseq = opts.cseq ?? "[last_CSeq:]";
   const body = opts.sdp ?? "";
+  const headers = (opts.headers ?? [`Contact: <sip:[local_ip]:[local_port];transport=[transport]>`])
+    .map((h) => `      ${h}\n`)
+    .join("");
   return `
   <send${opts.retrans ? ' retrans="500"' : ""}>
     <![CDATA[
@@ -59,8 +71,7 @@ function reply(status: string, opts: { tag?: boolean; sdp?: string; retrans?: bo
       ${to}
       [last_Call-ID:]
       ${cseq}
-      Contact: <sip:[local_ip]:[local_port];transport=[transport]>
-${body ? "      Content-Type: application/sdp\n" : ""}      Content-Length: [len]
+${headers}${body ? "      Content-Type: application/sdp\n" : ""}      Content-Length: [len]
 ${body ? `\n${body}` : ""}
     ]]>
   </send>`;
@@ -134,10 +145,55 @@ export function scenarioXml(s: Scenario): string {
 </scenario>
 `;
   const keep: (keyof typeof CAPTURE)[] = s.byeAfterMs === null ? ["te"] : ["contact", "from", "te"];
-  return `${HEAD}${invite(keep)}${reply("100 Trying", { tag: false })}${ring}${reply("200 OK", { sdp: body, retrans: true })}
+  const auth = s.auth ? digest(s.auth) : null;
+  const call = `${HEAD}${auth?.challenge ?? ""}${invite(keep, auth ? [auth.check] : [])}${auth?.checked ?? ""}${reply(
+    "100 Trying",
+    { tag: false },
+  )}${ring}${reply("200 OK", { sdp: body, retrans: true })}
   <recv request="ACK" next="${s.byeAfterMs === null ? "talk" : "far"}"/>
   <label id="reinvite"/>${reply("200 OK", { tag: false, sdp: body, retrans: true })}
   <recv request="ACK" next="${s.byeAfterMs === null ? "talk" : "far"}"/>${
     s.byeAfterMs === null ? callerBye : `\n  <label id="far"/>${farBye}`
   }`;
+  return auth ? call.replace(/<\/scenario>\n$/, auth.register) : call;
+}
+
+const REALM = "trunk.test";
+const NONCE = "[pid]n[call_number]";
+
+/**
+ * The parts of a trunk with digest authentication: the first INVITE of a call gets 401 and the
+ * second must answer it; a REGISTER (its own SIPp call, by its Call-ID) gets 401, then 200 once
+ * answered. SIPp's verifyauth recomputes the answer from the credentials.
+ */
+function digest(a: { username: string; password: string }) {
+  if (/[<>&"\r\n]/.test(a.username + a.password)) throw new Error("bad credentials for the test phone");
+  const check = `<verifyauth assign_to="auth_ok" username="${a.username}" password="${a.password}"/>`;
+  const refuse = `\n  <nop hide="true" test="auth_ok" next="authorized"/>${reply("403 Forbidden")}`;
+  return {
+    check,
+    challenge: `
+  <recv request="REGISTER" optional="true" next="register"/>${invite([])}${reply("401 Unauthorized", {
+    headers: [`WWW-Authenticate: Digest realm="${REALM}", nonce="${NONCE}", algorithm=MD5`],
+  })}
+  <recv request="ACK"/>`,
+    checked: `${refuse}
+  <recv request="ACK" next="end"/>
+  <label id="authorized"/>`,
+    register: `  <nop hide="true" next="end"/>
+  <label id="register"/>${reply("401 Unauthorized", {
+    headers: [`WWW-Authenticate: Digest realm="${REALM}", nonce="${NONCE}", algorithm=MD5`],
+  })}
+  <recv request="REGISTER">
+    <action>
+      <ereg regexp="&lt;[^&gt;]*&gt;" search_in="hdr" header="Contact:" check_it="true" assign_to="reg_contact"/>
+      ${check}
+    </action>
+  </recv>${refuse.replace("authorized", "registered")}
+  <nop hide="true" next="end"/>
+  <label id="registered"/>${reply("200 OK", { headers: ["Contact: [$reg_contact];expires=3600", "Expires: 3600"] })}
+  <label id="end"/>
+</scenario>
+`,
+  };
 }

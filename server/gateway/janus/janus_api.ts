@@ -1,8 +1,9 @@
-// A small client of Janus's HTTP API over fetch: sessions, plugin handles, messages, trickle and
+// A small client of Janus's HTTP API: sessions, plugin handles, messages, trickle and
 // the long poll that both brings events and keeps the session alive. The API secret goes in every
 // request body (and in the long poll's query), never into a log.
 
 import { randomBytes } from "node:crypto";
+import { exchange, type HttpReply } from "./janus_http.js";
 
 export interface Jsep {
   type: "offer" | "answer";
@@ -49,13 +50,12 @@ export class JanusApi {
     body: Record<string, unknown>,
     transaction = randomBytes(8).toString("hex"),
   ): Promise<Record<string, unknown>> {
-    const r = await fetch(this.url + path, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ ...body, transaction, ...(this.secret ? { apisecret: this.secret } : {}) }),
-      signal: AbortSignal.timeout(REQUEST_MS),
-    });
-    const reply = await json(r);
+    const r = await exchange(
+      this.url + path,
+      AbortSignal.timeout(REQUEST_MS),
+      JSON.stringify({ ...body, transaction, ...(this.secret ? { apisecret: this.secret } : {}) }),
+    );
+    const reply = objectOf(r);
     if (reply.janus === "error") throw errorOf(reply);
     return reply;
   }
@@ -64,10 +64,12 @@ export class JanusApi {
   async poll(sessionId: number, signal: AbortSignal): Promise<JanusEvent[]> {
     const q = new URLSearchParams({ maxev: "10", rid: String(Date.now()) });
     if (this.secret) q.set("apisecret", this.secret);
-    const r = await fetch(`${this.url}/${sessionId}?${q.toString()}`, {
-      signal: AbortSignal.any([signal, AbortSignal.timeout(POLL_MS)]),
-    });
-    const reply: unknown = await r.json();
+    const r = await exchange(
+      `${this.url}/${sessionId}?${q.toString()}`,
+      AbortSignal.any([signal, AbortSignal.timeout(POLL_MS)]),
+    );
+    const reply = r.value;
+    if (reply === undefined) throw new Error(`Janus answered HTTP ${r.status}`);
     const list = Array.isArray(reply) ? reply : [reply];
     const events: JanusEvent[] = [];
     for (const e of list) {
@@ -93,8 +95,8 @@ export function idOf(reply: Record<string, unknown>): number {
   return data.id;
 }
 
-async function json(r: Response): Promise<Record<string, unknown>> {
-  const v: unknown = await r.json().catch(() => null);
+function objectOf(r: HttpReply): Record<string, unknown> {
+  const v = r.value;
   if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Error(`Janus answered HTTP ${r.status}`);
   return v as Record<string, unknown>;
 }

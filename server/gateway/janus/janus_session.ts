@@ -98,12 +98,14 @@ export class JanusSipSession {
     return `/${this.ids.session}/${this.ids.handle}`;
   }
 
+  /** The next long poll goes out as soon as one returns, before its events are handled. */
   private async pollLoop(): Promise<void> {
     let failures = 0;
+    let next = this.api.poll(this.ids.session, this.stop.signal);
     while (!this.closed) {
       let events: JanusEvent[];
       try {
-        events = await this.api.poll(this.ids.session, this.stop.signal);
+        events = await next;
         failures = 0;
       } catch (e) {
         if (this.closed) return;
@@ -114,14 +116,20 @@ export class JanusSipSession {
           return;
         }
         await new Promise((r) => setTimeout(r, RETRY_MS));
+        if (this.closed) return;
+        next = this.api.poll(this.ids.session, this.stop.signal);
         continue;
       }
+      if (this.closed) return;
+      next = this.api.poll(this.ids.session, this.stop.signal);
       for (const e of events) {
-        if (this.closed) return;
+        if (this.closed) break;
         if (e.janus === "keepalive" || (e.sender !== undefined && e.sender !== this.ids.handle)) continue;
         if (e.transaction !== undefined && this.ignored.delete(e.transaction)) continue;
         this.onEvent(e);
       }
     }
+    // Closed while a poll is out: its abort is expected.
+    next.catch(() => {});
   }
 }

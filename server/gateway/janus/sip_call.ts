@@ -5,7 +5,7 @@ import type { IceCandidateInit } from "../../../src/protocol.js";
 import { causeOfStatus, type GatewayEvents, type GatewaySession } from "../gateway.js";
 import type { JanusApi, JanusEvent, Jsep } from "./janus_api.js";
 import { JanusSipSession, type SessionIds } from "./janus_session.js";
-import { prepareSession, type SipIdentity } from "./sip_prepare.js";
+import { prepareSession, registerRequest, type SipIdentity } from "./sip_prepare.js";
 import { errorCause } from "../../log.js";
 
 export interface SipCallSetup extends SipIdentity {
@@ -37,6 +37,8 @@ export class SipCall implements GatewaySession {
   private update: { resolve: (sdp: string) => void; reject: (e: Error) => void } | null = null;
   private readonly done: Promise<void>;
   private finished: () => void = () => {};
+  private readonly sent: Promise<void>;
+  private isSent: () => void = () => {};
 
   private constructor(
     private readonly api: JanusApi,
@@ -45,15 +47,21 @@ export class SipCall implements GatewaySession {
     private readonly log: Log,
   ) {
     this.done = new Promise((r) => (this.finished = r));
+    this.sent = new Promise((r) => (this.isSent = r));
+    void this.done.then(() => this.isSent());
   }
 
-  /** `prepared`: a session already registered as the setup's identity, or null to make one now. */
+  /**
+   * `prepared`: a session made ahead, or null to make one now. `as: "setup"` when it is already
+   * registered as the setup's identity; `as: "guest"` when it is a guest that takes the setup's
+   * identity first (the plugin handles requests in order, so the call follows at once).
+   */
   static open(
     api: JanusApi,
     setup: SipCallSetup,
     events: GatewayEvents,
     log: Log,
-    prepared: Promise<JanusSipSession> | null,
+    prepared: { session: Promise<JanusSipSession>; as: "setup" | "guest" } | null,
   ): SipCall {
     const call = new SipCall(api, setup, events, log);
     void call.start(prepared);
@@ -75,6 +83,14 @@ export class SipCall implements GatewaySession {
       (e) => call.onLost(e),
     );
     return call;
+  }
+
+  /**
+   * Resolves once the plugin has sent the INVITE (or the call ended before). The plugin handles
+   * one request at a time, so work for later calls waits for this.
+   */
+  invited(): Promise<void> {
+    return this.sent;
   }
 
   /** Resolves once the session is gone from Janus (or was never made). */
@@ -173,10 +189,10 @@ export class SipCall implements GatewaySession {
     }
   }
 
-  private async start(prepared: Promise<JanusSipSession> | null): Promise<void> {
+  private async start(prepared: { session: Promise<JanusSipSession>; as: "setup" | "guest" } | null): Promise<void> {
     let s: JanusSipSession;
     try {
-      s = await (prepared ?? prepareSession(this.api, this.setup!));
+      s = await (prepared?.session ?? prepareSession(this.api, this.setup!));
     } catch (e) {
       return this.fail("register", e);
     }
@@ -186,6 +202,14 @@ export class SipCall implements GatewaySession {
     );
     this.session = s;
     if (this.ended) return this.hangUp();
+    if (prepared?.as === "guest") {
+      // Only the request's acceptance is awaited; its "registered" event needs no answer.
+      try {
+        await s.message(registerRequest(this.setup!));
+      } catch (e) {
+        return this.fail("register", e);
+      }
+    }
     await this.sendCall();
   }
 
@@ -226,6 +250,8 @@ export class SipCall implements GatewaySession {
     const ev = typeof result.event === "string" ? result.event : "";
     const code = typeof result.code === "number" ? result.code : null;
     switch (ev) {
+      case "calling":
+        return this.isSent();
       case "ringing":
       case "proceeding":
       case "progress":

@@ -5,13 +5,12 @@
 import type { LogValue } from "../../log.js";
 import type { Gateway, GatewayEvents, GatewaySession } from "../gateway.js";
 import { JanusApi } from "./janus_api.js";
-import type { JanusSipSession } from "./janus_session.js";
 import { SipCall, type SipCallSetup } from "./sip_call.js";
-import { prepareSession, type SipIdentity } from "./sip_prepare.js";
-import { errorCause } from "../../log.js";
+import type { SipIdentity } from "./sip_prepare.js";
+import { SessionPool } from "./sip_pool.js";
 
-/** A prepared session older than this is replaced rather than used. */
-const SPARE_MS = 10 * 60_000;
+/** Sessions kept ready: enough for calls placed close together. */
+const SPARES = 2;
 
 const digits = (n: string) => n.replace(/^\+/, "");
 
@@ -49,21 +48,28 @@ export class SipGateway implements Gateway {
   private readonly api: JanusApi;
   private readonly trunk: TrunkTarget;
   private readonly calls = new Set<SipCall>();
-  /** With one caller identity for every call, the session of the next call, made ahead. */
+  /** Calls whose INVITE the plugin has not sent yet. */
+  private readonly dialling = new Set<SipCall>();
+  /** One caller identity for every call (--sip-from), or null: each caller's own number. */
   private readonly fixed: SipIdentity | null;
-  private spare: { at: number; session: Promise<JanusSipSession> } | null = null;
-  private stopped = false;
+  /**
+   * Sessions made ahead: registered as the fixed identity, or as guests that take each caller's
+   * identity as they dial. Digest registrations name the caller, so those are made per call.
+   */
+  private readonly pool: SessionPool | null;
 
   constructor(private readonly o: SipGatewayOptions) {
     this.api = new JanusApi(o.janusUrl, o.apiSecret);
     this.trunk = parseTrunk(o.trunk);
     this.fixed = o.from === null ? null : this.identity(o.from);
+    const spareAs = this.fixed ?? (o.username === null ? { ...this.identity("gateway"), credentials: null } : null);
+    this.pool = spareAs ? new SessionPool(this.api, spareAs, SPARES, o.log) : null;
   }
 
   /** Refuses to start when Janus does not answer or does not take the secret. */
   async check(): Promise<void> {
     await this.api.check();
-    this.refill();
+    this.pool?.fill();
   }
 
   open(call: { number: string; caller: string }, _ice: Record<string, unknown>[], events: GatewayEvents) {
@@ -72,9 +78,16 @@ export class SipGateway implements Gateway {
       uri: `${scheme}:${digits(call.number)}@${hostPort}`,
       ...(this.fixed ?? this.identity(digits(call.caller))),
     };
-    const prepared = this.takeSpare();
-    this.refill();
-    return this.track(SipCall.open(this.api, setup, events, this.o.log, prepared));
+    const session = this.pool?.take() ?? null;
+    const prepared = session && { session, as: this.fixed ? ("setup" as const) : ("guest" as const) };
+    const sip = this.track(SipCall.open(this.api, setup, events, this.o.log, prepared));
+    // New spares are made once no INVITE waits behind their SIP stacks.
+    this.dialling.add(sip);
+    void sip.invited().then(() => {
+      this.dialling.delete(sip);
+      if (this.dialling.size === 0) this.pool?.fill();
+    });
+    return sip;
   }
 
   private identity(from: string): SipIdentity {
@@ -88,42 +101,13 @@ export class SipGateway implements Gateway {
     };
   }
 
-  /** The prepared session, unless it is too old to trust; a failed one is made again. */
-  private takeSpare(): Promise<JanusSipSession> | null {
-    const spare = this.spare;
-    this.spare = null;
-    if (!spare || !this.fixed) return null;
-    const who = this.fixed;
-    if (Date.now() - spare.at > SPARE_MS) {
-      void spare.session.then(
-        (s) => s.close(),
-        () => {},
-      );
-      return null;
-    }
-    return spare.session.catch(() => prepareSession(this.api, who));
-  }
-
-  private refill(): void {
-    if (!this.fixed || this.stopped || this.spare) return;
-    const session = prepareSession(this.api, this.fixed);
-    session.catch((e: unknown) => this.o.log("gateway_error", { op: "prepare", error: errorCause(e) }));
-    this.spare = { at: Date.now(), session };
-  }
-
   resume(handover: string, events: GatewayEvents): GatewaySession | null {
     const call = SipCall.resume(this.api, handover, events, this.o.log);
     return call ? this.track(call) : null;
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    const spare = this.spare;
-    this.spare = null;
-    await spare?.session.then(
-      (s) => s.close(),
-      () => {},
-    );
+    await this.pool?.stop();
     await Promise.all([...this.calls].map((c) => c.closed()));
   }
 

@@ -1,7 +1,7 @@
 // A Janus session with a SIP handle registered and ready to dial: as a guest (no REGISTER sent;
 // the trunk knows this server by its address) or with digest credentials (a REGISTER answered).
 // Janus builds each handle's SIP stack as it registers, which takes about a tenth of a second, so
-// a gateway with one caller identity keeps a session prepared ahead of the next call.
+// the gateway keeps sessions prepared ahead of the calls (sip_pool).
 
 import type { JanusApi, JanusEvent } from "./janus_api.js";
 import { JanusSipSession } from "./janus_session.js";
@@ -29,15 +29,7 @@ export async function prepareSession(api: JanusApi, who: SipIdentity): Promise<J
   const s = await JanusSipSession.open(api, onEvent, () => settle("session lost"));
   const timer = setTimeout(() => settle("no answer to the registration"), REGISTER_MS);
   try {
-    const register: Record<string, unknown> = {
-      request: "register",
-      username: who.identity,
-      display_name: who.displayName,
-    };
-    const c = who.credentials;
-    await s.message(
-      c ? { ...register, secret: c.password, authuser: c.username, proxy: c.proxy } : { ...register, type: "guest" },
-    );
+    await s.message(registerRequest(who));
     const why = await done;
     if (why !== null) throw new Error(why);
   } catch (e) {
@@ -47,4 +39,11 @@ export async function prepareSession(api: JanusApi, who: SipIdentity): Promise<J
     clearTimeout(timer);
   }
   return s;
+}
+
+/** The plugin's register request for an identity; a guest handle may send it again to take another. */
+export function registerRequest(who: SipIdentity): Record<string, unknown> {
+  const register = { request: "register", username: who.identity, display_name: who.displayName };
+  const c = who.credentials;
+  return c ? { ...register, secret: c.password, authuser: c.username, proxy: c.proxy } : { ...register, type: "guest" };
 }
