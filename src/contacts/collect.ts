@@ -14,8 +14,9 @@ export interface Collected {
 const NOT_DIALABLE = /[^0-9+*#]/g;
 
 export function collectPeople(entries: readonly AddressBookEntry[], norm: (text: string) => string | null): Collected {
-  const names = new Map<string, string>();
-  const numbers = new Set<string>();
+  // Every distinct number, in the order first met, to the first name it has ("" while it has
+  // none): one table for both results, the unnamed numbers taken out at the end.
+  const seen = new Map<string, string>();
   // Each person beside its name lower-cased once, not twice per comparison.
   const keyed: { key: string; person: Person }[] = [];
   for (const entry of entries) {
@@ -31,10 +32,8 @@ export function collectPeople(entries: readonly AddressBookEntry[], norm: (text:
       if (phones.length > 0 && isDuplicate(phones, n ?? raw.replace(NOT_DIALABLE, ""))) continue;
       phones.push({ raw, normalized: n });
       if (n !== null) {
-        // A number new to the set is not named yet either: one look-up less for most numbers.
-        const before = numbers.size;
-        numbers.add(n);
-        if (display && (numbers.size > before || !names.has(n))) names.set(n, display);
+        const named = seen.get(n);
+        if (named === undefined || (named === "" && display)) seen.set(n, display);
       }
     }
     const first = phones[0];
@@ -43,7 +42,9 @@ export function collectPeople(entries: readonly AddressBookEntry[], norm: (text:
     keyed.push({ key: name.toLowerCase(), person: { name, photo: entry.thumbnail ?? null, phones } });
   }
   keyed.sort((a, b) => compareCodes(a.key, b.key));
-  return { people: keyed.map((k) => k.person), names, numbers: [...numbers] };
+  const numbers = [...seen.keys()];
+  for (const [n, name] of seen) if (name === "") seen.delete(n);
+  return { people: keyed.map((k) => k.person), names: seen, numbers };
 }
 
 /** Whether a kept entry has the duplicate key `key` (its normalised form, else its dialable characters). */
@@ -54,5 +55,5 @@ function isDuplicate(kept: readonly PhoneEntry[], key: string): boolean {
 
 /** Compares by UTF-16 code units, as the sort rule asks (no locale collation). */
 function compareCodes(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  return a < b ? -1 : a === b ? 0 : 1;
 }
