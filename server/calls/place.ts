@@ -42,7 +42,7 @@ export async function placeCall(h: PlaceHost, conn: Endpoint, m: Placing): Promi
   if (h.holds(m.callId)) return;
   if (m.kind === "pstn") {
     // Busy marks are taken before anything is recorded; nothing else of this socket runs meanwhile.
-    if ((await claimBusy(ctx, conn, [me], m.callId)).length > 0) return fail("Already in a call");
+    if ((await claimBusy(ctx, [me], m.callId, conn)).length > 0) return fail("Already in a call");
     if (h.holds(m.callId) || ctx.isBusy(me)) return unclaimed(h, [me], m.callId, fail);
     return placeGateway(h, conn, m);
   }
@@ -80,7 +80,7 @@ export async function placeCall(h: PlaceHost, conn: Endpoint, m: Placing): Promi
   };
   if (ctx.isBusy(to)) return busy();
   // Marks both busy on every instance, so two instances cannot ring the same user at once.
-  const taken = await claimBusy(ctx, conn, [me, to], m.callId);
+  const taken = await claimBusy(ctx, [me, to], m.callId, conn);
   if (taken.includes(me)) return fail("Already in a call");
   if (taken.length > 0) return busy();
   if (h.holds(m.callId) || ctx.isBusy(me)) return unclaimed(h, [me, to], m.callId, fail);

@@ -5,7 +5,7 @@ import type { ConfInvitedEntry } from "../../src/protocol.js";
 import type { CallAttempts } from "../call_limits.js";
 import type { RelayContext } from "../context.js";
 import { errorCause } from "../log.js";
-import { releaseBusy } from "../sessions/busy.js";
+import { claimBusy, releaseBusy } from "../sessions/busy.js";
 import { LogRow } from "../sessions/log_row.js";
 import { ROOM_LIMIT, type Invite, type Member, type Room } from "./room.js";
 
@@ -59,7 +59,7 @@ export async function invite(
   if (typeof early !== "string") return early;
   if (user === null) return { phone: early, error: "Not a Lumo Call user" };
   const phone = early;
-  if ((await ctx.directory.claim([phone], room.id)).length > 0) return busy(phone, user);
+  if ((await claimBusy(ctx, [phone], room.id, null)).length > 0) return busy(phone, user);
   // Things may have moved while the mark was taken.
   const late = h.current(room) ? refusal(ctx, room, phone, user) : { phone, error: "Not reachable" };
   if (typeof late !== "string") {

@@ -220,7 +220,7 @@ export class Rooms implements SessionKind<ClientConfMessage>, InviteHost {
     const refuse = () => conn.send({ t: "conf_error", room: id, reason: "Already in a call" });
     if (this.ctx.isBusy(me)) return refuse();
     // Busy on every instance before the room exists; nothing else of this socket runs meanwhile.
-    if ((await claimBusy(this.ctx, conn, [me], id)).length > 0) return refuse();
+    if ((await claimBusy(this.ctx, [me], id, conn)).length > 0) return refuse();
     if (this.rooms.has(id) || this.ctx.isBusy(me)) {
       if (!this.rooms.has(id)) releaseBusy(this.ctx, [me], id);
       return refuse();

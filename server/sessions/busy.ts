@@ -6,17 +6,17 @@ import type { Endpoint } from "../endpoint.js";
 
 /**
  * Takes the marks of `phones` for `ref`; returns the users already busy with something else (then
- * nobody is marked). A caller (`conn`'s user) still marked for a call or room another instance
- * holds only through a lost link of theirs has that ended first.
+ * nobody is marked). A caller (`by`'s user, when given) still marked for a call or room another
+ * instance holds only through a lost link of theirs has that ended first.
  */
 export async function claimBusy(
   ctx: Pick<RelayContext, "directory" | "freeStale">,
-  conn: Endpoint,
   phones: string[],
   ref: string,
+  by: Endpoint | null,
 ): Promise<string[]> {
   const taken = await ctx.directory.claim(phones, ref);
-  if (!taken.includes(conn.phone) || !(await ctx.freeStale(conn))) return taken;
+  if (by === null || !taken.includes(by.phone) || !(await ctx.freeStale(by))) return taken;
   return ctx.directory.claim(phones, ref);
 }
 

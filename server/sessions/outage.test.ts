@@ -1,6 +1,6 @@
 // Call-log writes through a PostgreSQL outage: a call and a conference that end while the engine
-// is away, and a member who joins meanwhile, are all in the log once it is back, and no live
-// record is left behind. While the writes wait, the log and the metrics say so.
+// is away, a member who joins meanwhile and a conference started meanwhile are all in the log
+// once it is back, and no live record is left behind. While the writes wait, the log and the metrics say so.
 
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -50,7 +50,7 @@ const healthz = async () => (await http(server, "GET", "/healthz")).status;
 
 describe("a PostgreSQL outage in the middle of calls", () => {
   it("keeps the log writes until the engine is back, in order", async () => {
-    const [a, b, c, d, e] = await people(server, 5);
+    const [a, b, c, d, e, f] = await people(server, 6);
     // An answered call.
     const callId = hexId();
     a!.c.send({ t: "call", callId, to: b!.phone, kind: "app", video: false, sdp: FAKE_SDP });
@@ -76,6 +76,10 @@ describe("a PostgreSQL outage in the middle of calls", () => {
     await e!.c.next("conf_state");
     for (const p of [c!, d!, e!]) p.c.send({ t: "conf_leave", room });
     await until(() => server.logLines.some((l) => l.includes("conf_end")));
+    // Started while the engine is away: nobody can be looked up to invite, so it ends at once.
+    const lone = hexId();
+    f!.c.send({ t: "conf_start", room: lone, video: false, invite: [a!.phone] });
+    expect((await f!.c.next("conf_state")).invited).toEqual([{ phone: a!.phone, error: "Try again later" }]);
     await until(async () => (await waitingGauge()) > 0, 5_000);
     expect(server.logLines.some((l) => l.includes("store_waiting"))).toBe(true);
 
@@ -94,8 +98,9 @@ describe("a PostgreSQL outage in the middle of calls", () => {
     }
     // The member who joined during the outage counts in everyone's label.
     expect(conf.find((r) => r.owner === c!.phone)).toMatchObject({ callee: "conf:3" });
+    expect(rows.find((r) => r.ref === lone)).toMatchObject({ owner: f!.phone, status: "completed" });
     expect(await liveKeys()).toEqual([]);
     expect(server.logLines.filter((l) => l.includes("store_error") && l.includes("Call"))).toEqual([]);
-    await Promise.all([a, b, c, d, e].map((p) => p!.c.close()));
+    await Promise.all([a, b, c, d, e, f].map((p) => p!.c.close()));
   }, 60_000);
 });
