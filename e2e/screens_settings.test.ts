@@ -3,6 +3,7 @@
 // the store again when turned off.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { audit } from "./a11y_kit";
 import { register, startApp, type App } from "./screens_kit";
 
 let app: App;
@@ -34,6 +35,8 @@ describe("settings page", () => {
     await expect(sw.getAttribute("aria-describedby")).resolves.toBe("alwaysRelay-detail");
     await expect(page.locator("#alwaysRelay-detail").textContent()).resolves.toContain("never learns");
     expect(await stored(page)).toBeNull();
+    // Nothing serious for axe, in either scheme.
+    expect(await audit(page, "settings")).toEqual([]);
 
     await page.getByText("Always relay calls", { exact: true }).tap();
     await expect(sw.isChecked()).resolves.toBe(true);
