@@ -3,7 +3,7 @@ import type { RtcVideoRenderer } from "../platform/rtc";
 import type { RecoveryPolicy } from "../recovery_policy";
 import { PeerLink, type LinkPort } from "./peer_link";
 
-/** The link to one other conference member. `CallManager.peers` owns it. */
+/** The link to one other conference member; the conference's `CallSession` keeps them by number. */
 export class Peer extends PeerLink {
   /** The member's international number; also its key in `peers`. */
   readonly phone: string;
