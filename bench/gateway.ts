@@ -1,12 +1,15 @@
 // Phone-call set-up through the SIP gateway against the built-in echo gateway, in one run, from
 // Chromium in a handset namespace of the namespace test network:
 //   (a) tap → "ringing" through Janus to a SIPp phone that rings (180) and answers at once, the
-//       trunk taking one caller identity (--sip-from), so the next call's session is made ahead
-//   (a2) the same with each caller's own number as identity: the session is made as it dials
+//       trunk taking one caller identity (--sip-from): the call takes a session registered ahead
+//   (a2) the same with each caller's own number as identity (the default): the call takes a guest
+//       session made ahead, which first takes the caller's identity (one more request to Janus)
 //   (b) tap → "ringing" through the echo gateway
 //   (c) "answer" → first echoed audio packet through Janus and the SIPp phone's RTP echo
 //   (d) the same through the echo gateway
-// It prints medians over RUNS calls and the ratios a/b, a2/b and c/d.
+// Every figure is taken the same way, in the same page, from the call frame's tap to the message's
+// arrival, the three servers' calls taking turns. It prints medians over RUNS calls and the ratios
+// a/b, a2/b and c/d.
 import { SIP_PORT, startGatewayRig } from "../e2e/gateway_kit";
 import type { CorePage } from "../e2e/harness";
 import { waitState } from "../e2e/call_helpers";

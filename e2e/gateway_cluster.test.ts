@@ -1,7 +1,8 @@
 // A phone call outlives the instance that held it: two instances share Redis, one data folder
 // and one Janus in the server namespace; the holder is killed (SIGKILL) mid-call, the other takes
 // the call and its Janus session over, the media between the handset and Janus goes on, and the
-// call can still be hung up from either side once the handset is back through a new instance.
+// call can still be hung up from either side once the handset is back through a new instance. A
+// call that still rings when its holder dies is followed on by the instance that takes it over.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -155,5 +156,28 @@ describe.skipIf(unavailable !== null)("a phone call when the instance that holds
       expect(await ada.page.evaluate(() => window.lumo.calls.message)).toBe("Call ended by the other side");
     }
     await waitState(ada, "idle");
+  });
+});
+
+describe.skipIf(unavailable !== null)("a phone call still ringing when the instance that holds it dies", () => {
+  it("is followed by the instance that takes it over: the trunk's answer reaches it, and its BYE the trunk", async () => {
+    await newPhone({ kind: "answer", ringMs: 8_000, byeAfterMs: null });
+    const holder = await start(9_447, [{ phone: "+8801711000603", name: "Ada" }]);
+    const other = await start(9_448, []);
+    const ada: CorePage = await rig!.openCore(holder, 0, holder.users[0]!);
+    await ada.page.evaluate(() => void window.lumo.calls.startCall("+8801911222333", "pstn", "", false));
+    await waitState(ada, "ringing");
+    const id = await ada.page.evaluate(() => window.lumo.calls.callId ?? "");
+    expect(id).not.toBe("");
+    await kill(9_447);
+    await start(9_447, []);
+    const lines = () => other.logLines.join("\n");
+    await expect.poll(lines, { timeout: 20_000 }).toContain(`call_adopted call="${id}" state="ringing"`);
+    // The 200 comes through the Janus session the dead holder opened.
+    await expect.poll(lines, { timeout: 20_000 }).toContain(`answer call="${id}" phone="gateway"`);
+    // The handset resumes only answered calls, so the caller's link is given up after the grace
+    // time; the call then ends on the trunk too.
+    await received("BYE");
+    await expect.poll(lines, { timeout: 20_000 }).toContain(`call_end call="${id}"`);
   });
 });

@@ -170,6 +170,22 @@ describe.skipIf(unavailable !== null)("phone calls against the ring time and the
     await waitState(bo, "idle");
   });
 
+  it("a 200 without SDP after a 183 is no answer: the ring time passes, no minute is counted, the far end gets BYE", async () => {
+    // Without reliable provisional answers, which Janus does not offer, the 200 must carry the
+    // SDP; Janus reports no answer for one that does not, so the call is never charged.
+    const phone = await g!.phone({ kind: "answer", early: true, bare200: true, ringMs: 300, byeAfterMs: null });
+    await call();
+    await waitState(bo, "ringing");
+    await waitState(bo, "ended", 10_000);
+    expect(await bo.page.evaluate(() => [window.lumo.calls.message, window.lumo.calls.connectedAt])).toEqual([
+      "No answer",
+      null,
+    ]);
+    await received(phone, "BYE");
+    await waitState(bo, "idle");
+    expect(await bo.page.evaluate(() => JSON.stringify(window.lumo.calls.pstn))).toContain('"minutesLeft":1');
+  });
+
   it("the day's last minute running out ends the call with BYE and a reason", async () => {
     const phone = await g!.phone({ kind: "answer", ringMs: null, byeAfterMs: null });
     await call();

@@ -10,6 +10,8 @@ interface AnswerScenario {
   waitMs?: number;
   /** Rings with 183 Session Progress carrying the answer SDP (early media) instead of 180. */
   early?: boolean;
+  /** With `early`: the 200 carries no SDP, as only a trunk with reliable provisional answers may send. */
+  bare200?: boolean;
   /** The phone hangs up (BYE) this long after the answer; null waits for the caller's BYE. */
   byeAfterMs: number | null;
   /** Media goes to this address instead of SIPp's own (-mi/-mp). */
@@ -149,7 +151,7 @@ export function scenarioXml(s: Scenario): string {
   const call = `${HEAD}${auth?.challenge ?? ""}${invite(keep, auth ? [auth.check] : [])}${auth?.checked ?? ""}${reply(
     "100 Trying",
     { tag: false },
-  )}${ring}${reply("200 OK", { sdp: body, retrans: true })}
+  )}${ring}${reply("200 OK", { ...(s.early && s.bare200 ? {} : { sdp: body }), retrans: true })}
   <recv request="ACK" next="${s.byeAfterMs === null ? "talk" : "far"}"/>
   <label id="reinvite"/>${reply("200 OK", { tag: false, sdp: body, retrans: true })}
   <recv request="ACK" next="${s.byeAfterMs === null ? "talk" : "far"}"/>${
