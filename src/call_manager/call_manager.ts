@@ -27,6 +27,7 @@ import {
   type GreetingView,
 } from "./views";
 import * as conference from "./conference";
+import * as confMessages from "./conf_messages";
 import * as dispatch from "./dispatch";
 import * as oneToOne from "./one_to_one";
 import * as media from "./media";
@@ -196,7 +197,7 @@ export class CallManager extends Observable implements Engine {
     dispatch._onMsg(this, message);
   }
   _onConf(message: RawMessage): void {
-    conference._onConf(this, message);
+    confMessages._onConf(this, message);
   }
 
   // ---- one-to-one calls
