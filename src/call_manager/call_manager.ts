@@ -223,12 +223,6 @@ export class CallManager extends Observable implements Engine {
   _reset(): void {
     this._session = new CallSession(this._session.state);
   }
-  _startRingTimer(id: string): void {
-    oneToOne._startRingTimer(this, id);
-  }
-  _uuid(): string {
-    return oneToOne._uuid();
-  }
 
   // ---- conferences
   startConf(phones: string[], video: boolean): Promise<void> {

@@ -4,7 +4,7 @@
 // session.
 import type { Engine } from "./engine";
 import { capture, _mediaStarted, _ringStop } from "./media";
-import { errorText } from "./util";
+import { errorText, newId } from "./util";
 
 const MAX_CONF_PEOPLE = 5;
 
@@ -12,7 +12,7 @@ export async function startConf(e: Engine, phones: string[], video: boolean): Pr
   if (e.session.inProgress || phones.length === 0) return;
   e._reset();
   const s = e.session;
-  const room = e._uuid();
+  const room = newId();
   s.describe({
     room,
     callId: room,

@@ -44,7 +44,6 @@ export interface Engine {
   _notice(text: string): void;
 
   _reset(): void;
-  _uuid(): string;
   _end(reason?: string | null): Promise<void>;
   accept(): Promise<void>;
   acceptConf(): Promise<void>;
@@ -52,7 +51,6 @@ export interface Engine {
   _onConf(message: RawMessage): void;
   _incoming(message: Received<"incoming">): void;
   _resume(): void;
-  _startRingTimer(id: string): void;
 
   _media(video: boolean, opts?: { small?: boolean }): Promise<RtcMediaStream>;
   _renderers(): Promise<void>;

@@ -30,7 +30,7 @@ export function ringIn(e: Engine, inv: Invitation): void {
   s.describe({ callId: inv.id, isCaller: false });
   inv.fill(s);
   s.transition("incoming");
-  e._startRingTimer(inv.id);
+  startRingTimer(e, inv.id);
   inv.announce?.();
   inv.prepare?.(s);
   e.notifyListeners();
@@ -46,4 +46,14 @@ export function ringIn(e: Engine, inv: Invitation): void {
   } else {
     _ringPlay();
   }
+}
+
+/** An invitation still unanswered after this long ends. */
+const RING_TIMEOUT_MS = 60_000;
+
+function startRingTimer(e: Engine, id: string): void {
+  const s = e.session;
+  s.startRingTimer(RING_TIMEOUT_MS, () => {
+    if (s.callId === id) void e._end(null);
+  });
 }

@@ -8,17 +8,9 @@ import { linkPc, prepareAnswer } from "./early_link";
 import { capture, _inCall, _mediaStarted, _proximity, _ringStop, _screenOn } from "./media";
 import { oneToOneLink } from "./recovery";
 import { pause } from "./timers";
-import { errorText, releaseStream } from "./util";
+import { errorText, newId, releaseStream } from "./util";
 
-const RING_TIMEOUT_MS = 60_000;
 const ENDED_PAUSE_MS = 1_500;
-
-export function _uuid(): string {
-  const bytes = platform().randomBytes(16);
-  let out = "";
-  for (const b of bytes) out += b.toString(16).padStart(2, "0");
-  return out;
-}
 
 export async function startCall(
   e: Engine,
@@ -30,7 +22,7 @@ export async function startCall(
   if (e.session.inProgress) return;
   e._reset();
   const s = e.session;
-  const id = e._uuid();
+  const id = newId();
   s.describe({
     callId: id,
     peerPhone: to,
@@ -97,13 +89,6 @@ function knownName(e: Engine, phone: string): string | null {
   } catch {
     return null;
   }
-}
-
-export function _startRingTimer(e: Engine, id: string): void {
-  const s = e.session;
-  s.startRingTimer(RING_TIMEOUT_MS, () => {
-    if (s.callId === id) void e._end(null);
-  });
 }
 
 export async function accept(e: Engine): Promise<void> {

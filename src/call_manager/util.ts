@@ -1,4 +1,5 @@
 // Small helpers shared by the call engine's modules.
+import { platform } from "../platform";
 import type { RtcMediaStream, RtcPeerConnection, RtcSessionDescriptionInit } from "../platform/rtc";
 
 export { errorText } from "../values";
@@ -33,4 +34,12 @@ export async function iceRestartOffer(pc: RtcPeerConnection, video: boolean): Pr
   const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video });
   await pc.setLocalDescription(offer);
   return offer;
+}
+
+/** A new call or room id: 32 lower-case hex digits from 16 random bytes. */
+export function newId(): string {
+  const bytes = platform().randomBytes(16);
+  let out = "";
+  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  return out;
 }
