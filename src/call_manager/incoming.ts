@@ -1,6 +1,7 @@
 // The ringing of an incoming call or conference invitation, written once for both: a busy handset
-// declines, otherwise a new session rings, opens the call screen, and either plays the ringtone or
-// answers at once when the user already accepted from a notification.
+// declines, otherwise a new session rings (its 60-second ring timer started), opens the call
+// screen, and either plays the ringtone or answers at once when the user already accepted from a
+// notification.
 import { platform } from "../platform";
 import type { CallSession } from "./call_session";
 import type { Engine } from "./engine";
