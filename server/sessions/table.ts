@@ -31,13 +31,13 @@ export interface SessionKind<M extends ClientMessage = ClientMessage> {
 }
 
 export class Sessions {
+  private readonly kinds: readonly SessionKind<never>[];
+
   constructor(
     private readonly calls: SessionKind<ClientCallMessage>,
     private readonly rooms: SessionKind<ClientConfMessage>,
-  ) {}
-
-  private get kinds(): readonly SessionKind<never>[] {
-    return [this.calls, this.rooms];
+  ) {
+    this.kinds = [calls, rooms];
   }
 
   get size(): { calls: number; callParties: number; rooms: number; roomPeople: number } {
@@ -47,11 +47,11 @@ export class Sessions {
   }
 
   holds(ref: string): boolean {
-    return this.kinds.some((k) => k.holds(ref));
+    return this.calls.holds(ref) || this.rooms.holds(ref);
   }
 
   isBusy(phone: string): boolean {
-    return this.kinds.some((k) => k.isBusy(phone));
+    return this.calls.isBusy(phone) || this.rooms.isBusy(phone);
   }
 
   dropStale(conn: Endpoint): void {
@@ -73,11 +73,13 @@ export class Sessions {
   }
 
   socketOpened(conn: Endpoint): void {
-    for (const k of this.kinds) k.socketOpened(conn);
+    this.calls.socketOpened(conn);
+    this.rooms.socketOpened(conn);
   }
 
   socketClosed(conn: Endpoint): void {
-    for (const k of this.kinds) k.socketClosed(conn);
+    this.calls.socketClosed(conn);
+    this.rooms.socketClosed(conn);
   }
 
   /** A live record of an earlier run; returns the log rows taken back (none: the record goes). */

@@ -229,9 +229,10 @@ export class Hub {
       .catch((e: unknown) => this.ctx.log("handler_error", { t: m.t, op: "route", error: errorCause(e) }));
   }
 
-  private async handle(conn: Conn, m: ClientMessage, text: string): Promise<void> {
-    if (m.t === "call_stats") this.ctx.background("call_stats", this.stats(conn, m));
-    else await this.router.route(conn, m, text);
+  private handle(conn: Conn, m: ClientMessage, text: string): Promise<void> {
+    if (m.t !== "call_stats") return this.router.route(conn, m, text);
+    this.ctx.background("call_stats", this.stats(conn, m));
+    return Promise.resolve();
   }
 
   /** Another instance took a call or room over: its frames go there from now on. */
