@@ -163,7 +163,7 @@ describe.skipIf(unavailable !== null)("a phone call still ringing when the insta
   it("is followed by the instance that takes it over: the trunk's answer reaches it, and its BYE the trunk", async () => {
     await newPhone({ kind: "answer", ringMs: 8_000, byeAfterMs: null });
     const holder = await start(9_447, [{ phone: "+8801711000603", name: "Ada" }]);
-    const other = await start(9_448, []);
+    await start(9_448, []);
     const ada: CorePage = await rig!.openCore(holder, 0, holder.users[0]!);
     await ada.page.evaluate(() => void window.lumo.calls.startCall("+8801911222333", "pstn", "", false));
     await waitState(ada, "ringing");
@@ -171,7 +171,8 @@ describe.skipIf(unavailable !== null)("a phone call still ringing when the insta
     expect(id).not.toBe("");
     await kill(9_447);
     await start(9_447, []);
-    const lines = () => other.logLines.join("\n");
+    // Instances of the tests before may still run: any live one may take the call over.
+    const lines = () => servers.map((x) => x.logLines.join("\n")).join("\n");
     await expect.poll(lines, { timeout: 20_000 }).toContain(`call_adopted call="${id}" state="ringing"`);
     // The 200 comes through the Janus session the dead holder opened.
     await expect.poll(lines, { timeout: 20_000 }).toContain(`answer call="${id}" phone="gateway"`);
