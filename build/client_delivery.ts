@@ -85,7 +85,7 @@ function homeFiles(bundle: Record<string, ChunkInfo>, page = "index.html", home 
 
 /**
  * The home screen's files, named in the page for its inline script to preload beside the app's
- * first module when a token is stored (server/http/first_screen_script.ts).
+ * first module when a token is stored (build/first_screen_script.ts).
  */
 function homeMeta(files: string[]): string {
   return `<meta name="lumo-home" content="${files.map((f) => "/" + f).join(" ")}" />`;

@@ -5,7 +5,7 @@
 // once its own screen is ready (src/screens/first_screen.ts).
 import { runnerImport, type Plugin } from "vite";
 import { renderToString } from "@ionic/core/hydrate";
-import { FIRST_SCREEN_SCRIPT } from "../server/http/first_screen_script.js";
+import { FIRST_SCREEN_SCRIPT } from "./first_screen_script.js";
 
 /** The copy's elements: "ion-input" becomes "lumo-first-input" and so on. */
 const COPY_PREFIX = "lumo-first-";
@@ -112,7 +112,7 @@ function inlineStyleSheets(html: string, bundle: Bundle): string {
 
 /**
  * The app's module and its preloads, listed for the inline script to load
- * (server/http/first_screen_script.ts) instead of loaded by the page as it is read.
+ * (build/first_screen_script.ts) instead of loaded by the page as it is read.
  */
 function startByScript(html: string): { html: string; meta: string } {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);

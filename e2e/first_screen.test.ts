@@ -19,8 +19,12 @@ afterAll(async () => {
 /** Every layout shift the page sees, counted from its start. */
 const SHIFTS = `
   window.lumoShift = 0;
+  window.lumoShifted = [];
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) window.lumoShift += e.value;
+    for (const e of l.getEntries()) {
+      window.lumoShift += e.value;
+      for (const s of e.sources) if (s.node) window.lumoShifted.push(s.node.nodeName + "." + (s.node.className || ""));
+    }
   }).observe({ type: "layout-shift", buffered: true });
 `;
 
@@ -67,14 +71,19 @@ async function takenOver(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.hasAttribute("data-lumo-app"), null, { timeout: 15_000 });
 }
 
-/** The page's layout shift until two frames after the takeover have been drawn. */
-async function shiftAfterTakeover(page: Page): Promise<number> {
+/** The page's layout shift until two frames after the takeover have been drawn, with what moved. */
+async function shiftAfterTakeover(page: Page): Promise<{ shift: number; moved: string[] }> {
   await takenOver(page);
   return page.evaluate(
     () =>
-      new Promise<number>((r) =>
+      new Promise<{ shift: number; moved: string[] }>((r) =>
         requestAnimationFrame(() =>
-          requestAnimationFrame(() => setTimeout(() => r((window as unknown as { lumoShift: number }).lumoShift))),
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const w = window as unknown as { lumoShift: number; lumoShifted: string[] };
+              r({ shift: w.lumoShift, moved: w.lumoShifted });
+            }),
+          ),
         ),
       ),
   );
@@ -104,7 +113,7 @@ describe("the first screen from the page's HTML", () => {
     await page.getByLabel("Your name").fill("Early Bird");
     await page.getByLabel("Your name").press("End");
     release();
-    expect(await shiftAfterTakeover(page)).toBe(0);
+    expect(await shiftAfterTakeover(page)).toEqual({ shift: 0, moved: [] });
     expect(await page.locator("#lumo-first").count()).toBe(0);
     expect(await page.getByLabel("Phone number").inputValue()).toBe("+8801711000302");
     expect(await page.getByLabel("Your name").inputValue()).toBe("Early Bird");

@@ -2,7 +2,7 @@
 
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { FIRST_SCREEN_SCRIPT } from "./first_screen_script.js";
+import { FIRST_SCREEN_SCRIPT } from "../../build/first_screen_script.js";
 
 /**
  * Scripts, connections and media only from the app's own origin ('self' covers wss of the same
