@@ -3,7 +3,7 @@
 // here read through to it, and each operation is a one-line entry into the module that does it.
 import { Observable, Snapshot } from "../observable";
 import { platform } from "../platform";
-import type { JsonObject, RawMessage, Received } from "../protocol";
+import type { JsonObject, RawMessage, Received, ServerConfSig } from "../protocol";
 import type {
   RtcConfiguration,
   RtcIceCandidateInit,
@@ -26,12 +26,17 @@ import {
   type CallSnapshot,
   type GreetingView,
 } from "./views";
+import * as callMessages from "./call_messages";
 import * as conference from "./conference";
+import * as links from "./conf_links";
 import * as confMessages from "./conf_messages";
 import * as dispatch from "./dispatch";
+import * as incoming from "./incoming";
 import * as oneToOne from "./one_to_one";
 import * as media from "./media";
 import * as recovery from "./recovery";
+import * as report from "./quality_report";
+import { newId } from "./util";
 
 export class CallManager extends Observable implements Engine {
   readonly signaling: CallSignaling;
@@ -146,6 +151,9 @@ export class CallManager extends Observable implements Engine {
   get ringTimer(): Timer | null {
     return this._session.ringTimer;
   }
+  get remoteOffer(): string | null {
+    return this._session.remoteOffer;
+  }
 
   get pc(): RtcPeerConnection | null {
     return this._session.link?.pc ?? null;
@@ -176,6 +184,10 @@ export class CallManager extends Observable implements Engine {
     return this._session.room !== null;
   }
 
+  /** The side that makes ICE-restart offers: the caller, and always the client in a gateway call. */
+  get _iOffer(): boolean {
+    return this._session.isCaller || this._session.kind === "pstn";
+  }
   get _pcConfig(): RtcConfiguration {
     return media.pcConfig(this);
   }
@@ -199,6 +211,9 @@ export class CallManager extends Observable implements Engine {
   _onConf(message: RawMessage): void {
     confMessages._onConf(this, message);
   }
+  _reasonText(reason: unknown): string | null {
+    return callMessages._reasonText(reason);
+  }
 
   // ---- one-to-one calls
   startCall(to: string, kind: "app" | "pstn", name: string, video: boolean): Promise<void> {
@@ -216,12 +231,21 @@ export class CallManager extends Observable implements Engine {
   _incoming(message: Received<"incoming">): void {
     oneToOne._incoming(this, message);
   }
+  _answered(message: Received<"answer">): Promise<void> {
+    return oneToOne._answered(this, message);
+  }
   _end(reason: string | null = null): Promise<void> {
     return oneToOne._end(this, reason);
   }
   /** Starts a fresh session for a new call or invitation, in the state the last one left. */
   _reset(): void {
     this._session = new CallSession(this._session.state);
+  }
+  _startRingTimer(id: string): void {
+    incoming.startRingTimer(this, id);
+  }
+  _uuid(): string {
+    return newId();
   }
 
   // ---- conferences
@@ -235,12 +259,50 @@ export class CallManager extends Observable implements Engine {
     conference.inviteToConf(this, phone);
   }
 
+  // ---- conference member links
+  _peer(phone: string, name = ""): Promise<Peer> {
+    return links._peer(this, phone, name);
+  }
+  _createPeer(phone: string, name: string): Promise<Peer> {
+    return links._createPeer(this, phone, name);
+  }
+  _offerTo(phone: string, name: string): Promise<void> {
+    return links._offerTo(this, phone, name);
+  }
+  _confSig(message: ServerConfSig): Promise<void> {
+    return links._confSig(this, message);
+  }
+  _confSigNow(peer: Peer, message: ServerConfSig): Promise<void> {
+    return links._confSigNow(this, peer, message);
+  }
+  _peerRestartSoon(peer: Peer, delay = 0): void {
+    peer.restartSoon(delay);
+  }
+  _peerRestart(peer: Peer): Promise<void> {
+    return peer.restart();
+  }
+  _dropPeer(phone: string): Promise<void> {
+    return links._dropPeer(this, phone);
+  }
+
   // ---- media
   _media(video: boolean, opts: { small?: boolean } = {}): Promise<RtcMediaStream> {
     return media._media(this, video, opts.small === true);
   }
   _renderers(): Promise<void> {
     return media._renderers(this);
+  }
+  _newPc(): Promise<RtcPeerConnection> {
+    return media._newPc(this);
+  }
+  _mediaStarted(): Promise<void> {
+    return media._mediaStarted(this);
+  }
+  _remoteIce(message: Received<"ice">): Promise<void> {
+    return oneToOne._remoteIce(this, message);
+  }
+  _flush(): Promise<void> {
+    return this._session.link?.flush() ?? Promise.resolve();
   }
   toggleMute(): void {
     media.toggleMute(this);
@@ -258,13 +320,50 @@ export class CallManager extends Observable implements Engine {
   toggleSpeaker(): Promise<void> {
     return media.toggleSpeaker(this);
   }
+  _screenOn(on: boolean): void {
+    media._screenOn(on);
+  }
+  _proximity(on: boolean): void {
+    media._proximity(on);
+  }
+  _inCall(on: boolean, opts: { video?: boolean } = {}): void {
+    media._inCall(on, opts.video === true);
+  }
+  _ringPlay(): void {
+    media._ringPlay();
+  }
+  _ringStop(): void {
+    media._ringStop();
+  }
 
   // ---- recovery
   networkChanged(): void {
     recovery.networkChanged(this);
   }
-
+  _lost(delay: number): void {
+    this._session.link?.markLost(delay);
+  }
+  _back(): void {
+    this._session.link?.back();
+  }
+  _restartSoon(delay = 0): void {
+    this._session.link?.restartSoon(delay);
+  }
+  _restartIce(): Promise<void> {
+    return this._session.link?.restart() ?? Promise.resolve();
+  }
+  _renegotiate(message: Received<"renegotiate">): Promise<void> {
+    return recovery._renegotiate(this, message);
+  }
+  _renegotiateAnswer(message: Received<"renegotiate_answer">): Promise<void> {
+    return recovery._renegotiateAnswer(this, message);
+  }
   _resume(): void {
     recovery._resume(this);
+  }
+
+  // ---- quality report
+  _reportStats(connection: RtcPeerConnection, id: string, kind: CallKindName): Promise<void> {
+    return report._reportStats(this, connection, id, kind);
   }
 }

@@ -52,7 +52,7 @@ export function ringIn(e: Engine, inv: Invitation): void {
 /** An invitation still unanswered after this long ends. */
 const RING_TIMEOUT_MS = 60_000;
 
-function startRingTimer(e: Engine, id: string): void {
+export function startRingTimer(e: Engine, id: string): void {
   const s = e.session;
   s.startRingTimer(RING_TIMEOUT_MS, () => {
     if (s.callId === id) void e._end(null);
