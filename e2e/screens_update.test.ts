@@ -16,9 +16,9 @@ let page: Page;
 let next = "";
 let tampered = "";
 
-/** The page's module script, as a build's index.html names it. */
+/** The page's main script, as a build's index.html names it (first in the list its inline script loads). */
 function mainScript(dir: string): string {
-  const m = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(
+  const m = /<meta name="lumo-modules" content="(\/assets\/[^" ]+\.js)/.exec(
     readFileSync(join(dir, "index.html"), "utf8"),
   );
   if (!m) throw new Error("no module script in " + dir);
