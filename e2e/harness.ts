@@ -55,7 +55,7 @@ function sourceHash(): string {
 }
 
 /** Builds of earlier source states pile up while developing; those untouched for hours go. */
-function pruneOldBuilds(base: string, keep: string): void {
+export function pruneOldBuilds(base: string, keep: string): void {
   if (!existsSync(base)) return;
   const cutoff = Date.now() - 6 * 3600_000;
   for (const name of readdirSync(base)) {
@@ -78,21 +78,29 @@ export function buildClient(): string {
   const dir = join(base, sourceHash());
   pruneOldBuilds(base, dir);
   if (existsSync(join(dir, "index.html")) && existsSync(join(dir, "testpage.html"))) return dir;
+  buildInto(dir, {});
+  return dir;
+}
+
+/**
+ * A production build of the current sources into `dir`, with extra build settings. It goes to a
+ * private folder first and is renamed into place, so concurrent test files never see half of it.
+ */
+export function buildInto(dir: string, env: Record<string, string>): void {
   const work = `${dir}.tmp-${process.pid}-${Date.now()}`;
   execFileSync(join(ROOT, "node_modules/.bin/tsx"), [join(ROOT, "e2e/build_client.ts"), work], {
     cwd: ROOT,
     // Vitest sets NODE_ENV=test; the pages under test are the production build users get.
-    env: { ...process.env, NODE_ENV: "production" },
+    env: { ...process.env, NODE_ENV: "production", ...env },
     stdio: ["ignore", "ignore", "inherit"],
     timeout: 180_000,
   });
   try {
     renameSync(work, dir);
   } catch {
-    // Another test file built the same sources first.
+    // Another test file built the same first.
     rmSync(work, { recursive: true, force: true });
   }
-  return dir;
 }
 
 /** The Chromium binary: LUMO_CHROMIUM, else Debian's real binary, else `chromium` on PATH. */
