@@ -40,6 +40,8 @@ export function normPhoneWith(text: string, rules: NumberingRules): string | nul
   // `s` holds only digits and "+", so the rest is digits when it has no "+".
   if (digits < 8 || digits > 15 || rest.includes("+") || (prefix !== "" && !DIGITS.test(prefix))) return null;
   if ((prefix || rest).startsWith("0")) return null;
+  // A text already in the form is its own result: no copy to make and keep.
+  if (prefix === "" && rest.length === length - 1 && s.charCodeAt(0) === 43) return s;
   const canonical = "+" + prefix + rest;
   // A concatenation is a rope; reading one character flattens it once here, rather than in
   // every map and set that hashes the number later.

@@ -13,15 +13,20 @@ export interface Collected {
 
 const NOT_DIALABLE = /[^0-9+*#]/g;
 
+// Nearly all that is made here outlives the pass, so each object costs a copy in the collector
+// besides its making; a book of tens of thousands of numbers is mostly that. Hence arrays of
+// their exact size (an array grown by a push holds room for sixteen).
 export function collectPeople(entries: readonly AddressBookEntry[], norm: (text: string) => string | null): Collected {
   // Every distinct number, in the order first met, to the first name it has ("" while it has
   // none): one table for both results, the unnamed numbers taken out at the end.
   const seen = new Map<string, string>();
   // Each person beside its name lower-cased once, not twice per comparison.
   const keyed: { key: string; person: Person }[] = [];
+  // One entry's numbers while they are read, copied out at their final count.
+  const scratch: PhoneEntry[] = [];
   for (const entry of entries) {
     const display = entry.displayName ? entry.displayName.trim() : "";
-    const phones: PhoneEntry[] = [];
+    scratch.length = 0;
     for (const ph of entry.phones) {
       const raw = ph.number ? ph.number.trim() : "";
       if (!raw) continue;
@@ -29,17 +34,18 @@ export function collectPeople(entries: readonly AddressBookEntry[], norm: (text:
       let n = own ? norm(own) : null;
       if (n === null) n = norm(raw);
       // An entry has a handful of numbers: comparing with the kept ones beats a set per entry.
-      if (phones.length > 0 && isDuplicate(phones, n ?? raw.replace(NOT_DIALABLE, ""))) continue;
-      phones.push({ raw, normalized: n });
+      if (scratch.length > 0 && isDuplicate(scratch, n ?? raw.replace(NOT_DIALABLE, ""))) continue;
+      scratch.push({ raw, normalized: n });
       if (n !== null) {
         const named = seen.get(n);
         if (named === undefined || (named === "" && display)) seen.set(n, display);
       }
     }
-    const first = phones[0];
+    const first = scratch[0];
     if (!first) continue;
     const name = display || first.raw;
-    keyed.push({ key: name.toLowerCase(), person: { name, photo: entry.thumbnail ?? null, phones } });
+    const person: Person = { name, photo: entry.thumbnail ?? null, phones: scratch.slice() };
+    keyed.push({ key: name.toLowerCase(), person });
   }
   keyed.sort((a, b) => compareCodes(a.key, b.key));
   const numbers = [...seen.keys()];
