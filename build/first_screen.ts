@@ -1,19 +1,24 @@
 // The first screen in the page's own HTML, so it is drawn from the first bytes, before any script
-// has run: the registration screen rendered from the app's components, its Ionic elements drawn
-// by Ionic's server renderer, with their styles. The copy is inert to the app: its elements are
-// renamed, so the app's Ionic components do not take them over; the app replaces the whole copy
-// once its own screen is ready (src/screens/first_screen.ts).
+// has run: the registration screen and the home frame (build/home_frame.ts) rendered from the
+// app's components, their Ionic elements drawn by Ionic's server renderer, with their styles; a
+// style rule shows the one that fits whether a token is stored. The copies are inert to the app:
+// their elements are renamed, so the app's Ionic components do not take them over; the app
+// replaces the copy on show once its own screen is ready (src/screens/first_screen.ts).
 import { runnerImport, type Plugin } from "vite";
 import { renderToString } from "@ionic/core/hydrate";
 import { FIRST_SCREEN_SCRIPT } from "./first_screen_script.js";
+import { HOME_FRAME_ID, HOME_FRAME_RULES, homeFrameMarkup } from "./home_frame.js";
 
 /** The copy's elements: "ion-input" becomes "lumo-first-input" and so on. */
 const COPY_PREFIX = "lumo-first-";
 
+/** The page's element of the registration screen's copy. */
+const REGISTER_COPY_ID = "lumo-first";
+
 interface FirstScreen {
-  /** Ionic's styles for the elements of the copy, renamed alike. */
+  /** Ionic's styles for the elements of the copies, renamed alike. */
   css: string;
-  /** The copy, to go in the page's #lumo-first element. */
+  /** The copies, each in its element (#lumo-first, the home frame's), to go before the app's root. */
   markup: string;
 }
 
@@ -47,7 +52,9 @@ function unescapeAttr(s: string): string {
 }
 
 async function firstScreen(): Promise<FirstScreen> {
-  const react = await reactMarkup();
+  const [register, home] = await Promise.all([reactMarkup(), homeFrameMarkup()]);
+  // One document, so each component's styles come once for both.
+  const react = `<div id="${REGISTER_COPY_ID}">${register}</div><div id="${HOME_FRAME_ID}">${home}</div>`;
   const out = await renderToString(`<html><body>${react}</body></html>`, {
     fullDocument: true,
     prettyHtml: false,
@@ -64,7 +71,7 @@ async function firstScreen(): Promise<FirstScreen> {
   body = body.replace(/<!--[\s\S]*?-->/g, "").replace(/ (s-id|c-id|s-sn|s-mode)="[^"]*"/g, "");
   // The server renderer hides content until its scripts run, as the copy has none,
   // and it sets the content's offsets, which the app works out again as zero.
-  body = body.replace(/ hidden=""/g, "").replace(/ style="--offset-top: -1px; --offset-bottom: -1px;"/, "");
+  body = body.replace(/ hidden=""/g, "").replace(/ style="--offset-top: -1px; --offset-bottom: -1px;"/g, "");
   // Icons load their drawing by script; the copy draws it inline, in the order of the screen.
   const icons = [...react.matchAll(/<ion-icon [^>]*?icon="([^"]*)"/g)].map((m) => iconSvg(unescapeAttr(m[1] ?? "")));
   body = body.replace(/(<div class="icon-inner[^"]*">)/g, (div: string) => div + (icons.shift() ?? ""));
@@ -91,8 +98,9 @@ async function themeCss(): Promise<string> {
  */
 const COPY_RULES = `#lumo-first{height:100%}
 html[data-lumo-token] #lumo-first{display:none}
+${HOME_FRAME_RULES}
 #lumo-first .lumo-register-column ${COPY_PREFIX}input{text-align:start}
-#lumo-first ${COPY_PREFIX}button{text-transform:none;letter-spacing:normal}`;
+:is(#lumo-first,#${HOME_FRAME_ID}) ${COPY_PREFIX}button{text-transform:none;letter-spacing:normal}`;
 
 type Bundle = Record<string, { type: string; source?: string | Uint8Array }>;
 
@@ -146,7 +154,7 @@ export function firstScreenInPage(): Plugin {
         // The list before the script, which reads it at once when a token is stored.
         const early = `${started.meta}\n    ${script}\n    <style id="lumo-first-style">${screen.css}\n${COPY_RULES}</style>`;
         const late = `  <style id="lumo-theme">${theme}</style>\n  `;
-        const body = `<div id="lumo-first">${screen.markup}</div>\n    <div id="root"></div>`;
+        const body = `${screen.markup}\n    <div id="root"></div>`;
         if (!/<html lang="en">[\s\S]*<meta charset="utf-8" \/>[\s\S]*<div id="root"><\/div>/.test(html)) {
           throw new Error("first screen: the page has no head or no #root");
         }

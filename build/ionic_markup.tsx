@@ -22,9 +22,15 @@ function element(tag: string) {
 
 export const IonApp = element("ion-app");
 export const IonButton = element("ion-button");
+export const IonButtons = element("ion-buttons");
 export const IonContent = element("ion-content");
+export const IonHeader = element("ion-header");
 export const IonIcon = element("ion-icon");
 export const IonInput = element("ion-input");
+export const IonSearchbar = element("ion-searchbar");
+export const IonSpinner = element("ion-spinner");
 export const IonText = element("ion-text");
+export const IonTitle = element("ion-title");
+export const IonToolbar = element("ion-toolbar");
 
 export function setupIonicReact(): void {}

@@ -1,9 +1,10 @@
-// The registration screen drawn from the page's own HTML before any script runs, and the app's
-// takeover of it: the same geometry, no layout shift, and what the user did on the early screen
-// (text typed, the focus, a Start pressed) carried over.
+// The registration screen, and with a stored token the home frame, drawn from the page's own HTML
+// before any script runs, and the app's takeover of them: the same geometry, no layout shift, no
+// frame without a screen, and what the user did on the early screen (text typed, the focus, a
+// Start pressed) carried over.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page, Route } from "playwright-core";
-import { startApp, type App } from "./screens_kit";
+import type { BrowserContext, Page, Route, WebSocketRoute } from "playwright-core";
+import { newRegisteredUser, startApp, type App } from "./screens_kit";
 import { PHONE } from "./screens_kit";
 
 let app: App;
@@ -28,11 +29,43 @@ const SHIFTS = `
   }).observe({ type: "layout-shift", buffered: true });
 `;
 
-/** A phone whose page's scripts are held until `release` is called (or never sent with `block`). */
-async function phoneWithScripts(mode: "held" | "blocked"): Promise<{ page: Page; release: () => void }> {
-  const context = await app.browser.newContext({ ...PHONE, permissions: ["camera", "microphone"] });
+/**
+ * Frames drawn without the home screen's tab bar on show, counted from the first frame that had
+ * it: the frame and the app's screen must follow each other with nothing in between.
+ */
+const BLANK_FRAMES = `
+  window.lumoBlank = 0;
+  window.lumoSeen = false;
+  const lumoFrame = () => {
+    const bar = [...document.querySelectorAll("nav.lumo-nav")].some((n) => n.checkVisibility({ visibilityProperty: true }));
+    if (bar) window.lumoSeen = true;
+    else if (window.lumoSeen) window.lumoBlank++;
+    requestAnimationFrame(lumoFrame);
+  };
+  requestAnimationFrame(lumoFrame);
+`;
+
+/** What a phone keeps of its own: the registered user's stored token. */
+type Stored = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
+/**
+ * A phone whose page's scripts are held until `release` is called (or never sent with `block`),
+ * with `stored` in its storage when given. Its service worker is kept out: it would serve the
+ * scripts from its cache, past the hold.
+ */
+async function phoneWithScripts(
+  mode: "held" | "blocked",
+  stored?: Stored,
+): Promise<{ page: Page; release: () => void }> {
+  const context = await app.browser.newContext({
+    ...PHONE,
+    permissions: ["camera", "microphone"],
+    serviceWorkers: "block",
+    ...(stored ? { storageState: stored } : {}),
+  });
   const page = await context.newPage();
   await page.addInitScript(SHIFTS);
+  await page.addInitScript(BLANK_FRAMES);
   let release = (): void => undefined;
   const gate = new Promise<void>((r) => (release = r));
   await page.route(/\.js$/, async (route: Route) => {
@@ -64,6 +97,39 @@ async function geometry(page: Page): Promise<string[]> {
       const text = (el as { label?: string }).label ?? el.getAttribute("label") ?? (el.textContent ?? "").trim();
       return `${what} "${text}": ${r.x},${r.y} ${r.width}x${r.height}`;
     });
+  });
+}
+
+/**
+ * The home screen's parts, each as "what: x,y w×h", frame and app named alike: its chrome, which
+ * no data changes the size of (the title's text and the count on the badge may differ).
+ */
+async function homeGeometry(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (sel: string): Element[] => [...document.querySelectorAll(sel)].filter((e) => e.checkVisibility());
+    const box = (e: Element | undefined): string => {
+      if (!e) return "missing";
+      const r = e.getBoundingClientRect();
+      return `${r.x},${r.y} ${r.width}x${r.height}`;
+    };
+    const named = (sel: string, name: (e: Element) => string): string[] =>
+      shown(sel).map((e) => `${sel} "${name(e)}": ${box(e)}`);
+    const label = (e: Element): string => e.getAttribute("aria-label") ?? "";
+    const text = (e: Element): string => (e.textContent ?? "").trim();
+    const pos = (e: Element | undefined): string => box(e).replace(/ .*/, "");
+    return [
+      `app bar: ${box(shown(".lumo-appbar")[0])}`,
+      `title: ${box(shown(".lumo-home-title")[0])}`,
+      ...named(".lumo-dot", () => ""),
+      ...named(".lumo-icon-button", label),
+      ...named(".lumo-online-search", () => ""),
+      ...named(".lumo-online-bar > :last-child", text),
+      `tab: ${box(shown(".lumo-tab")[0])}`,
+      `tab bar: ${box(shown(".lumo-nav")[0])}`,
+      ...named(".lumo-nav-label", text),
+      ...named(".lumo-nav-icon", () => ""),
+      `badge at ${pos(shown(".lumo-nav-badge")[0])}`,
+    ];
   });
 }
 
@@ -140,6 +206,86 @@ describe("the first screen from the page's HTML", () => {
     await page.getByText("Quick Start", { exact: true }).waitFor({ timeout: 15_000 });
     // The later screen's style sheets leave the app's theme on top.
     expect(await primary()).toBe(themed);
+    await page.context().close();
+  });
+});
+
+/**
+ * Holds what the server sends on the page's signaling socket (the greeting first) until the
+ * returned function is called; what the page sends goes through.
+ */
+async function holdServerFrames(page: Page): Promise<() => void> {
+  let held: { to: WebSocketRoute; message: string | Buffer }[] | null = [];
+  await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => (held ? held.push({ to: ws, message }) : ws.send(message)));
+  });
+  return () => {
+    const frames = held ?? [];
+    held = null;
+    for (const f of frames) f.to.send(f.message);
+  };
+}
+
+describe("the home frame from the page's HTML, with a token stored", () => {
+  let stored: Stored;
+
+  beforeAll(async () => {
+    const page = await newRegisteredUser(app, "+8801711000311", "Frame Owner");
+    stored = await page.context().storageState();
+    await page.context().close();
+  });
+
+  it("is drawn without scripts in place of the registration screen, as the app draws its home screen", async () => {
+    const bare = await phoneWithScripts("blocked", stored);
+    await bare.page.getByRole("navigation", { name: "Sections" }).waitFor();
+    expect(await bare.page.getByRole("button", { name: "Online" }).getAttribute("aria-current")).toBe("page");
+    expect(await bare.page.getByRole("heading", { name: "Lumo Call" }).isVisible()).toBe(true);
+    expect(await bare.page.getByText("Start with your phone number").isVisible()).toBe(false);
+    expect(await bare.page.getByLabel("Search name or number").isVisible()).toBe(true);
+    const early = await homeGeometry(bare.page);
+    // Painted while no script of the app has run.
+    const painted = await bare.page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length);
+    expect(painted).toBe(1);
+    await bare.page.context().close();
+
+    // The app's home screen before its greeting has come: the state the frame stands for.
+    const context = await app.browser.newContext({ ...PHONE, serviceWorkers: "block", storageState: stored });
+    const page = await context.newPage();
+    const greet = await holdServerFrames(page);
+    await page.goto(app.server.url + "/");
+    await takenOver(page);
+    expect(await page.locator("#lumo-home-frame, #lumo-first").count()).toBe(0);
+    expect(await homeGeometry(page)).toEqual(early);
+    expect(early.filter((g) => g.includes("missing"))).toEqual([]);
+    expect(early.length).toBeGreaterThan(15);
+    greet();
+    await page.getByText("Frame Owner", { exact: true }).waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+
+  it("is taken over by the app with no layout shift, no frame without a screen, and the search typed kept", async () => {
+    const { page, release } = await phoneWithScripts("held", stored);
+    const greet = await holdServerFrames(page);
+    await page.getByRole("navigation", { name: "Sections" }).waitFor();
+    const search = page.getByLabel("Search name or number");
+    await search.fill("Nobody Here");
+    // Nothing of the app's has run: the frame is the page's own.
+    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-lumo-app"))).toBe(false);
+    expect(await page.locator("#lumo-home-frame").isVisible()).toBe(true);
+    release();
+    expect(await shiftAfterTakeover(page)).toEqual({ shift: 0, moved: [] });
+    expect(await page.evaluate(() => (window as unknown as { lumoBlank: number }).lumoBlank)).toBe(0);
+    expect(await page.locator("#lumo-home-frame").count()).toBe(0);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe("Nobody Here");
+    greet();
+    await page.getByText("Frame Owner", { exact: true }).waitFor({ timeout: 15_000 });
+    // The app's state has the text: the screen drawn again after a change of tab still shows it.
+    const sections = page.getByRole("navigation", { name: "Sections" });
+    await sections.getByRole("button", { name: "Dial" }).tap();
+    await page.getByLabel("Dialled number").waitFor();
+    await sections.getByRole("button", { name: "Online" }).tap();
+    expect(await search.inputValue()).toBe("Nobody Here");
     await page.context().close();
   });
 });

@@ -1,7 +1,7 @@
-// The page's own copy of the first screen (made by the build, drawn before any script runs) gives
-// way to the app's screen once that is drawn underneath: in one frame, with what was typed, the
-// focus, and a "Start" already pressed carried over. The copy has the same geometry, so nothing
-// moves.
+// The page's own copy of the first screen (made by the build, drawn before any script runs: the
+// registration screen, or the home frame with a stored token) gives way to the app's screen once
+// that is drawn underneath: in one frame, with what was typed, the focus, and a "Start" already
+// pressed carried over. The copy has the same geometry, so nothing moves.
 
 interface IonicElement extends HTMLElement {
   componentOnReady?: () => Promise<unknown>;
@@ -10,13 +10,19 @@ interface IonicElement extends HTMLElement {
 /** Past this the app's screen is shown anyway: a copy must never keep the app hidden. */
 const READY_LIMIT_MS = 2000;
 
-/** The copy when it is on show (not when a stored token hid it); a hidden one is removed. */
+/** The page's copies: the registration screen, and the home frame shown when a token is stored. */
+const COPIES = ["lumo-first", "lumo-home-frame"];
+
+/** The copy on show (the page's style picks it by the stored token); those hidden are removed. */
 export function firstScreenCopy(): HTMLElement | null {
-  const copy = document.getElementById("lumo-first");
-  if (!copy) return null;
-  if (copy.checkVisibility()) return copy;
-  copy.remove();
-  return null;
+  let shown: HTMLElement | null = null;
+  for (const id of COPIES) {
+    const copy = document.getElementById(id);
+    if (!copy) continue;
+    if (shown === null && copy.checkVisibility()) shown = copy;
+    else copy.remove();
+  }
+  return shown;
 }
 
 function inputs(under: Element): HTMLInputElement[] {
@@ -45,8 +51,10 @@ export async function takeOver(copy: HTMLElement, root: HTMLElement): Promise<vo
     const target = to[i];
     if (!target) continue;
     if (input.value !== "") {
-      target.value = input.value;
-      // The app's field takes the text as if typed, so its state has it too.
+      // The app's field takes the text as if typed, so its state has it too. Through the element
+      // type's own setter: React watches the property and would take an assignment for its own
+      // render, then see no change in the event.
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(target, input.value);
       target.dispatchEvent(new Event("input", { bubbles: true }));
     }
     if (input === active) focus = { input: target, start: input.selectionStart, end: input.selectionEnd };
