@@ -8,6 +8,7 @@ import { runnerImport, type Plugin } from "vite";
 import { renderToString } from "@ionic/core/hydrate";
 import { FIRST_SCREEN_SCRIPT } from "./first_screen_script.js";
 import { HOME_FRAME_ID, HOME_FRAME_RULES, homeFrameMarkup } from "./home_frame.js";
+import { copyParts, copyRules, type CopyParts } from "./copy_rules.js";
 
 /** The copy's elements: "ion-input" becomes "lumo-first-input" and so on. */
 const COPY_PREFIX = "lumo-first-";
@@ -20,6 +21,8 @@ interface FirstScreen {
   css: string;
   /** The copies, each in its element (#lumo-first, the home frame's), to go before the app's root. */
   markup: string;
+  /** Their Ionic elements and those elements' classes, before the renaming. */
+  parts: CopyParts;
 }
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -39,7 +42,8 @@ async function reactMarkup(): Promise<string> {
 function iconSvg(url: string): string {
   const prefix = "data:image/svg+xml;utf8,";
   if (!url.startsWith(prefix)) return "";
-  return decodeURIComponent(url.slice(prefix.length)).replace("class='ionicon'", "class='ionicon sc-ion-icon'");
+  // Each of the drawing's classes scoped as the icon's styles are (an outline's paths have their own).
+  return decodeURIComponent(url.slice(prefix.length)).replace(/class='([^']*)'/g, "class='$1 sc-ion-icon'");
 }
 
 function unescapeAttr(s: string): string {
@@ -79,7 +83,11 @@ async function firstScreen(): Promise<FirstScreen> {
   // Ids of its own, so labels never point at the app's elements while both are in the page.
   body = body.replace(/\bion-input-(\d+)/g, `${COPY_PREFIX}input-$1`);
   const rename = (s: string): string => s.replace(/(<\/?)ion-/g, `$1${COPY_PREFIX}`);
-  return { css: css.replace(/(^|[^-.\w])ion-(?=[a-z])/g, `$1${COPY_PREFIX}`), markup: rename(body) };
+  return {
+    css: css.replace(/(^|[^-.\w])ion-(?=[a-z])/g, `$1${COPY_PREFIX}`),
+    markup: rename(body),
+    parts: copyParts(react),
+  };
 }
 
 /** The theme's rules, as the app applies them (src/main.tsx finds them in place). */
@@ -91,16 +99,15 @@ async function themeCss(): Promise<string> {
   return t.themeCss();
 }
 
-/**
- * Rules of the app's style sheet that name the Ionic elements of the first screen, for the copy's
- * renamed ones; under the copy's id, as the page's rules outweigh a component's own in its
- * shadow root.
- */
-const COPY_RULES = `#lumo-first{height:100%}
-html[data-lumo-token] #lumo-first{display:none}
-${HOME_FRAME_RULES}
-#lumo-first .lumo-register-column ${COPY_PREFIX}input{text-align:start}
-:is(#lumo-first,#${HOME_FRAME_ID}) ${COPY_PREFIX}button{text-transform:none;letter-spacing:normal}`;
+/** Which copy is on show: the registration screen without a token, the home frame with one. */
+const COPY_RULES = `#${REGISTER_COPY_ID}{height:100%}
+html[data-lumo-token] #${REGISTER_COPY_ID}{display:none}
+${HOME_FRAME_RULES}`;
+
+/** The page's style sheets, as inlined by inlineStyleSheets. */
+function pageCss(html: string): string {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join("\n");
+}
 
 type Bundle = Record<string, { type: string; source?: string | Uint8Array }>;
 
@@ -152,7 +159,9 @@ export function firstScreenInPage(): Plugin {
         // The components' own rules before the app's style sheet, which outweighs them in the app;
         // the theme after it, where the app appends it.
         // The list before the script, which reads it at once when a token is stored.
-        const early = `${started.meta}\n    ${script}\n    <style id="lumo-first-style">${screen.css}\n${COPY_RULES}</style>`;
+        const scope = `:is(#${REGISTER_COPY_ID},#${HOME_FRAME_ID})`;
+        const rules = copyRules(pageCss(html), screen.parts, scope, COPY_PREFIX);
+        const early = `${started.meta}\n    ${script}\n    <style id="lumo-first-style">${screen.css}\n${COPY_RULES}\n${rules}</style>`;
         const late = `  <style id="lumo-theme">${theme}</style>\n  `;
         const body = `${screen.markup}\n    <div id="root"></div>`;
         if (!/<html lang="en">[\s\S]*<meta charset="utf-8" \/>[\s\S]*<div id="root"><\/div>/.test(html)) {

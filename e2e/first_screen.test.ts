@@ -133,6 +133,56 @@ async function homeGeometry(page: Page): Promise<string[]> {
   });
 }
 
+/** Pictures of the home screen's chrome that no data changes: the app bar's buttons, the search bar, the tab bar. */
+async function homeLooks(page: Page): Promise<Buffer[]> {
+  const shown = (sel: string) => page.locator(sel).locator("visible=true").first();
+  const first = await shown(".lumo-icon-button").boundingBox();
+  const bar = await shown(".lumo-appbar").boundingBox();
+  if (!first || !bar) throw new Error("no app bar");
+  return [
+    await page.screenshot({ clip: { x: first.x, y: bar.y, width: bar.x + bar.width - first.x, height: bar.height } }),
+    await shown(".lumo-online-bar").screenshot(),
+    await shown(".lumo-nav").screenshot(),
+  ];
+}
+
+/**
+ * How many pixels of two pictures of the same size differ by more than a rounding of colour (an
+ * icon in another colour or shape differs by far more), or -1 when their sizes differ.
+ */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  const urls = [a, b].map((p) => "data:image/png;base64," + p.toString("base64"));
+  return page.evaluate(async (srcs) => {
+    const images = await Promise.all(
+      srcs.map(
+        (src) =>
+          new Promise<HTMLImageElement>((resolve, reject) => {
+            const img = new Image();
+            img.onload = () => resolve(img);
+            img.onerror = reject;
+            img.src = src;
+          }),
+      ),
+    );
+    const [x, y] = images.map((img) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext("2d");
+      if (!g) throw new Error("no canvas");
+      g.drawImage(img, 0, 0);
+      return g.getImageData(0, 0, img.width, img.height);
+    });
+    if (!x || !y || x.width !== y.width || x.height !== y.height) return -1;
+    let n = 0;
+    for (let i = 0; i < x.data.length; i += 4) {
+      const d = Math.max(...[0, 1, 2].map((c) => Math.abs((x.data[i + c] ?? 0) - (y.data[i + c] ?? 0))));
+      if (d > 8) n++;
+    }
+    return n;
+  }, urls);
+}
+
 async function takenOver(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.hasAttribute("data-lumo-app"), null, { timeout: 15_000 });
 }
@@ -244,6 +294,7 @@ describe("the home frame from the page's HTML, with a token stored", () => {
     expect(await bare.page.getByText("Start with your phone number").isVisible()).toBe(false);
     expect(await bare.page.getByLabel("Search name or number").isVisible()).toBe(true);
     const early = await homeGeometry(bare.page);
+    const looks = await homeLooks(bare.page);
     // Painted while no script of the app has run.
     const painted = await bare.page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length);
     expect(painted).toBe(1);
@@ -257,6 +308,9 @@ describe("the home frame from the page's HTML, with a token stored", () => {
     await takenOver(page);
     expect(await page.locator("#lumo-home-frame, #lumo-first").count()).toBe(0);
     expect(await homeGeometry(page)).toEqual(early);
+    // Drawn alike: the same icons in the same colours.
+    const now = await homeLooks(page);
+    for (const [i, picture] of looks.entries()) expect(await differingPixels(page, picture, now[i]!)).toBe(0);
     expect(early.filter((g) => g.includes("missing"))).toEqual([]);
     expect(early.length).toBeGreaterThan(15);
     greet();
