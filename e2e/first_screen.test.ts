@@ -56,9 +56,11 @@ type Stored = Awaited<ReturnType<BrowserContext["storageState"]>>;
 async function phoneWithScripts(
   mode: "held" | "blocked",
   stored?: Stored,
+  colorScheme: "light" | "dark" = "light",
 ): Promise<{ page: Page; release: () => void }> {
   const context = await app.browser.newContext({
     ...PHONE,
+    colorScheme,
     permissions: ["camera", "microphone"],
     serviceWorkers: "block",
     ...(stored ? { storageState: stored } : {}),
@@ -286,37 +288,45 @@ describe("the home frame from the page's HTML, with a token stored", () => {
     await page.context().close();
   });
 
-  it("is drawn without scripts in place of the registration screen, as the app draws its home screen", async () => {
-    const bare = await phoneWithScripts("blocked", stored);
-    await bare.page.getByRole("navigation", { name: "Sections" }).waitFor();
-    expect(await bare.page.getByRole("button", { name: "Online" }).getAttribute("aria-current")).toBe("page");
-    expect(await bare.page.getByRole("heading", { name: "Lumo Call" }).isVisible()).toBe(true);
-    expect(await bare.page.getByText("Start with your phone number").isVisible()).toBe(false);
-    expect(await bare.page.getByLabel("Search name or number").isVisible()).toBe(true);
-    const early = await homeGeometry(bare.page);
-    const looks = await homeLooks(bare.page);
-    // Painted while no script of the app has run.
-    const painted = await bare.page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length);
-    expect(painted).toBe(1);
-    await bare.page.context().close();
+  it.each(["light", "dark"] as const)(
+    "is drawn without scripts in place of the registration screen, as the app draws its home screen (%s)",
+    async (colorScheme) => {
+      const bare = await phoneWithScripts("blocked", stored, colorScheme);
+      await bare.page.getByRole("navigation", { name: "Sections" }).waitFor();
+      expect(await bare.page.getByRole("button", { name: "Online" }).getAttribute("aria-current")).toBe("page");
+      expect(await bare.page.getByRole("heading", { name: "Lumo Call" }).isVisible()).toBe(true);
+      expect(await bare.page.getByText("Start with your phone number").isVisible()).toBe(false);
+      expect(await bare.page.getByLabel("Search name or number").isVisible()).toBe(true);
+      const early = await homeGeometry(bare.page);
+      const looks = await homeLooks(bare.page);
+      // Painted while no script of the app has run.
+      const painted = await bare.page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length);
+      expect(painted).toBe(1);
+      await bare.page.context().close();
 
-    // The app's home screen before its greeting has come: the state the frame stands for.
-    const context = await app.browser.newContext({ ...PHONE, serviceWorkers: "block", storageState: stored });
-    const page = await context.newPage();
-    const greet = await holdServerFrames(page);
-    await page.goto(app.server.url + "/");
-    await takenOver(page);
-    expect(await page.locator("#lumo-home-frame, #lumo-first").count()).toBe(0);
-    expect(await homeGeometry(page)).toEqual(early);
-    // Drawn alike: the same icons in the same colours.
-    const now = await homeLooks(page);
-    for (const [i, picture] of looks.entries()) expect(await differingPixels(page, picture, now[i]!)).toBe(0);
-    expect(early.filter((g) => g.includes("missing"))).toEqual([]);
-    expect(early.length).toBeGreaterThan(15);
-    greet();
-    await page.getByText("Frame Owner", { exact: true }).waitFor({ timeout: 15_000 });
-    await context.close();
-  });
+      // The app's home screen before its greeting has come: the state the frame stands for.
+      const context = await app.browser.newContext({
+        ...PHONE,
+        colorScheme,
+        serviceWorkers: "block",
+        storageState: stored,
+      });
+      const page = await context.newPage();
+      const greet = await holdServerFrames(page);
+      await page.goto(app.server.url + "/");
+      await takenOver(page);
+      expect(await page.locator("#lumo-home-frame, #lumo-first").count()).toBe(0);
+      expect(await homeGeometry(page)).toEqual(early);
+      // Drawn alike: the same icons in the same colours.
+      const now = await homeLooks(page);
+      for (const [i, picture] of looks.entries()) expect(await differingPixels(page, picture, now[i]!)).toBe(0);
+      expect(early.filter((g) => g.includes("missing"))).toEqual([]);
+      expect(early.length).toBeGreaterThan(15);
+      greet();
+      await page.getByText("Frame Owner", { exact: true }).waitFor({ timeout: 15_000 });
+      await context.close();
+    },
+  );
 
   it("is taken over by the app with no layout shift, no frame without a screen, and the search typed kept", async () => {
     const { page, release } = await phoneWithScripts("held", stored);
