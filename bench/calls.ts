@@ -8,7 +8,8 @@
 //       test network that cannot reach each other
 //   (f) the same call in the same network with a direct path
 //   (g) the call of (e) with "Always relay calls" on at both handsets: relayed candidates only
-// It prints medians over RUNS calls and the ratios a/b, c/d, e/f and g/f.
+// It prints medians over RUNS calls and the ratios a/b, c/d, e/f and g/f. BENCH_ONLY=relay measures
+// only the rows of the namespace network (e, f, g).
 import { WebSocketServer, type WebSocket } from "ws";
 import { startHarness, type CorePage } from "../e2e/harness";
 import type { SeededUser } from "../server/index";
@@ -281,6 +282,12 @@ async function measureBareRestart(a: BarePage, b: BarePage): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_ONLY !== "relay") await loopbackRows();
+  printRelayRows(await relayRow(RUNS, measureAccept));
+}
+
+/** Rows (a) to (d), between two pages of the loopback harness. */
+async function loopbackRows(): Promise<void> {
   const h = await startHarness({
     users: [
       { phone: "+8801711000091", name: "Bench A" },
@@ -329,7 +336,9 @@ async function main(): Promise<void> {
     await relay.close();
     await h.close();
   }
-  const row = await relayRow(RUNS, measureAccept);
+}
+
+function printRelayRows(row: Awaited<ReturnType<typeof relayRow>>): void {
   const f = (x: number) => x.toFixed(1).padStart(7);
   if (typeof row === "string") {
     console.log(`  (e) accept() to both active through coturn      skipped: ${row}`);

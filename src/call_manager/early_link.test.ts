@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Config } from "../config";
+import { HOLD_MS } from "./early_link";
 import { ALWAYS_RELAY_KEY, alwaysRelay, setAlwaysRelay } from "./relay_setting";
 import { PEER, hello, incoming, placed, rig, settle, type Rig } from "./test_kit";
 
@@ -17,7 +18,7 @@ const cand = (n: number) => ({
 });
 
 describe("the connection of an incoming call is made while it rings", () => {
-  it("gathers before the answer, applies the offer and early candidates then, and the answer reuses it", async () => {
+  it("applies the offer while it rings, holds the caller's candidates past the answer until a check of the caller makes a pair, and the answer reuses it", async () => {
     const r = await rig();
     r.sig.deliver(hello());
     r.sig.deliver(incoming());
@@ -27,16 +28,16 @@ describe("the connection of an incoming call is made while it rings", () => {
     expect(r.m.state).toBe("incoming");
     expect(r.rtc.pcs).toHaveLength(1);
     const pc = r.rtc.pc;
-    expect(pc.config.iceCandidatePoolSize).toBe(1);
+    // No pool: this Chromium would discard it on the answer, at a cost to the answer's gathering.
+    expect(pc.config.iceCandidatePoolSize).toBeUndefined();
     expect(pc.remoteDescription).toEqual({ type: "offer", sdp: "remote offer" });
-    expect(pc.addedCandidates).toEqual([cand(1)]);
     // Nothing was answered or captured yet: no microphone, no local description.
     expect(r.rtc.gumCalls).toEqual([]);
     expect(pc.localDescription).toBeNull();
-    // A candidate that comes later while it rings is added at once.
     r.sig.deliver({ t: "ice", callId: id, cand: cand(2) });
     await settle();
-    expect(pc.addedCandidates).toEqual([cand(1), cand(2)]);
+    expect(pc.addedCandidates).toEqual([]);
+    expect(r.m.pendingIce).toEqual([cand(1), cand(2)]);
 
     void r.m.accept();
     await settle();
@@ -45,6 +46,49 @@ describe("the connection of an incoming call is made while it rings", () => {
     expect(r.sig.of("answer")).toEqual([{ t: "answer", callId: id, sdp: `answer ${pc.id}` }]);
     pc.emitCandidate(cand(9));
     expect(r.sig.of("ice")).toEqual([{ t: "ice", callId: id, cand: cand(9) }]);
+    // Still held after the answer, a later one too.
+    r.sig.deliver({ t: "ice", callId: id, cand: cand(3) });
+    await settle();
+    expect(pc.addedCandidates).toEqual([]);
+    // The caller's first check made a pair: everything held joins, in arrival order, and what
+    // comes later is added at once.
+    pc.setConnectionState("connecting");
+    await settle();
+    expect(pc.addedCandidates).toEqual([cand(1), cand(2), cand(3)]);
+    r.sig.deliver({ t: "ice", callId: id, cand: cand(4) });
+    await settle();
+    expect(pc.addedCandidates).toEqual([cand(1), cand(2), cand(3), cand(4)]);
+    expect(r.m.pendingIce).toEqual([]);
+  });
+
+  it(`without a check of the caller the held candidates join ${HOLD_MS} ms after the answer, not before`, async () => {
+    const r = await rig();
+    r.sig.deliver(hello());
+    r.sig.deliver(incoming());
+    r.sig.deliver({ t: "ice", callId: r.m.callId, cand: cand(1) });
+    await vi.advanceTimersByTimeAsync(5_000);
+    const pc = r.rtc.pc;
+    expect(pc.addedCandidates).toEqual([]);
+    void r.m.accept();
+    await settle();
+    await vi.advanceTimersByTimeAsync(HOLD_MS - 1);
+    expect(pc.addedCandidates).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pc.addedCandidates).toEqual([cand(1)]);
+    // A later state change finds nothing held and adds nothing twice.
+    pc.setConnectionState("connected");
+    await settle();
+    expect(pc.addedCandidates).toEqual([cand(1)]);
+  });
+
+  it('with "Always relay calls" on nothing is held: a relayed connection has no address of its own to be checked at', async () => {
+    const r = await rig();
+    r.sig.deliver(hello());
+    await setAlwaysRelay(true);
+    r.sig.deliver(incoming());
+    r.sig.deliver({ t: "ice", callId: r.m.callId, cand: cand(1) });
+    await settle();
+    expect(r.rtc.pc.addedCandidates).toEqual([cand(1)]);
   });
 
   it("an answer given while the connection is still being made waits for it and makes no second one", async () => {

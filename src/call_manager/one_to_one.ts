@@ -4,7 +4,7 @@ import { platform } from "../platform";
 import type { Received } from "../protocol";
 import type { Engine } from "./engine";
 import { ringIn } from "./incoming";
-import { linkPc, prepareAnswer } from "./early_link";
+import { HOLD_MS, WIDEN_FALLBACK_MS, linkPc, prepareAnswer, startsRelayFirst } from "./early_link";
 import { capture, _inCall, _mediaStarted, _proximity, _ringStop, _screenOn } from "./media";
 import { oneToOneLink } from "./recovery";
 import { pause } from "./timers";
@@ -40,8 +40,10 @@ export async function startCall(
   e.notifyListeners();
 
   s.holdIce();
+  const relayFirst = startsRelayFirst(e, s);
+  if (relayFirst) link.relayFirst(() => e._pcConfig);
   // The connection gathers while the microphone opens.
-  const pcReady = linkPc(e, s);
+  const pcReady = linkPc(e, s, relayFirst ? { iceTransportPolicy: "relay" } : {});
   pcReady.catch(() => {});
   try {
     const stream = await capture(e, s, false);
@@ -122,6 +124,7 @@ export async function accept(e: Engine): Promise<void> {
     if (over()) return;
     e.signaling.send({ t: "answer", callId: id, sdp: answer.sdp });
     void s.link?.flush();
+    s.link?.releaseRemoteAfter(HOLD_MS);
   } catch (err) {
     if (!s.closed) void e.hangup("Could not answer: " + errorText(err));
   }
@@ -160,6 +163,7 @@ export async function _answered(e: Engine, msg: Received<"answer">): Promise<voi
     platform().log("answer: " + errorText(err));
     return;
   }
+  s.link?.widenAfter(WIDEN_FALLBACK_MS);
   await s.link?.flush();
 }
 

@@ -95,6 +95,50 @@ describe("remote candidates", () => {
   });
 });
 
+describe("holding the other side's candidates", () => {
+  it("holds them past the remote description until the connection leaves new, then adds them in order after the steps before", async () => {
+    const r = rig();
+    const pc = await r.newPc();
+    r.link.attach(pc);
+    r.link.holdRemote();
+    await pc.setRemoteDescription({ type: "offer", sdp: "remote" });
+    await r.link.receiveCandidate(cand(1));
+    await r.link.addRemoteCandidate(cand(2));
+    await r.link.flush();
+    expect(pc.addedCandidates).toEqual([]);
+    expect(r.link.pendingIce).toEqual([cand(1), cand(2)]);
+    r.rtc.hold("setLocalDescription");
+    const answered = r.link.enqueue(async () => {
+      await pc.setLocalDescription({ type: "answer", sdp: "local" });
+    });
+    pc.setConnectionState("connecting");
+    await vi.advanceTimersByTimeAsync(0);
+    // The release is a step: it waits for the answer being set.
+    expect(pc.addedCandidates).toEqual([]);
+    r.rtc.release("setLocalDescription");
+    await answered;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.addedCandidates).toEqual([cand(1), cand(2)]);
+    expect(r.link.holdingRemote).toBe(false);
+    await r.link.receiveCandidate(cand(3));
+    expect(pc.addedCandidates).toEqual([cand(1), cand(2), cand(3)]);
+  });
+
+  it("a release timer of a link that stops never fires", async () => {
+    const r = rig();
+    const pc = await r.newPc();
+    r.link.attach(pc);
+    r.link.holdRemote();
+    await pc.setRemoteDescription({ type: "offer", sdp: "remote" });
+    await r.link.receiveCandidate(cand(1));
+    r.link.releaseRemoteAfter(100);
+    r.link.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(pc.addedCandidates).toEqual([]);
+  });
+});
+
 describe("step chain", () => {
   it("runs steps one after another in order, and a failing step does not stop the next", async () => {
     const r = rig();

@@ -4,7 +4,7 @@
 // says to the server or shows on screen goes through its `LinkPort`.
 import { platform } from "../platform";
 import type { IceCandidateInit } from "../protocol";
-import type { RtcPeerConnection, RtcTrackEvent } from "../platform/rtc";
+import type { RtcConfiguration, RtcPeerConnection, RtcTrackEvent } from "../platform/rtc";
 import { RECOVERY, type RecoveryPolicy } from "../recovery_policy";
 import { startTimer, stopTimer, type Timer } from "./timers";
 import { closeQuietly, errorText, iceRestartOffer } from "./util";
@@ -49,6 +49,12 @@ export class PeerLink {
   private _netChanged = false;
   private _restartTimer: Timer | null = null;
   private _closed = false;
+  /** Remote candidates wait even with a remote description set, until released. */
+  private _holdRemote = false;
+  private _holdTimer: Timer | null = null;
+  /** A relay-first connection's wider configuration, until it is taken. */
+  private _widenTo: (() => RtcConfiguration) | null = null;
+  private _widenTimer: Timer | null = null;
 
   constructor(
     private readonly port: LinkPort,
@@ -133,6 +139,8 @@ export class PeerLink {
   private onState(pc: RtcPeerConnection): void {
     const s = pc.connectionState;
     this._connected = s === "connected";
+    // A pair exists, so the other side's first check has come: the held candidates may join it.
+    if (this._holdRemote && s !== "new") void this.releaseRemote();
     if (this._connected) {
       const first = !this.everConnected;
       this.everConnected = true;
@@ -141,6 +149,7 @@ export class PeerLink {
       this.cancelRestart();
       this.port.connected(first);
       if (wasLost) this.port.back();
+      if (first) this.widen();
     } else if (s === "disconnected" || s === "failed") {
       if (this.everConnected) this.markLost(this.policy.lossDelay(s));
       else if (s === "failed") this.port.failedUnconnected();
@@ -158,7 +167,7 @@ export class PeerLink {
   /** A remote candidate: added at once once a remote description is set, else held in order. */
   async addRemoteCandidate(cand: IceCandidateInit): Promise<void> {
     const pc = this._pc;
-    if (!pc || !pc.remoteDescription) {
+    if (!pc || !pc.remoteDescription || this._holdRemote) {
       this._pendingIce.push(cand);
       return;
     }
@@ -172,21 +181,92 @@ export class PeerLink {
    */
   receiveCandidate(cand: IceCandidateInit): Promise<void> {
     const pc = this._pc;
-    if (!pc || !pc.remoteDescription) {
+    if (!pc || !pc.remoteDescription || this._holdRemote) {
       this._pendingIce.push(cand);
       return Promise.resolve();
     }
     return this.enqueue(() => this.addRemoteCandidate(cand));
   }
 
-  /** Adds the held candidates in arrival order, after the remote description was set. */
+  /** Adds the held candidates in arrival order, after the remote description was set (not while held). */
   async flush(): Promise<void> {
+    if (this._holdRemote) return;
     const batch = this._pendingIce.splice(0);
     for (const cand of batch) {
       const pc = this._pc;
       if (!pc || this._closed) return;
       await pc.addIceCandidate(cand).catch(() => {});
     }
+  }
+
+  /**
+   * From now on the other side's candidates wait, even once a remote description is set, until
+   * this connection leaves "new" (the other side's first check made a pair) or `releaseRemote`.
+   * The answering side holds them so that its first check answers the caller's (a triggered
+   * check) instead of trying the pairs in priority order, of which the first (host to host)
+   * leads nowhere where only a relay joins the two, and costs a whole check interval.
+   */
+  holdRemote(): void {
+    this._holdRemote = true;
+  }
+
+  /** The other side's candidates join after `ms` at the latest, should no check of it come. */
+  releaseRemoteAfter(ms: number): void {
+    if (!this._holdRemote || this._closed) return;
+    stopTimer(this._holdTimer);
+    this._holdTimer = startTimer("hold", ms, () => {
+      this._holdTimer = null;
+      void this.releaseRemote();
+    });
+  }
+
+  /** Ends the hold: the held candidates are added, as a step on the chain. */
+  releaseRemote(): Promise<void> {
+    stopTimer(this._holdTimer);
+    this._holdTimer = null;
+    if (!this._holdRemote) return Promise.resolve();
+    this._holdRemote = false;
+    return this.enqueue(() => this.flush());
+  }
+
+  /** Remote candidates are being held back (see `holdRemote`). */
+  get holdingRemote(): boolean {
+    return this._holdRemote;
+  }
+
+  /**
+   * This connection was made relay first (relayed candidates only): on its first connection it
+   * takes the configuration `wide` gives and restarts ICE, so that a direct path, where there is
+   * one, replaces the relayed one.
+   */
+  relayFirst(wide: () => RtcConfiguration): void {
+    this._widenTo = wide;
+  }
+
+  /** A relay-first connection that has not connected `ms` from now widens then all the same. */
+  widenAfter(ms: number): void {
+    if (!this._widenTo || this._closed) return;
+    stopTimer(this._widenTimer);
+    this._widenTimer = startTimer("widen", ms, () => {
+      this._widenTimer = null;
+      this.widen();
+    });
+  }
+
+  /** Still relay first: the wider configuration was not taken yet. */
+  get relayOnlyYet(): boolean {
+    return this._widenTo !== null;
+  }
+
+  private widen(): void {
+    const wide = this._widenTo;
+    const pc = this._pc;
+    stopTimer(this._widenTimer);
+    this._widenTimer = null;
+    if (!wide || !pc || this._closed) return;
+    this._widenTo = null;
+    pc.setConfiguration(wide());
+    this.restartSoon(0);
   }
 
   /** Marks the path lost (once) and schedules a restart after `delayMs`. */
@@ -254,6 +334,10 @@ export class PeerLink {
     this._closed = true;
     this._lost = false;
     this.cancelRestart();
+    stopTimer(this._holdTimer);
+    this._holdTimer = null;
+    stopTimer(this._widenTimer);
+    this._widenTimer = null;
   }
 
   /** Stops the link for good and closes its connection. */

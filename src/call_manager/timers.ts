@@ -3,8 +3,11 @@
 
 export type Timer = ReturnType<typeof setTimeout>;
 
-/** What a timer is for: a ringing invitation, the recovery give-up, a link restart, the ended pause. */
-export type TimerKind = "ring" | "lost" | "restart" | "pause";
+/**
+ * What a timer is for: a ringing invitation, the recovery give-up, a link restart, the ended pause,
+ * the end of a link's hold on remote candidates, the widening of a relay-first connection.
+ */
+export type TimerKind = "ring" | "lost" | "restart" | "pause" | "hold" | "widen";
 
 export interface TimerWatcher {
   started(handle: Timer, kind: TimerKind): void;
