@@ -8,8 +8,11 @@
 //       test network that cannot reach each other
 //   (f) the same call in the same network with a direct path
 //   (g) the call of (e) with "Always relay calls" on at both handsets: relayed candidates only
-// It prints medians over RUNS calls and the ratios a/b, c/d, e/f and g/f. BENCH_ONLY=relay measures
-// only the rows of the namespace network (e, f, g).
+//   (h) the call of (e) where the direct path works too: the caller starts on the relay and moves
+//       to the direct path after the call is active
+// It prints medians over RUNS calls, the ratios a/b, c/d, e/f, g/f and h/f, and the path one more
+// call of each of (e) to (h) ends on. BENCH_ONLY=relay measures only the rows of the namespace
+// network, (e) to (h).
 import { WebSocketServer, type WebSocket } from "ws";
 import { startHarness, type CorePage } from "../e2e/harness";
 import type { SeededUser } from "../server/index";
@@ -350,8 +353,15 @@ function printRelayRows(row: Awaited<ReturnType<typeof relayRow>>): void {
   console.log(`  (e) accept() to both active through coturn      ${f(e)}`);
   console.log(`  (f) the same call with a direct path            ${f(d)}`);
   console.log(`      e/f = ${(e / d).toFixed(2)} (goal <= 1.5)`);
+  const h = median(row.relayFirstDirect);
   console.log(`  (g) (e) with "Always relay calls" on, relay-only ${f(g)}`);
   console.log(`      g/f = ${(g / d).toFixed(2)} (the cost of the privacy setting)`);
+  console.log(`  (h) (e)'s server with a direct path as well     ${f(h)}`);
+  console.log(`      h/f = ${(h / d).toFixed(2)}`);
+  const p = row.endsOn;
+  console.log(
+    `      paths after 1.5 s (caller's local/remote): e ${p.relayed}, f ${p.direct}, g ${p.relayOnly}, h ${p.relayFirstDirect}`,
+  );
 }
 
 await main();

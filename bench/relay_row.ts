@@ -1,19 +1,58 @@
 // The relayed row of the call benchmark: accept() until both sides are active between two handsets
 // of the namespace test network, through coturn (no forwarding in the server namespace) against
-// the same call made directly (forwarding on, a server without TURN), alternating in one run; and
-// the relayed call again with "Always relay calls" on at both handsets (relay-only gathering).
+// the same call made directly (forwarding on, a server without TURN), alternating in one run; the
+// relayed call again with "Always relay calls" on at both handsets (relay-only gathering); and the
+// call of the relayed server where the direct path works too (the caller starts on the relay and
+// widens). After the timed calls one more call of each kind says which path it ends on.
 import { ALWAYS_RELAY_KEY } from "../src/call_manager/relay_setting";
+import { connectedCall, waitState } from "../e2e/call_helpers";
 import type { CorePage } from "../e2e/harness";
 import { netnsUnavailable } from "../e2e/netns";
 import { startRelayRig } from "../e2e/netns_rig";
 
 export type Measure = (a: CorePage, b: CorePage) => Promise<number>;
 
+export interface RelayRow {
+  relayed: number[];
+  direct: number[];
+  relayOnly: number[];
+  /** The relayed server's call where a direct path works as well. */
+  relayFirstDirect: number[];
+  /** The caller's selected pair ("local/remote" candidate types) a while into one more call of each kind. */
+  endsOn: { relayed: string; direct: string; relayOnly: string; relayFirstDirect: string };
+}
+
+/** How long a call runs before its path is read: the widening restart has settled by then. */
+const SETTLE_MS = 1_500;
+
+/** The candidate types of the selected pair of the page's call connection, as "local/remote". */
+function selectedTypes(p: CorePage): Promise<string> {
+  return p.page.evaluate(async () => {
+    const pc = window.lumo.calls.pc;
+    if (!pc) return "no connection";
+    const stats = await pc.getStats();
+    const byId = new Map(stats.map((r) => [r.id, r]));
+    const type = (id: unknown) => String(byId.get(String(id))?.values.candidateType);
+    for (const r of stats) {
+      if (r.type !== "transport" || typeof r.values.selectedCandidatePairId !== "string") continue;
+      const pair = byId.get(r.values.selectedCandidatePairId);
+      return `${type(pair?.values.localCandidateId)}/${type(pair?.values.remoteCandidateId)}`;
+    }
+    return "none selected";
+  });
+}
+
+async function pathOf(a: CorePage, b: CorePage): Promise<string> {
+  await connectedCall(a, b, false);
+  await a.page.waitForTimeout(SETTLE_MS);
+  const path = await selectedTypes(a);
+  await a.page.evaluate(() => void window.lumo.calls.hangup());
+  await Promise.all([waitState(a, "idle"), waitState(b, "idle")]);
+  return path;
+}
+
 /** Times of each run, or why the row cannot be measured here. */
-export async function relayRow(
-  runs: number,
-  measure: Measure,
-): Promise<{ relayed: number[]; direct: number[]; relayOnly: number[] } | string> {
+export async function relayRow(runs: number, measure: Measure): Promise<RelayRow | string> {
   const why = netnsUnavailable();
   if (why) return why;
   const rig = await startRelayRig({ handsets: 2 });
@@ -43,15 +82,27 @@ export async function relayRow(
     const [ra, rb] = await open(relayedServer);
     const [da, db] = await open(directServer);
     const [oa, ob] = await open(relayOnlyServer, { [ALWAYS_RELAY_KEY]: true });
-    const out = { relayed: [] as number[], direct: [] as number[], relayOnly: [] as number[] };
+    const out = {
+      relayed: [] as number[],
+      direct: [] as number[],
+      relayOnly: [] as number[],
+      relayFirstDirect: [] as number[],
+    };
     for (let i = 0; i < runs; i++) {
       await rig.net.setForwarding(false);
       out.relayed.push(await measure(ra!, rb!));
       out.relayOnly.push(await measure(oa!, ob!));
       await rig.net.setForwarding(true);
       out.direct.push(await measure(da!, db!));
+      out.relayFirstDirect.push(await measure(ra!, rb!));
     }
-    return out;
+    await rig.net.setForwarding(false);
+    const relayed = await pathOf(ra!, rb!);
+    const relayOnly = await pathOf(oa!, ob!);
+    await rig.net.setForwarding(true);
+    const direct = await pathOf(da!, db!);
+    const relayFirstDirect = await pathOf(ra!, rb!);
+    return { ...out, endsOn: { relayed, direct, relayOnly, relayFirstDirect } };
   } finally {
     await rig.close();
   }
