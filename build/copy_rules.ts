@@ -22,7 +22,7 @@ export function copyParts(markup: string): CopyParts {
 }
 
 /** The top-level style rules of `css` as [selector list, declarations]; at-rules are left out. */
-function topLevelRules(css: string): [string, string][] {
+export function topLevelRules(css: string): [string, string][] {
   const out: [string, string][] = [];
   const plain = css.replace(/\/\*[\s\S]*?\*\//g, "");
   let depth = 0;
@@ -51,15 +51,15 @@ function topLevelRules(css: string): [string, string][] {
   return out;
 }
 
-/** The selectors of a list, split at its commas outside parentheses. */
-function selectors(list: string): string[] {
+/** The selectors of a list, split at its commas outside parentheses and brackets. */
+export function selectors(list: string): string[] {
   const out: string[] = [];
   let depth = 0;
   let from = 0;
   for (let i = 0; i < list.length; i++) {
     const c = list[i];
-    if (c === "(") depth++;
-    else if (c === ")") depth--;
+    if (c === "(" || c === "[") depth++;
+    else if (c === ")" || c === "]") depth--;
     else if (c === "," && depth === 0) {
       out.push(list.slice(from, i).trim());
       from = i + 1;

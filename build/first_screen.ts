@@ -9,6 +9,7 @@ import { renderToString } from "@ionic/core/hydrate";
 import { FIRST_SCREEN_SCRIPT } from "./first_screen_script.js";
 import { HOME_FRAME_ID, HOME_FRAME_RULES, homeFrameMarkup } from "./home_frame.js";
 import { copyParts, copyRules, type CopyParts } from "./copy_rules.js";
+import { withoutUnusedRules } from "./unused_rules.js";
 
 /** The copy's elements: "ion-input" becomes "lumo-first-input" and so on. */
 const COPY_PREFIX = "lumo-first-";
@@ -83,11 +84,9 @@ async function firstScreen(): Promise<FirstScreen> {
   // Ids of its own, so labels never point at the app's elements while both are in the page.
   body = body.replace(/\bion-input-(\d+)/g, `${COPY_PREFIX}input-$1`);
   const rename = (s: string): string => s.replace(/(<\/?)ion-/g, `$1${COPY_PREFIX}`);
-  return {
-    css: css.replace(/(^|[^-.\w])ion-(?=[a-z])/g, `$1${COPY_PREFIX}`),
-    markup: rename(body),
-    parts: copyParts(react),
-  };
+  const markup = rename(body);
+  const renamed = css.replace(/(^|[^-.\w])ion-(?=[a-z])/g, `$1${COPY_PREFIX}`);
+  return { css: withoutUnusedRules(renamed, markup, COPY_PREFIX), markup, parts: copyParts(react) };
 }
 
 /** The theme's rules, as the app applies them (src/main.tsx finds them in place). */
