@@ -4,6 +4,8 @@
 // a more specific one of them would win. Taken from the app's style sheet as built, so the copies
 // are styled as the app is.
 
+import { mapRules, selectors } from "./css_rules.js";
+
 /** What the copies hold: their Ionic elements (names after "ion-") and the classes set on them. */
 export interface CopyParts {
   elements: Set<string>;
@@ -21,54 +23,6 @@ export function copyParts(markup: string): CopyParts {
   return parts;
 }
 
-/** The top-level style rules of `css` as [selector list, declarations]; at-rules are left out. */
-export function topLevelRules(css: string): [string, string][] {
-  const out: [string, string][] = [];
-  const plain = css.replace(/\/\*[\s\S]*?\*\//g, "");
-  let depth = 0;
-  let start = 0;
-  let open = -1;
-  let nested = false;
-  for (let i = 0; i < plain.length; i++) {
-    const c = plain[i];
-    if (c === "{") {
-      if (depth === 0) open = i;
-      else nested = true;
-      depth++;
-    } else if (c === "}") {
-      depth--;
-      if (depth === 0) {
-        const selector = plain.slice(start, open).trim();
-        if (!nested && !selector.startsWith("@")) out.push([selector, plain.slice(open + 1, i).trim()]);
-        start = i + 1;
-        nested = false;
-      }
-    } else if (c === ";" && depth === 0) {
-      // A statement at-rule (@import, @charset) ends here.
-      start = i + 1;
-    }
-  }
-  return out;
-}
-
-/** The selectors of a list, split at its commas outside parentheses and brackets. */
-export function selectors(list: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let from = 0;
-  for (let i = 0; i < list.length; i++) {
-    const c = list[i];
-    if (c === "(" || c === "[") depth++;
-    else if (c === ")" || c === "]") depth--;
-    else if (c === "," && depth === 0) {
-      out.push(list.slice(from, i).trim());
-      from = i + 1;
-    }
-  }
-  out.push(list.slice(from).trim());
-  return out.filter((s) => s !== "");
-}
-
 const ELEMENT = /(^|[^-.\w])ion-([a-z][a-z-]*)/g;
 
 /** Whether `selector` names the copies' Ionic elements or their classes, and no other Ionic element. */
@@ -80,16 +34,15 @@ function names(selector: string, parts: CopyParts): boolean {
 
 /**
  * The rules of `pageCss` that name an Ionic element of the copies or a class set on one, under
- * `scope`, with the elements renamed with `prefix` as in the copies.
+ * `scope`, with the elements renamed with `prefix` as in the copies; inside @media and @supports
+ * too, each rule on a line of its own.
  */
 export function copyRules(pageCss: string, parts: CopyParts, scope: string, prefix: string): string {
-  const out: string[] = [];
-  for (const [list, body] of topLevelRules(pageCss)) {
+  const rule = (list: string, body: string): string => {
     // Rules on the document itself never match inside a copy.
     const chosen = selectors(list).filter((s) => !/^(html|body|:root)\b/.test(s) && names(s, parts));
-    if (chosen.length === 0 || body === "") continue;
-    const renamed = chosen.map((s) => `${scope} ${s.replace(ELEMENT, `$1${prefix}$2`)}`);
-    out.push(`${renamed.join(",")}{${body}}`);
-  }
-  return out.join("\n");
+    if (chosen.length === 0 || body.trim() === "") return "";
+    return chosen.map((s) => `${scope} ${s.replace(ELEMENT, `$1${prefix}$2`)}`).join(",") + `{${body}}\n`;
+  };
+  return mapRules(pageCss, rule, "drop").trim();
 }

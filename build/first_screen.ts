@@ -159,7 +159,11 @@ export function firstScreenInPage(): Plugin {
         // the theme after it, where the app appends it.
         // The list before the script, which reads it at once when a token is stored.
         const scope = `:is(#${REGISTER_COPY_ID},#${HOME_FRAME_ID})`;
-        const rules = copyRules(pageCss(html), screen.parts, scope, COPY_PREFIX);
+        const rules = withoutUnusedRules(
+          copyRules(pageCss(html), screen.parts, scope, COPY_PREFIX),
+          screen.markup,
+          COPY_PREFIX,
+        );
         const early = `${started.meta}\n    ${script}\n    <style id="lumo-first-style">${screen.css}\n${COPY_RULES}\n${rules}</style>`;
         const late = `  <style id="lumo-theme">${theme}</style>\n  `;
         const body = `${screen.markup}\n    <div id="root"></div>`;

@@ -3,7 +3,7 @@
 // element the copy does not hold never applies there, and leaving it out of the page keeps the
 // page's first bytes few. Only the document element gains classes while the copy is on show
 // (Ionic's platform classes, as the app starts), so rules naming those stay.
-import { selectors } from "./copy_rules.js";
+import { mapRules, selectors } from "./css_rules.js";
 
 /** Classes the app's Ionic start gives the document element while a copy may still be shown. */
 const DOCUMENT_CLASS = /^(plt-[\w-]+|ion-ce)$/;
@@ -39,45 +39,6 @@ function canMatch(selector: string, has: { elements: Set<string>; classes: Set<s
   return true;
 }
 
-/** Blocks of rules (@media, @supports) whose insides are rules themselves, to be judged alike. */
-const GROUP = /^@(media|supports|layer|container)\b/;
-
-/** `css` with its unused rules left out, in groups too; groups left empty go. */
-function purge(css: string, keep: (selector: string) => boolean): string {
-  let out = "";
-  let depth = 0;
-  let start = 0;
-  let open = -1;
-  let nested = false;
-  for (let i = 0; i < css.length; i++) {
-    const c = css[i];
-    if (c === "{") {
-      if (depth === 0) open = i;
-      else nested = true;
-      depth++;
-    } else if (c === "}") {
-      depth--;
-      if (depth !== 0) continue;
-      const head = css.slice(start, open).trim();
-      const body = css.slice(open + 1, i);
-      if (GROUP.test(head) && nested) {
-        const inner = purge(body, keep);
-        if (inner.trim() !== "") out += `${head}{${inner}}`;
-      } else if (nested || head.startsWith("@")) out += `${head}{${body}}`;
-      else {
-        const kept = selectors(head).filter(keep);
-        if (kept.length > 0) out += `${kept.join(",")}{${body}}`;
-      }
-      start = i + 1;
-      nested = false;
-    } else if (c === ";" && depth === 0) {
-      out += css.slice(start, i + 1);
-      start = i + 1;
-    }
-  }
-  return out;
-}
-
 /** `css` without the keyframes no rule of it names. */
 function withoutUnusedKeyframes(css: string): string {
   const blocks = [...css.matchAll(/@(-webkit-)?keyframes\s+([\w-]+)\s*\{(?:[^{}]*\{[^{}]*\})*[^{}]*\}/g)];
@@ -92,6 +53,9 @@ function withoutUnusedKeyframes(css: string): string {
  */
 export function withoutUnusedRules(css: string, markup: string, prefix: string): string {
   const has = held(markup);
-  const plain = css.replace(/\/\*[\s\S]*?\*\//g, "");
-  return withoutUnusedKeyframes(purge(plain, (s) => canMatch(s, has, prefix)));
+  const rule = (list: string, body: string): string => {
+    const kept = selectors(list).filter((s) => canMatch(s, has, prefix));
+    return kept.length > 0 ? `${kept.join(",")}{${body}}` : "";
+  };
+  return withoutUnusedKeyframes(mapRules(css, rule, "keep"));
 }
