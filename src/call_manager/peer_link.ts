@@ -55,6 +55,8 @@ export class PeerLink {
   /** A relay-first connection's wider configuration, until it is taken. */
   private _widenTo: (() => RtcConfiguration) | null = null;
   private _widenTimer: Timer | null = null;
+  /** The current connection has brought out a local candidate. */
+  private _gathered = false;
 
   constructor(
     private readonly port: LinkPort,
@@ -124,9 +126,12 @@ export class PeerLink {
   attach(pc: RtcPeerConnection): void {
     this._pc = pc;
     const live = (): boolean => this.holds(pc);
+    this._gathered = false;
     pc.onicecandidate = (ev) => {
       const c = ev.candidate;
-      if (c && c.candidate && live()) this.port.sendCandidate(c);
+      if (!c || !c.candidate || !live()) return;
+      this._gathered = true;
+      this.port.sendCandidate(c);
     };
     pc.ontrack = (ev) => {
       if (live()) this.port.track(ev);
@@ -243,9 +248,17 @@ export class PeerLink {
     this._widenTo = wide;
   }
 
-  /** A relay-first connection that has not connected `ms` from now widens then all the same. */
+  /**
+   * The answer is applied: a relay-first connection that has not connected `ms` from now widens
+   * then all the same, and one whose relay has given no candidate yet (a relay out of reach, or
+   * refusing it) widens at once rather than wait for it.
+   */
   widenAfter(ms: number): void {
     if (!this._widenTo || this._closed) return;
+    if (!this._gathered) {
+      this.widen();
+      return;
+    }
     stopTimer(this._widenTimer);
     this._widenTimer = startTimer("widen", ms, () => {
       this._widenTimer = null;

@@ -19,10 +19,16 @@ const TURN = {
   credential: "c",
 };
 
-/** A caller greeted with a relay among its ICE servers, its call placed and answered. */
-async function answered(r: Rig, kind: "app" | "pstn" = "app"): Promise<string> {
+const RELAYED = { candidate: "candidate:1 1 udp 5 198.51.100.7 50000 typ relay", sdpMid: "0", sdpMLineIndex: 0 };
+
+/**
+ * A caller greeted with a relay among its ICE servers, its call placed and answered; unless told
+ * otherwise its connection brought out a relayed candidate before the answer.
+ */
+async function answered(r: Rig, kind: "app" | "pstn" = "app", gathered = true): Promise<string> {
   r.sig.deliver(hello({ iceServers: [STUN, TURN] }));
   const id = await placed(r, false, kind);
+  if (gathered) r.rtc.pc.emitCandidate(RELAYED);
   r.sig.deliver({ t: "answer", callId: id, sdp: "remote answer" });
   await settle();
   return id;
@@ -86,6 +92,18 @@ describe("an outgoing call with a relay configured starts relay first", () => {
     console.log(r.sig.types(), r.m.restartTimer, vi.getTimerCount());
     expect(widenings(r)).toEqual(["all"]);
     expect(r.sig.of("renegotiate")).toHaveLength(1);
+  });
+
+  it("widens at the answer when its relay has given no candidate by then", async () => {
+    const r = await rig();
+    await answered(r, "app", false);
+    await settle();
+    expect(widenings(r)).toEqual(["all"]);
+    expect(r.sig.of("renegotiate")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(WIDEN_FALLBACK_MS * 2);
+    r.rtc.pc.setConnectionState("connected");
+    await settle();
+    expect(widenings(r)).toEqual(["all"]);
   });
 
   it("a call that ends before it connects widens nothing and leaves no timer behind", async () => {
