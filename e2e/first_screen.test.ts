@@ -30,14 +30,17 @@ const SHIFTS = `
 `;
 
 /**
- * Frames drawn without the home screen's tab bar on show, counted from the first frame that had
- * it: the frame and the app's screen must follow each other with nothing in between.
+ * Frames drawn without a screen on show (a page, the copy's or the app's, visible and with content),
+ * counted from the first frame that had one: the copy and the app's screen must follow each other
+ * with nothing in between.
  */
 const BLANK_FRAMES = `
   window.lumoBlank = 0;
   window.lumoSeen = false;
   const lumoFrame = () => {
-    const bar = [...document.querySelectorAll("nav.lumo-nav")].some((n) => n.checkVisibility({ visibilityProperty: true }));
+    const bar = [...document.querySelectorAll(".lumo-page")].some(
+      (p) => p.childElementCount > 0 && p.checkVisibility({ visibilityProperty: true }),
+    );
     if (bar) window.lumoSeen = true;
     else if (window.lumoSeen) window.lumoBlank++;
     requestAnimationFrame(lumoFrame);
@@ -350,6 +353,22 @@ describe("the home frame from the page's HTML, with a token stored", () => {
     await page.getByLabel("Dialled number").waitFor();
     await sections.getByRole("button", { name: "Online" }).tap();
     expect(await search.inputValue()).toBe("Nobody Here");
+    await page.context().close();
+  });
+
+  it("gives way to the registration screen when the app finds no token it can use, carrying no text over", async () => {
+    // A stored item the app cannot read as a token: the page's script sees one, the app none.
+    const origin = new URL(app.server.url).origin;
+    const odd: Stored = { cookies: [], origins: [{ origin, localStorage: [{ name: "lumocall.token", value: "12" }] }] };
+    const { page, release } = await phoneWithScripts("held", odd);
+    await page.getByRole("navigation", { name: "Sections" }).waitFor();
+    await page.getByLabel("Search name or number").fill("+8801711000312");
+    release();
+    await takenOver(page);
+    await page.getByText("Start with your phone number").waitFor();
+    expect(await page.locator("#lumo-home-frame, #lumo-first").count()).toBe(0);
+    expect(await page.getByLabel("Phone number").inputValue()).toBe("");
+    expect(await page.evaluate(() => (window as unknown as { lumoBlank: number }).lumoBlank)).toBe(0);
     await page.context().close();
   });
 });

@@ -29,6 +29,33 @@ function inputs(under: Element): HTMLInputElement[] {
   return [...under.querySelectorAll("input")];
 }
 
+/** A field's accessible name, by which a field of the copy finds its counterpart in the app. */
+function fieldName(input: HTMLInputElement): string {
+  const by = input.getAttribute("aria-labelledby");
+  const text = by
+    ? by
+        .split(/\s+/)
+        .map((id) => document.getElementById(id)?.textContent ?? "")
+        .join(" ")
+    : (input.labels?.[0]?.textContent ?? input.getAttribute("aria-label"));
+  return (text ?? "").trim();
+}
+
+/** Each field of `copy` with the field of `root` of the same name, in order, where there is one. */
+function pairs(copy: Element, root: Element): [HTMLInputElement, HTMLInputElement][] {
+  const left = inputs(root).map((i) => ({ input: i, name: fieldName(i) }));
+  const out: [HTMLInputElement, HTMLInputElement][] = [];
+  for (const input of inputs(copy)) {
+    const name = fieldName(input);
+    const at = left.findIndex((t) => t.name === name);
+    const target = left[at];
+    if (!target) continue;
+    left.splice(at, 1);
+    out.push([input, target.input]);
+  }
+  return out;
+}
+
 /** Waits until every Ionic element under `root` has drawn itself. */
 async function drawn(root: HTMLElement): Promise<void> {
   const all = [...root.querySelectorAll<IonicElement>("*")].filter((e) => e.tagName.startsWith("ION-"));
@@ -43,13 +70,10 @@ export async function takeOver(copy: HTMLElement, root: HTMLElement): Promise<vo
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([drawn(root).catch(() => undefined), new Promise((r) => (timer = setTimeout(r, READY_LIMIT_MS)))]);
   clearTimeout(timer);
-  const from = inputs(copy);
-  const to = inputs(root);
   const active = document.activeElement;
   let focus: { input: HTMLInputElement; start: number | null; end: number | null } | null = null;
-  for (const [i, input] of from.entries()) {
-    const target = to[i];
-    if (!target) continue;
+  // By name, not place: the app may show another screen than the copy (a stored token it refuses).
+  for (const [input, target] of pairs(copy, root)) {
     if (input.value !== "") {
       // The app's field takes the text as if typed, so its state has it too. Through the element
       // type's own setter: React watches the property and would take an assignment for its own
