@@ -3,7 +3,7 @@
 // frame without a screen, and what the user did on the early screen (text typed, the focus, a
 // Start pressed) carried over.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page, Route, WebSocketRoute } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Page, Route, WebSocketRoute } from "playwright-core";
 import { newRegisteredUser, startApp, type App } from "./screens_kit";
 import { PHONE } from "./screens_kit";
 
@@ -48,6 +48,9 @@ const BLANK_FRAMES = `
   requestAnimationFrame(lumoFrame);
 `;
 
+/** A screen other than the phone's light one: a dark scheme, a wide window. */
+type Screen = Pick<BrowserContextOptions, "colorScheme" | "viewport" | "isMobile" | "hasTouch">;
+
 /** What a phone keeps of its own: the registered user's stored token. */
 type Stored = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
@@ -59,11 +62,11 @@ type Stored = Awaited<ReturnType<BrowserContext["storageState"]>>;
 async function phoneWithScripts(
   mode: "held" | "blocked",
   stored?: Stored,
-  colorScheme: "light" | "dark" = "light",
+  screen: Screen = {},
 ): Promise<{ page: Page; release: () => void }> {
   const context = await app.browser.newContext({
     ...PHONE,
-    colorScheme,
+    ...screen,
     permissions: ["camera", "microphone"],
     serviceWorkers: "block",
     ...(stored ? { storageState: stored } : {}),
@@ -291,10 +294,15 @@ describe("the home frame from the page's HTML, with a token stored", () => {
     await page.context().close();
   });
 
-  it.each(["light", "dark"] as const)(
+  const screens: [string, Screen][] = [
+    ["phone", {}],
+    ["phone, dark", { colorScheme: "dark" }],
+    ["wide window", { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false }],
+  ];
+  it.each(screens)(
     "is drawn without scripts in place of the registration screen, as the app draws its home screen (%s)",
-    async (colorScheme) => {
-      const bare = await phoneWithScripts("blocked", stored, colorScheme);
+    async (_, screen) => {
+      const bare = await phoneWithScripts("blocked", stored, screen);
       await bare.page.getByRole("navigation", { name: "Sections" }).waitFor();
       expect(await bare.page.getByRole("button", { name: "Online" }).getAttribute("aria-current")).toBe("page");
       expect(await bare.page.getByRole("heading", { name: "Lumo Call" }).isVisible()).toBe(true);
@@ -310,7 +318,7 @@ describe("the home frame from the page's HTML, with a token stored", () => {
       // The app's home screen before its greeting has come: the state the frame stands for.
       const context = await app.browser.newContext({
         ...PHONE,
-        colorScheme,
+        ...screen,
         serviceWorkers: "block",
         storageState: stored,
       });
