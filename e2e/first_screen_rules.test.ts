@@ -1,9 +1,11 @@
 // The style rules the build gives the page's copies of its first screens: the page's own rules for
 // their Ionic elements, under the copies' ids, and the components' rules cut to those that can
-// match in a copy that no script ever changes.
+// match in a copy that no script ever changes; and the home frame's markup without the tabs that
+// are not shown.
 import { describe, expect, it } from "vitest";
 import { copyParts, copyRules } from "../build/copy_rules";
 import { withoutUnusedRules } from "../build/unused_rules";
+import { withoutHiddenTabs } from "../build/home_frame";
 
 const MARKUP =
   '<lumo-first-button class="button button-clear md"><button class="button-native">Go</button>' +
@@ -64,5 +66,18 @@ describe("the page's rules for the copies' Ionic elements", () => {
         "#copy button lumo-first-icon{touch-action:manipulation}\n" +
         "@media (min-width:600px){#copy lumo-first-button{margin:4px}\n}",
     );
+  });
+});
+
+describe("the home frame's tabs", () => {
+  it("are the one shown, with all inside it, the hidden ones left out whole", () => {
+    const html =
+      '<main><div class="lumo-tab"><div>a</div></div><div class="lumo-tab" hidden=""><div><div>b</div></div></div>' +
+      '<div class="lumo-tab" hidden="">c</div></main><nav>d</nav>';
+    expect(withoutHiddenTabs(html)).toBe('<main><div class="lumo-tab"><div>a</div></div></main><nav>d</nav>');
+  });
+
+  it("are refused when a hidden one is not closed", () => {
+    expect(() => withoutHiddenTabs('<main><div class="lumo-tab" hidden=""><div>b</div></main>')).toThrow(/not closed/);
   });
 });
