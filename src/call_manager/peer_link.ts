@@ -266,11 +266,6 @@ export class PeerLink {
     });
   }
 
-  /** Still relay first: the wider configuration was not taken yet. */
-  get relayOnlyYet(): boolean {
-    return this._widenTo !== null;
-  }
-
   private widen(): void {
     const wide = this._widenTo;
     const pc = this._pc;
@@ -278,7 +273,13 @@ export class PeerLink {
     this._widenTimer = null;
     if (!wide || !pc || this._closed) return;
     this._widenTo = null;
-    pc.setConfiguration(wide());
+    try {
+      pc.setConfiguration(wide());
+    } catch (e) {
+      // The call goes on where it is, on the relay.
+      platform().log(this.port.restartLogPrefix + errorText(e));
+      return;
+    }
     this.restartSoon(0);
   }
 

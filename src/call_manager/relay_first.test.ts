@@ -106,6 +106,21 @@ describe("an outgoing call with a relay configured starts relay first", () => {
     expect(widenings(r)).toEqual(["all"]);
   });
 
+  it("a connection that refuses the wider configuration stays on the relay: no restart, the call goes on", async () => {
+    const r = await rig();
+    await answered(r);
+    const pc = r.rtc.pc;
+    pc.setConfiguration = () => {
+      throw new Error("refused");
+    };
+    pc.setConnectionState("connected");
+    await vi.advanceTimersByTimeAsync(WIDEN_FALLBACK_MS * 2);
+    expect(r.m.state).toBe("active");
+    expect(pc.restartIceCount).toBe(0);
+    expect(r.sig.of("renegotiate")).toEqual([]);
+    expect(r.plat.logs.some((l) => l.includes("refused"))).toBe(true);
+  });
+
   it("a call that ends before it connects widens nothing and leaves no timer behind", async () => {
     const r = await rig();
     await answered(r);
