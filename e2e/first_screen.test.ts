@@ -38,10 +38,10 @@ const BLANK_FRAMES = `
   window.lumoBlank = 0;
   window.lumoSeen = false;
   const lumoFrame = () => {
-    const bar = [...document.querySelectorAll(".lumo-page")].some(
+    const shown = [...document.querySelectorAll(".lumo-page")].some(
       (p) => p.childElementCount > 0 && p.checkVisibility({ visibilityProperty: true }),
     );
-    if (bar) window.lumoSeen = true;
+    if (shown) window.lumoSeen = true;
     else if (window.lumoSeen) window.lumoBlank++;
     requestAnimationFrame(lumoFrame);
   };
@@ -122,7 +122,8 @@ async function homeGeometry(page: Page): Promise<string[]> {
     };
     const named = (sel: string, name: (e: Element) => string): string[] =>
       shown(sel).map((e) => `${sel} "${name(e)}": ${box(e)}`);
-    const label = (e: Element): string => e.getAttribute("aria-label") ?? "";
+    // Ionic moves a button's accessible name inside it; its tooltip stays on the element.
+    const label = (e: Element): string => e.getAttribute("title") ?? "";
     const text = (e: Element): string => (e.textContent ?? "").trim();
     const pos = (e: Element | undefined): string => box(e).replace(/ .*/, "");
     return [
