@@ -11,6 +11,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A greeting with a relay among the ICE servers: a caller on this server may start relay first. */
+const RELAY_HELLO = hello({
+  iceServers: [{ urls: "stun:127.0.0.1:3478" }, { urls: "turn:127.0.0.1:3478", username: "u", credential: "c" }],
+});
+
 const cand = (n: number) => ({
   candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 5000 typ host`,
   sdpMid: "0",
@@ -20,7 +25,7 @@ const cand = (n: number) => ({
 describe("the connection of an incoming call is made while it rings", () => {
   it("applies the offer while it rings, holds the caller's candidates past the answer until a check of the caller makes a pair, and the answer reuses it", async () => {
     const r = await rig();
-    r.sig.deliver(hello());
+    r.sig.deliver(RELAY_HELLO);
     r.sig.deliver(incoming());
     const id = r.m.callId!;
     r.sig.deliver({ t: "ice", callId: id, cand: cand(1) });
@@ -63,7 +68,7 @@ describe("the connection of an incoming call is made while it rings", () => {
 
   it(`without a check of the caller the held candidates join ${HOLD_MS} ms after the answer, not before`, async () => {
     const r = await rig();
-    r.sig.deliver(hello());
+    r.sig.deliver(RELAY_HELLO);
     r.sig.deliver(incoming());
     r.sig.deliver({ t: "ice", callId: r.m.callId, cand: cand(1) });
     await vi.advanceTimersByTimeAsync(5_000);
@@ -81,10 +86,25 @@ describe("the connection of an incoming call is made while it rings", () => {
     expect(pc.addedCandidates).toEqual([cand(1)]);
   });
 
-  it('with "Always relay calls" on nothing is held: a relayed connection has no address of its own to be checked at', async () => {
+  const unheld: [string, (r: Rig) => Promise<void>][] = [
+    [
+      '"Always relay calls" on (a relayed connection has no address of its own to be checked at)',
+      async (r) => {
+        r.sig.deliver(RELAY_HELLO);
+        await setAlwaysRelay(true);
+      },
+    ],
+    [
+      "no relay configured (the caller cannot have started relay first)",
+      async (r) => {
+        r.sig.deliver(hello());
+      },
+    ],
+  ];
+
+  it.each(unheld)("with %s the caller's candidates are added at once, while it rings", async (_, setup) => {
     const r = await rig();
-    r.sig.deliver(hello());
-    await setAlwaysRelay(true);
+    await setup(r);
     r.sig.deliver(incoming());
     r.sig.deliver({ t: "ice", callId: r.m.callId, cand: cand(1) });
     await settle();

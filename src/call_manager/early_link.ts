@@ -68,14 +68,15 @@ export async function linkPc(
 }
 
 /**
- * While an incoming call rings: its connection, with the caller's offer applied; the caller's
- * candidates wait for the answer (and the caller's first check) unless this side relays only,
- * where nothing reaches its own address and holding them would only delay its checks.
+ * While an incoming call rings: its connection, with the caller's offer applied. Where a relay is
+ * configured (so the caller may have started relay first) the caller's candidates wait for the
+ * answer and the caller's first check, unless this side relays only: then nothing reaches its own
+ * address, and holding them would only delay its checks.
  * Null when the call ended meanwhile; a failure is the answer's to report, as it would have met it.
  */
 export function prepareAnswer(e: Engine, s: CallSession): Promise<RtcPeerConnection | null> {
   const offer = s.remoteOffer ?? "";
-  if (!alwaysRelay()) s.link?.holdRemote();
+  if (!alwaysRelay() && hasRelay(e.iceServers)) s.link?.holdRemote();
   const ready = (async () => {
     // The offer's tracks arrive with it: their renderer must be ready to be cleared at the end.
     await e._renderers();

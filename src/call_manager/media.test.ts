@@ -20,7 +20,7 @@ function hostLine(c: HostCallRecord): string {
 }
 
 describe("remote candidates", () => {
-  it("candidates that arrive while ringing wait past the answer for the caller's first check, then join in arrival order", async () => {
+  it("candidates that arrive while ringing are applied after the offer, in arrival order, before the answer", async () => {
     const r = await rig();
     r.sig.deliver(incoming());
     const id = r.m.callId;
@@ -29,19 +29,16 @@ describe("remote candidates", () => {
     void r.m.accept();
     await settle();
     const pc = r.rtc.pc;
-    expect(pc.addedCandidates).toEqual([]);
-    pc.setConnectionState("connecting");
-    await settle();
     expect(pc.addedCandidates).toEqual([cand(1), cand(2), cand(3)]);
-    // The remote offer came first (while ringing), then the answer, then the held candidates.
+    // The remote offer came first, then the queued candidates (both while ringing), then the answer.
     const order = pc.calls.map((c) => c.method).filter((m) => m !== "addTrack");
     expect(order).toEqual([
       "setRemoteDescription",
+      "addIceCandidate",
+      "addIceCandidate",
+      "addIceCandidate",
       "createAnswer",
       "setLocalDescription",
-      "addIceCandidate",
-      "addIceCandidate",
-      "addIceCandidate",
     ]);
     expect(r.m.pendingIce).toEqual([]);
   });
