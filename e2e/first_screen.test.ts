@@ -336,6 +336,9 @@ describe("the home frame from the page's HTML, with a token stored", () => {
       expect(early.length).toBeGreaterThan(15);
       greet();
       await page.getByText("Frame Owner", { exact: true }).waitFor({ timeout: 15_000 });
+      // The greeting fills the title and the number's line in place: nothing above the tabs moves.
+      const top = (g: string[]) => g.filter((x) => x.startsWith("title:")).map((x) => x.split(/[ ,x]/)[2]);
+      expect(top(await homeGeometry(page))).toEqual(top(early));
       await context.close();
     },
   );

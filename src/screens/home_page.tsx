@@ -145,7 +145,10 @@ export function HomePage(): ReactElement {
       <header className="lumo-appbar">
         <div className="lumo-appbar-title">
           <h1 className="lumo-home-title">{homeTitle(greeting.me)}</h1>
-          {subtitle !== null && <div className="lumo-home-subtitle">{subtitle}</div>}
+          {/* The number's line is kept while the greeting is awaited, so the title stays put when it comes. */}
+          <div className="lumo-home-subtitle" aria-hidden={subtitle === null ? true : undefined}>
+            {subtitle}
+          </div>
         </div>
         <span
           className={`lumo-dot ${connected ? "lumo-dot-on" : "lumo-dot-off"}`}
