@@ -5,7 +5,7 @@
 // call of the relayed server where the direct path works too (the caller starts on the relay and
 // widens). After the timed calls one more call of each kind says which path it ends on.
 import { ALWAYS_RELAY_KEY } from "../src/call_manager/relay_setting";
-import { connectedCall, waitState } from "../e2e/call_helpers";
+import { connectedCall, selectedTypes, waitState } from "../e2e/call_helpers";
 import type { CorePage } from "../e2e/harness";
 import { netnsUnavailable } from "../e2e/netns";
 import { startRelayRig } from "../e2e/netns_rig";
@@ -25,27 +25,10 @@ export interface RelayRow {
 /** How long a call runs before its path is read: the widening restart has settled by then. */
 const SETTLE_MS = 1_500;
 
-/** The candidate types of the selected pair of the page's call connection, as "local/remote". */
-function selectedTypes(p: CorePage): Promise<string> {
-  return p.page.evaluate(async () => {
-    const pc = window.lumo.calls.pc;
-    if (!pc) return "no connection";
-    const stats = await pc.getStats();
-    const byId = new Map(stats.map((r) => [r.id, r]));
-    const type = (id: unknown) => String(byId.get(String(id))?.values.candidateType);
-    for (const r of stats) {
-      if (r.type !== "transport" || typeof r.values.selectedCandidatePairId !== "string") continue;
-      const pair = byId.get(r.values.selectedCandidatePairId);
-      return `${type(pair?.values.localCandidateId)}/${type(pair?.values.remoteCandidateId)}`;
-    }
-    return "none selected";
-  });
-}
-
 async function pathOf(a: CorePage, b: CorePage): Promise<string> {
   await connectedCall(a, b, false);
   await a.page.waitForTimeout(SETTLE_MS);
-  const path = await selectedTypes(a);
+  const path = (await selectedTypes(a)) ?? "none selected";
   await a.page.evaluate(() => void window.lumo.calls.hangup());
   await Promise.all([waitState(a, "idle"), waitState(b, "idle")]);
   return path;

@@ -66,3 +66,20 @@ export async function connectedCall(a: CorePage, b: CorePage, video: boolean): P
 export function evaluate<T>(page: Page, fn: () => T | Promise<T>): Promise<T> {
   return page.evaluate(fn);
 }
+
+/** Candidate types of the selected pair of the page's call connection, as "local/remote". */
+export function selectedTypes(p: CorePage): Promise<string | null> {
+  return p.page.evaluate(async () => {
+    const pc = window.lumo.calls.pc;
+    if (!pc) return null;
+    const stats = await pc.getStats();
+    const byId = new Map(stats.map((r) => [r.id, r]));
+    const type = (id: unknown) => String(byId.get(String(id))?.values.candidateType);
+    for (const r of stats) {
+      if (r.type !== "transport" || typeof r.values.selectedCandidatePairId !== "string") continue;
+      const pair = byId.get(r.values.selectedCandidatePairId);
+      return `${type(pair?.values.localCandidateId)}/${type(pair?.values.remoteCandidateId)}`;
+    }
+    return null;
+  });
+}

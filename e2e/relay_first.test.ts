@@ -4,7 +4,7 @@
 // joins them it stays there with media both ways; and the callee's candidates reach the caller
 // only after the answer.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectedCall, mediaGrows, waitState } from "./call_helpers";
+import { connectedCall, mediaGrows, selectedTypes, waitState } from "./call_helpers";
 import type { CorePage } from "./harness";
 import { netnsUnavailable } from "./netns";
 import { startRelayRig, type NetServer, type RelayRig } from "./netns_rig";
@@ -36,23 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-
-/** Candidate types of the selected pair of the page's call connection, as "local/remote". */
-function selectedTypes(p: CorePage): Promise<string | null> {
-  return p.page.evaluate(async () => {
-    const pc = window.lumo.calls.pc;
-    if (!pc) return null;
-    const stats = await pc.getStats();
-    const byId = new Map(stats.map((r) => [r.id, r]));
-    const type = (id: unknown) => String(byId.get(String(id))?.values.candidateType);
-    for (const r of stats) {
-      if (r.type !== "transport" || typeof r.values.selectedCandidatePairId !== "string") continue;
-      const pair = byId.get(r.values.selectedCandidatePairId);
-      return `${type(pair?.values.localCandidateId)}/${type(pair?.values.remoteCandidateId)}`;
-    }
-    return null;
-  });
-}
 
 async function waitSelected(p: CorePage, test: (t: string) => boolean, what: string): Promise<string> {
   const until = Date.now() + 10_000;
