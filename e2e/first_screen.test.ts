@@ -142,17 +142,25 @@ async function homeGeometry(page: Page): Promise<string[]> {
   });
 }
 
-/** Pictures of the home screen's chrome that no data changes: the app bar's buttons, the search bar, the tab bar. */
+/**
+ * Pictures of the home screen's chrome that no data changes: the app bar's buttons, the search bar,
+ * the tab bar. The search field's placeholder is left out: from one load to the next Chromium
+ * rasters that text a fraction of a pixel apart, in the page's frame and in the app alike (the
+ * field's text and box are checked by name and geometry).
+ */
 async function homeLooks(page: Page): Promise<Buffer[]> {
   const shown = (sel: string) => page.locator(sel).locator("visible=true").first();
   const first = await shown(".lumo-icon-button").boundingBox();
   const bar = await shown(".lumo-appbar").boundingBox();
   if (!first || !bar) throw new Error("no app bar");
-  return [
+  const unlettered = await page.addStyleTag({ content: "input::placeholder{color:transparent!important}" });
+  const pictures = [
     await page.screenshot({ clip: { x: first.x, y: bar.y, width: bar.x + bar.width - first.x, height: bar.height } }),
     await shown(".lumo-online-bar").screenshot(),
     await shown(".lumo-nav").screenshot(),
   ];
+  await unlettered.evaluate((e: Element) => e.remove());
+  return pictures;
 }
 
 /**
