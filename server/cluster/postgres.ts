@@ -65,7 +65,7 @@ async function asServerUser(): Promise<{ prefix: string[]; uid: number; gid: num
 export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresHandle> {
   const ownDir = o.dir === undefined;
   const dir = o.dir ?? (await mkdtemp(join(tmpdir(), "lumo-pg-")));
-  const port = o.port ?? (await freePort());
+  let port = o.port ?? (await freePort());
   const bin = o.binDir ?? postgresBinDir();
   const user = await asServerUser();
   const data = join(dir, "data");
@@ -120,7 +120,19 @@ export async function startPostgres(o: PostgresOptions = {}): Promise<PostgresHa
       deathSignal: "SIGINT",
     });
   };
-  let child = await launch();
+  let child: Child;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      child = await launch();
+      break;
+    } catch (e) {
+      // A port found free can be taken before the server binds it (any connection's own port comes
+      // from the same range); a port of our own choosing is tried again with another.
+      if (o.port !== undefined || attempt === 3 || !/Address already in use/.test(String(e))) throw e;
+      port = await freePort();
+      await appendFile(join(data, "postgresql.conf"), `port = ${port}\n`);
+    }
+  }
   const url = `postgres://lumo:${password}@127.0.0.1:${port}/lumo`;
   try {
     const admin = new pg.Client({ connectionString: `postgres://lumo:${password}@127.0.0.1:${port}/postgres` });
