@@ -171,8 +171,8 @@ export class PeerLink {
 
   /** A remote candidate: added at once once a remote description is set, else held in order. */
   async addRemoteCandidate(cand: IceCandidateInit): Promise<void> {
-    const pc = this._pc;
-    if (!pc || !pc.remoteDescription || this._holdRemote) {
+    const pc = this.takingCandidates();
+    if (!pc) {
       this._pendingIce.push(cand);
       return;
     }
@@ -185,12 +185,17 @@ export class PeerLink {
    * that sets it adds the held ones), else added as a step on the chain, after the steps before it.
    */
   receiveCandidate(cand: IceCandidateInit): Promise<void> {
-    const pc = this._pc;
-    if (!pc || !pc.remoteDescription || this._holdRemote) {
+    if (!this.takingCandidates()) {
       this._pendingIce.push(cand);
       return Promise.resolve();
     }
     return this.enqueue(() => this.addRemoteCandidate(cand));
+  }
+
+  /** The connection when it takes remote candidates now (a remote description set, no hold); else null. */
+  private takingCandidates(): RtcPeerConnection | null {
+    const pc = this._pc;
+    return pc && pc.remoteDescription && !this._holdRemote ? pc : null;
   }
 
   /** Adds the held candidates in arrival order, after the remote description was set (not while held). */
